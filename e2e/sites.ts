@@ -1,0 +1,58 @@
+// Built readers for browser tests: one app build, packaged with any publication into its own site folder,
+// all served by one static server that the global set-up starts.
+import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { tmpdir } from 'node:os'
+import { randomUUID } from 'node:crypto'
+// @ts-expect-error -- plain ES module of the build scripts, no type declarations
+import { packageBook } from '../scripts/package.mjs'
+
+export const E2E_DIR = process.env.DORVANE_E2E_DIR ?? join(tmpdir(), 'dorvane-e2e')
+export const APP_DIR = join(E2E_DIR, 'app')
+export const SITES_DIR = join(E2E_DIR, 'sites')
+export const ROOT = fileURLToPath(new URL('..', import.meta.url))
+export const FIXTURES = resolve(ROOT, '..', 'shared', 'fixtures', 'books')
+export const DEMO_BOOK = join(ROOT, 'public', 'epub')
+
+export interface SiteOptions {
+  /** Unpacked publication folder or .epub file. @default the demo book */
+  book?: string
+  /** Build settings laid over the demo settings. */
+  settings?: Record<string, unknown>
+}
+
+function baseUrl(): string {
+  const url = process.env.DORVANE_E2E_URL
+  if (!url) throw new Error('the browser tests\' global set-up did not run')
+  return url
+}
+
+/**
+ * The address of a reader built with `book` and `settings` under the site name `name`; built on first use.
+ * Fixture books are linked, never copied, so they stay read only.
+ */
+export async function site(name: string, { book = DEMO_BOOK, settings = {} }: SiteOptions = {}): Promise<string> {
+  const dir = join(SITES_DIR, name)
+  if (!existsSync(dir)) {
+    const { readSettings } = await import('../scripts/build.mjs' as string)
+    const staging = join(SITES_DIR, `.staging-${randomUUID()}`)
+    mkdirSync(SITES_DIR, { recursive: true })
+    packageBook({ app: APP_DIR, book, out: staging, settings: { ...readSettings(), ...settings }, link: true })
+    try {
+      renameSync(staging, dir)
+    } catch {
+      rmSync(staging, { recursive: true, force: true }) // another worker built it first
+    }
+  }
+  return `${baseUrl()}${encodeURIComponent(name)}/`
+}
+
+/** Writes a small file into a site (for tests that need one changed file). */
+export function writeSiteFile(name: string, path: string, text: string): void {
+  writeFileSync(join(SITES_DIR, name, path), text)
+}
+
+export function fixtureBook(name: string): string {
+  return join(FIXTURES, name)
+}

@@ -1,0 +1,25 @@
+// npm run build [-- --book DIR|FILE.epub] [--settings FILE.json] [--out DIR] [--debug]
+// Builds the reader and ships a publication with it (the demo book unless --book names another).
+import { readFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { build } from 'vite'
+import { packageBook } from './package.mjs'
+import { parseArgs, root } from './lib.mjs'
+
+export async function buildReader({ out = join(root, 'dist'), debug = false, quiet = false } = {}) {
+  await build({ root, mode: debug ? 'debug' : 'production', logLevel: quiet ? 'warn' : 'info', build: { outDir: resolve(out), emptyOutDir: true } })
+  return resolve(out)
+}
+
+export function readSettings(file = join(root, 'settings', 'demo.json')) {
+  return JSON.parse(readFileSync(file, 'utf8'))
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const args = parseArgs(process.argv.slice(2))
+  const out = resolve(args.out ?? join(root, 'dist'))
+  const book = resolve(args.book ?? join(root, 'public', 'epub'))
+  await buildReader({ out, debug: Boolean(args.debug) })
+  const config = packageBook({ app: out, book, out, settings: readSettings(args.settings && resolve(args.settings)) })
+  console.log(`Built ${out} with ${book} (checksum ${config.checksum})`)
+}

@@ -1,0 +1,52 @@
+import { defineConfig, type Plugin } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { readFileSync } from 'node:fs'
+import { fileURLToPath, URL } from 'node:url'
+import { join } from 'node:path'
+// @ts-expect-error -- plain ES module of the build scripts, no type declarations
+import { findPackagePath, packageChecksum } from './scripts/lib.mjs'
+// @ts-expect-error -- plain ES module of the build scripts, no type declarations
+import { contentSecurityPolicy } from './scripts/csp.mjs'
+
+const root = fileURLToPath(new URL('.', import.meta.url))
+
+/** The dev server's build settings: the demo settings with the demo book's digest, as the build writes them. */
+function devConfig(): Plugin {
+  return {
+    name: 'dorvane-dev-config',
+    apply: 'serve',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        if (!req.url?.startsWith('/config.js')) return next()
+        const settings = JSON.parse(readFileSync(join(root, 'settings/demo.json'), 'utf8'))
+        const book = join(root, 'public/epub')
+        settings.checksum = packageChecksum(readFileSync(join(book, findPackagePath(book)), 'utf8'))
+        res.setHeader('Content-Type', 'text/javascript')
+        res.end(`var config = ${JSON.stringify(settings)};`)
+      })
+    },
+    transformIndexHtml(html) {
+      const settings = JSON.parse(readFileSync(join(root, 'settings/demo.json'), 'utf8'))
+      return html.replace('%DORVANE_CSP%', contentSecurityPolicy(settings.scriptHosts ?? []))
+    },
+  }
+}
+
+/** A build number against caching of the settings script. */
+function buildNumber(): Plugin {
+  const n = String(Date.now())
+  return { name: 'dorvane-build-number', transformIndexHtml: (html) => html.replaceAll('%DORVANE_BUILD%', n) }
+}
+
+// One build serves every host: relative asset paths so the app runs from any folder,
+// a file: address on the phone or desktop shell included.
+export default defineConfig(({ mode }) => ({
+  base: './',
+  plugins: [vue(), devConfig(), buildNumber()],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  // Debug builds (`--debug`, the dev server) log and allow the developer profile; release builds do neither.
+  define: { __DEBUG__: JSON.stringify(mode !== 'production') },
+  build: { outDir: 'dist', emptyOutDir: true, sourcemap: mode !== 'production', chunkSizeWarningLimit: 4000 },
+  worker: { format: 'es' },
+  server: { host: '127.0.0.1' },
+}))
