@@ -3,6 +3,7 @@ import { IonicVue } from '@ionic/vue'
 import { createRouter, createWebHashHistory } from '@ionic/vue-router'
 import '@ionic/vue/css/core.css'
 import App from './App.vue'
+import './services'
 
 const router = createRouter({ history: createWebHashHistory(), routes: [{ path: '/:any(.*)*', component: { render: () => null } }] })
 

@@ -1,0 +1,8 @@
+// Every service registers itself under its name when its module loads; importing this file registers them all.
+// One import line a service, grouped by subsystem. A stand-in is replaced by importing the real module instead.
+
+// shell
+// engine
+// reader
+// widgets
+// library
