@@ -1,0 +1,112 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { unzipSync, strFromU8 } from 'fflate'
+import { field, fieldNames, startLibraryServer, type LibraryServer } from './libraryServer'
+
+function form(fields: [string, string][]): FormData {
+  const f = new FormData()
+  for (const [n, v] of fields) f.append(n, v)
+  return f
+}
+
+const post = (server: LibraryServer, path: string, fields: [string, string][]) =>
+  fetch(server.liburl + path, { method: 'POST', body: form(fields) })
+
+function bookFolder(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'fake-book-'))
+  writeFileSync(join(dir, 'mimetype'), 'application/epub+zip')
+  mkdirSync(join(dir, 'META-INF'))
+  writeFileSync(join(dir, 'META-INF', 'container.xml'), '<container/>')
+  writeFileSync(join(dir, 'a.xhtml'), '<html/>')
+  return dir
+}
+
+describe('fake library server', () => {
+  let server: LibraryServer
+  beforeEach(async () => {
+    server = await startLibraryServer({ books: [{ record: { id: 3, path: 'b3', name: 'Three', accessmode: 'public' }, folder: bookFolder() }] })
+  })
+  afterEach(() => server.close())
+
+  it('records multipart fields in order, duplicates included', async () => {
+    await post(server, 'event/add', [['email', ''], ['cloudid', '7'], ['cloudid', '7'], ['action', 'x y']])
+    const [req] = server.received('event/add')
+    expect(req.encoding).toBe('multipart')
+    expect(fieldNames(req)).toEqual(['email', 'cloudid', 'cloudid', 'action'])
+    expect(field(req, 'action')).toBe('x y')
+  })
+
+  it('signs in with the password, then with the credential it handed out, and refuses a wrong one', async () => {
+    const first = await (await post(server, 'library/auth', [['email', 'reader@example.org'], ['pwd', 'secret'], ['cloudid', '7']])).json()
+    expect(first).toMatchObject({ cloudid: '7', userid: 1, username: 'Reader' })
+    expect(first.pwd).toMatch(/^tok-/)
+    const ping = await (await post(server, 'library/auth', [['email', ''], ['pwd', first.pwd], ['cloudid', '7'], ['ping', 'true']])).json()
+    expect(ping.cloudid).toBe('7')
+    const wrong = await (await post(server, 'library/get', [['email', 'reader@example.org'], ['pwd', 'nope'], ['cloudid', '7']])).json()
+    expect(wrong).toEqual({ error: 's_authError', public: true })
+  })
+
+  it('answers the download with a zip of the folder, mimetype first, with its length', async () => {
+    const res = await fetch(server.liburl + 'library/ebook/download', {
+      method: 'POST',
+      headers: { 'Content-type': 'application/x-www-form-urlencoded' },
+      body: '&id=3&mode=binary&requester=reader',
+    })
+    const bytes = new Uint8Array(await res.arrayBuffer())
+    expect(res.headers.get('content-length')).toBe(String(bytes.byteLength))
+    const files = unzipSync(bytes)
+    expect(Object.keys(files)[0]).toBe('mimetype')
+    expect(strFromU8(files['META-INF/container.xml'])).toBe('<container/>')
+    const [req] = server.received('library/ebook/download')
+    expect(req.encoding).toBe('urlencoded')
+    expect(req.fields).toEqual([['id', '3'], ['mode', 'binary'], ['requester', 'reader']])
+  })
+
+  it.each([
+    ['decompressed', null, true],
+    ['none', null, false],
+  ] as const)('a download with length mode %s sends no content-length', async (mode, length, decompressed) => {
+    server.options.downloadLength = mode
+    const res = await fetch(server.liburl + 'library/ebook/download', { method: 'POST', body: new URLSearchParams({ id: '3' }) })
+    await res.arrayBuffer()
+    expect(res.headers.get('content-length')).toBe(length)
+    expect(res.headers.has('x-decompressed-content-length')).toBe(decompressed)
+  })
+
+  it('fails the next answers of a path as told, then answers normally', async () => {
+    server.fail('library/permissions', { kind: 'status', status: 503 }, 2)
+    server.fail('library/permissions', { kind: 'error', error: 's_cloudDoesntExist' })
+    server.fail('library/permissions', { kind: 'malformed' })
+    const statuses = []
+    for (let i = 0; i < 2; i++) statuses.push((await post(server, 'library/permissions', [['cloudid', '7']])).status)
+    expect(statuses).toEqual([503, 503])
+    expect(await (await post(server, 'library/permissions', [['cloudid', '7']])).json()).toEqual({ error: 's_cloudDoesntExist' })
+    await expect((await post(server, 'library/permissions', [['cloudid', '7']])).json()).rejects.toThrow()
+    expect(await (await post(server, 'library/permissions', [['cloudid', '7']])).json()).toEqual({ public: false, sync: true })
+  })
+
+  it('drops the connection, or answers late', async () => {
+    server.fail('tincan', { kind: 'drop' })
+    await expect(post(server, 'tincan', [])).rejects.toThrow()
+    server.fail('tincan', { kind: 'slow', ms: 150 })
+    const started = Date.now()
+    expect((await post(server, 'tincan', [])).status).toBe(200)
+    expect(Date.now() - started).toBeGreaterThanOrEqual(140)
+  })
+
+  it('serves message tables by post (hosted) and by GET under the app root', async () => {
+    expect(await (await post(server, 'library/getlang', [['lang', 'en']])).json()).toMatchObject({ ok: 'OK' })
+    expect(await (await fetch(server.appRoot + 'locales/en?123')).json()).toMatchObject({ ok: 'OK' })
+    expect((await post(server, 'library/getlang', [['lang', 'xx']])).status).toBe(404)
+  })
+
+  it('keeps reader data per account', async () => {
+    const auth: [string, string][] = [['email', 'reader@example.org'], ['pwd', 'secret']]
+    await post(server, 'cloud/set', [...auth, ['label', 'score'], ['data', '42']])
+    expect(await (await post(server, 'cloud/get', [...auth, ['label', 'score']])).json()).toEqual([{ label: 'score', data: '42' }])
+    expect(await (await post(server, 'cloud/get', [['label', 'score']])).json()).toEqual({ error: 's_authError' })
+  })
+})

@@ -1,0 +1,604 @@
+/**
+ * A fake library server for tests: Node's http on 127.0.0.1 at a free port, all state in memory.
+ *
+ * It speaks the reader's server protocol: multipart posts under the library address (URL-encoded for the book
+ * download), JSON answers, error answers as {error: "s_..."}, sign-in answers with `cloudid` (book mode) or
+ * `success` (library mode), a book download that answers with a zip built from a fixture folder, and the message
+ * tables of hosted pages. Every request is recorded (`requests`) so tests can check fields and order, and
+ * `fail(path, failure)` makes the next answers of a path fail the ways a real server fails.
+ *
+ *     const server = await startLibraryServer({ books: [{ record: { id: 3, path: 'moby' }, folder }] })
+ *     config.dorvane.liburl = server.liburl
+ *     …
+ *     await server.close()
+ *
+ * Requests are answered by the `handlers` table, keyed by the path under the library address; tests may add or
+ * replace rows with `handle(path, handler)`.
+ */
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http'
+import type { AddressInfo, Socket } from 'node:net'
+import { readdirSync, readFileSync, statSync } from 'node:fs'
+import { join, relative, sep } from 'node:path'
+import { randomBytes } from 'node:crypto'
+import { zipSync, type Zippable } from 'fflate'
+
+/** Named text fields in the order they were sent (a name may occur twice). */
+export type Fields = [name: string, value: string][]
+
+export interface ReceivedRequest {
+  method: string
+  /** The path under the library address ("library/auth"), or the full path ("/app/locales/en") for others. */
+  path: string
+  query: Fields
+  contentType: string
+  encoding: 'multipart' | 'urlencoded' | 'none'
+  /** The body as text (multipart bodies too). */
+  body: string
+  /** The body's fields; for a request without a body, the query's. */
+  fields: Fields
+  headers: IncomingHttpHeaders
+}
+
+/** The first value of a field, or undefined when it was not sent. */
+export function field(req: ReceivedRequest, name: string): string | undefined {
+  return req.fields.find(([n]) => n === name)?.[1]
+}
+
+/** The names of the fields in the order sent. */
+export function fieldNames(req: ReceivedRequest): string[] {
+  return req.fields.map(([n]) => n)
+}
+
+/** Ways in which a real server fails. */
+export type Failure =
+  /** 200 with an error answer {error, ...extra}. */
+  | { kind: 'error'; error: string; extra?: Record<string, unknown> }
+  /** An HTTP status outside the success range (500 unless told). */
+  | { kind: 'status'; status?: number }
+  /** The normal answer, after a delay. */
+  | { kind: 'slow'; ms: number }
+  /** The connection is closed without an answer. */
+  | { kind: 'drop' }
+  /** 200, declared as JSON, with a body that does not parse. */
+  | { kind: 'malformed' }
+
+export interface Reply {
+  status?: number
+  /** Sent as JSON. */
+  json?: unknown
+  body?: Uint8Array | string
+  headers?: Record<string, string>
+  /** Write the body in this many pieces, without a length header unless `headers` gives one. */
+  chunks?: number
+}
+
+export type Handler = (req: ReceivedRequest, server: LibraryServer) => Reply | Promise<Reply>
+
+export interface Account {
+  email: string
+  password: string
+  /** An access code that signs this account in. */
+  code?: string
+  userid: number
+  username: string
+  role?: string
+  active?: boolean
+  signatures?: unknown
+  lastchap?: number
+  /** Book ids this account may read; books whose `accessmode` is "public" or "all" are readable by everyone. */
+  access?: number[]
+  favorites?: number[]
+}
+
+export interface BookEntry {
+  /** The book record as the library lists it (`id`, `path`, `name`, `accessmode`, ...). */
+  record: Record<string, unknown> & { id: number }
+  /** Folder whose files the download zips (`mimetype` first, stored). */
+  folder?: string
+  ver?: number
+  latestVer?: number
+}
+
+export interface UserDataItem {
+  owner: string
+  label: string
+  data: string
+  category?: string
+  subcategory?: string
+}
+
+export interface ServerState {
+  /** The cloud id of the book or library that this server holds. */
+  cloudid: string
+  accounts: Account[]
+  /** Credentials handed out by sign-in answers, to the e-mail they belong to. */
+  tokens: Map<string, string>
+  /** Codes that `user/redeemcode` accepts, each once, to the book ids they open. */
+  redeemCodes: Map<string, number[]>
+  permissions: Record<string, unknown>
+  /** The library record of "library/getbasic" and "library/get" (without `books`, which come from `books`). */
+  library: Record<string, unknown>
+  books: BookEntry[]
+  /** Message tables by language code. */
+  langs: Record<string, Record<string, string>>
+  paths: Record<string, string>
+  /** X-Frame-Options of outside pages, by address. */
+  xframe: Record<string, string>
+  userData: UserDataItem[]
+  /** Chapter allow-list answered with a book-mode sign-in, when set. */
+  chapters?: number[]
+}
+
+export interface LibraryServerOptions {
+  cloudid?: string
+  accounts?: Account[]
+  books?: BookEntry[]
+  library?: Record<string, unknown>
+  permissions?: Record<string, unknown>
+  langs?: Record<string, Record<string, string>>
+  /**
+   * How the download tells its length: "content-length" (the default), "decompressed" (only the header
+   * x-decompressed-content-length, as a server that compresses on the fly sends), or "none".
+   */
+  downloadLength?: 'content-length' | 'decompressed' | 'none'
+}
+
+export interface LibraryServer {
+  /** The library address: ends in "/". */
+  liburl: string
+  /** The origin, ending in "/"; "app/" below it serves `locales/<code>` by GET. */
+  origin: string
+  /** The application root under the same origin (for message tables read by GET). */
+  appRoot: string
+  state: ServerState
+  options: LibraryServerOptions
+  handlers: Record<string, Handler>
+  requests: ReceivedRequest[]
+  /** Requests received for one path, in order. */
+  received(path: string): ReceivedRequest[]
+  /** The next `times` answers of `path` fail this way (Infinity: every one). */
+  fail(path: string, failure: Failure, times?: number): void
+  handle(path: string, handler: Handler): void
+  /** A credential as a sign-in answer hands it out. */
+  issueToken(email: string): string
+  /** The account that the common authentication fields of a request sign in, if any. */
+  authenticate(req: ReceivedRequest): Account | undefined
+  close(): Promise<void>
+}
+
+const LIB_PREFIX = '/lib/'
+const APP_PREFIX = '/app/'
+
+const json = (value: unknown): Reply => ({ json: value })
+const errorAnswer = (error: string, extra: Record<string, unknown> = {}): Reply => json({ error, ...extra })
+
+function isTrue(value: string | undefined): boolean {
+  return value === 'true' || value === '1'
+}
+
+function bookRecords(server: LibraryServer): Record<string, unknown>[] {
+  return server.state.books.map((b) => b.record)
+}
+
+function findBook(server: LibraryServer, id: string | undefined): BookEntry | undefined {
+  return server.state.books.find((b) => String(b.record.id) === id)
+}
+
+function mayRead(account: Account | undefined, book: BookEntry): boolean {
+  const mode = book.record.accessmode
+  if (mode === 'public' || mode === 'all') return true
+  return !!account?.access?.includes(book.record.id)
+}
+
+/** The sign-in fields of an answer, with a fresh credential. */
+function signInFields(server: LibraryServer, account: Account): Record<string, unknown> {
+  return {
+    userid: account.userid,
+    username: account.username,
+    email: account.email,
+    pwd: server.issueToken(account.email),
+    lastchap: account.lastchap ?? null,
+    signatures: account.signatures ?? [],
+    role: account.role ?? 'reader',
+  }
+}
+
+/** Sign-in, for "library/auth" (book mode) and "library/get" (library mode). */
+function signIn(libraryMode: boolean): Handler {
+  return (req, server) => {
+    if (field(req, 'cloudid') !== server.state.cloudid) {
+      return errorAnswer(libraryMode ? 's_libraryDoesntExist' : 's_cloudDoesntExist')
+    }
+    const account = server.authenticate(req)
+    if (!account) {
+      const hasPublic = server.state.books.some((b) => b.record.accessmode === 'public' || b.record.accessmode === 'all')
+      return errorAnswer('s_authError', libraryMode && hasPublic ? { public: true } : {})
+    }
+    if (account.active === false) return errorAnswer('s_accountNotActive')
+    const answer = signInFields(server, account)
+    if (libraryMode) return json({ ...server.state.library, books: bookRecords(server), ...answer, success: true })
+    return json({ cloudid: server.state.cloudid, ...answer, ...(server.state.chapters ? { chapters: server.state.chapters } : {}) })
+  }
+}
+
+/** Wraps a handler that needs a signed-in reader. */
+function signedIn(inner: (req: ReceivedRequest, server: LibraryServer, account: Account) => Reply | Promise<Reply>): Handler {
+  return (req, server) => {
+    const account = server.authenticate(req)
+    return account ? inner(req, server, account) : errorAnswer('s_authError')
+  }
+}
+
+function userItems(server: LibraryServer, owner: string, query: (name: string) => string | undefined, all = false): UserDataItem[] {
+  return server.state.userData.filter(
+    (item) =>
+      (all || item.owner === owner) &&
+      (query('label') === undefined || item.label === query('label')) &&
+      (query('category') === undefined || item.category === query('category')) &&
+      (query('subcategory') === undefined || item.subcategory === query('subcategory')),
+  )
+}
+
+function setUserItem(server: LibraryServer, owner: string, item: Record<string, unknown>): UserDataItem {
+  const label = String(item.label ?? '')
+  const stored: UserDataItem = {
+    owner,
+    label,
+    data: typeof item.data === 'string' ? item.data : JSON.stringify(item.data ?? ''),
+    category: item.category === undefined ? undefined : String(item.category),
+    subcategory: item.subcategory === undefined ? undefined : String(item.subcategory),
+  }
+  const list = server.state.userData
+  const at = list.findIndex((i) => i.owner === owner && i.label === label && i.category === stored.category)
+  if (at >= 0) list[at] = stored
+  else list.push(stored)
+  return stored
+}
+
+function parseJsonList(text: string | undefined): Record<string, unknown>[] | undefined {
+  try {
+    const value: unknown = JSON.parse(text ?? '')
+    return Array.isArray(value) ? (value as Record<string, unknown>[]) : undefined
+  } catch {
+    return undefined
+  }
+}
+
+/** The table of handlers, by path under the library address. */
+export const defaultHandlers: Record<string, Handler> = {
+  'library/auth': signIn(false),
+  'library/get': signIn(true),
+  'library/permissions': (req, server) =>
+    field(req, 'cloudid') === server.state.cloudid ? json(server.state.permissions) : errorAnswer('s_cloudDoesntExist'),
+  'library/getbasic': (req, server) =>
+    field(req, 'cloudid') === server.state.cloudid ? json({ ...server.state.library }) : errorAnswer('s_libraryDoesntExist'),
+  'user/register': (req, server) => {
+    const email = field(req, 'email') ?? ''
+    if (!email) return errorAnswer('enterYourEmail')
+    if (server.state.accounts.some((a) => a.email === email)) return errorAnswer('s_emailAlreadyRegistered')
+    const userid = 1 + Math.max(0, ...server.state.accounts.map((a) => a.userid))
+    server.state.accounts.push({ email, password: field(req, 'pwd') ?? '', userid, username: email, active: true })
+    return json({ success: true })
+  },
+  'user/forgotpwd': (req, server) =>
+    server.state.accounts.some((a) => a.email === field(req, 'email')) ? json({ success: true }) : errorAnswer('s_emailDoesntExist'),
+  'user/redeemcode': signedIn((req, server, account) => {
+    const code = field(req, 'redeemcode') ?? ''
+    const books = server.state.redeemCodes.get(code)
+    if (!books) return errorAnswer('s_incorrectCode')
+    server.state.redeemCodes.delete(code)
+    account.access = [...(account.access ?? []), ...books]
+    return json({ success: true })
+  }),
+  'library/ebook/all': (req, server) => {
+    const key = field(req, 'key')?.toLowerCase()
+    const account = server.authenticate(req)
+    let list = bookRecords(server)
+    if (key) list = list.filter((b) => String(b.name ?? '').toLowerCase().includes(key))
+    if (isTrue(field(req, 'favs'))) list = list.filter((b) => account?.favorites?.includes(Number(b.id)))
+    return json(list)
+  },
+  'library/ebook/get': (req, server) => {
+    const book = findBook(server, field(req, 'bid'))
+    return book ? json(book.record) : errorAnswer('s_bookDoesntExist')
+  },
+  'library/ebook/download': (req, server) => {
+    const book = findBook(server, field(req, 'id'))
+    if (!book?.folder) return { status: 404, body: 'no such book' }
+    if (!mayRead(server.authenticate(req), book)) return { status: 403, body: 'no access' }
+    const zip = zipFolder(book.folder)
+    const type = { 'Content-Type': 'application/zip' }
+    switch (server.options.downloadLength ?? 'content-length') {
+      case 'decompressed':
+        return { body: zip, chunks: 4, headers: { ...type, 'x-decompressed-content-length': String(zip.byteLength) } }
+      case 'none':
+        return { body: zip, chunks: 4, headers: type }
+      default:
+        return { body: zip, chunks: 4, headers: { ...type, 'Content-Length': String(zip.byteLength) } }
+    }
+  },
+  'library/ebook/checkupdates': (req, server) => {
+    const book = findBook(server, field(req, 'bid'))
+    if (!book) return errorAnswer('s_bookDoesntExist')
+    const ver = field(req, 'ver') ?? String(book.ver ?? 1)
+    return json({ ver: Number(ver), latestVer: book.latestVer ?? book.ver ?? 1 })
+  },
+  'library/ebook/stat': () => json({ success: true }),
+  'library/favorite/add': signedIn((req, _server, account) => {
+    const id = Number(field(req, 'bid'))
+    account.favorites = [...new Set([...(account.favorites ?? []), id])]
+    return json({ success: true })
+  }),
+  'library/favorite/remove': signedIn((req, _server, account) => {
+    const id = Number(field(req, 'bid'))
+    account.favorites = (account.favorites ?? []).filter((f) => f !== id)
+    return json({ success: true })
+  }),
+  'user/access': (req, server) => {
+    const account = server.authenticate(req)
+    const ids = (field(req, 'testagainst') ?? '').split(',').filter(Boolean)
+    if (ids.length === 1) {
+      const book = findBook(server, ids[0])
+      if (!book) return errorAnswer('s_bookDoesntExist')
+      return mayRead(account, book) ? json({ success: true, chapters: server.state.chapters ?? null }) : errorAnswer('s_authError')
+    }
+    const allowed = ids.filter((id) => {
+      const book = findBook(server, id)
+      return book && mayRead(account, book)
+    })
+    const list = allowed.map((id) => ({ bid: Number(id) }))
+    return json(list.length === 1 ? list[0] : list)
+  },
+  'user/lastchap': signedIn((req, _server, account) => {
+    account.lastchap = Number(field(req, 'chapter'))
+    return json({ success: true })
+  }),
+  'user/signatures': signedIn((_req, _server, account) => json({ signatures: account.signatures ?? [] })),
+  'library/s3paths': (_req, server) => json(server.state.paths),
+  'library/getlang': (req, server) => {
+    const table = server.state.langs[field(req, 'lang') ?? '']
+    return table ? json(table) : { status: 404, body: 'no such table' }
+  },
+  getxframe: (req, server) => {
+    const url = field(req, 'url') ?? ''
+    return url ? json({ success: server.state.xframe[url] ?? '' }) : errorAnswer('unexpectedError')
+  },
+  'cloud/set': signedIn((req, server, account) => {
+    const label = field(req, 'label')
+    if (!label) return errorAnswer('labelMissing')
+    const stored = setUserItem(server, account.email, {
+      label,
+      data: field(req, 'data'),
+      category: field(req, 'category'),
+      subcategory: field(req, 'subcategory'),
+    })
+    return json({ success: true, label: stored.label })
+  }),
+  'cloud/get': signedIn((req, server, account) =>
+    json(userItems(server, account.email, (n) => field(req, n), isTrue(field(req, 'allUsers'))).map(({ owner: _o, ...item }) => item)),
+  ),
+  'cloud/delete': signedIn((req, server, account) => {
+    const doomed = new Set(userItems(server, account.email, (n) => field(req, n)))
+    server.state.userData = server.state.userData.filter((item) => !doomed.has(item))
+    return json({ success: true, deleted: doomed.size })
+  }),
+  'cloud/getarray': signedIn((req, server, account) => {
+    const queries = parseJsonList(field(req, 'array'))
+    if (!queries) return errorAnswer('arrayMissing')
+    return json(queries.map((q) => userItems(server, account.email, (n) => (q[n] === undefined ? undefined : String(q[n]))).map(({ owner: _o, ...item }) => item)))
+  }),
+  'cloud/setarray': signedIn((req, server, account) => {
+    const items = parseJsonList(field(req, 'array'))
+    if (!items) return errorAnswer('arrayMissing')
+    return json(items.map((item) => ({ success: true, label: setUserItem(server, account.email, item).label })))
+  }),
+  'cloud/perms': signedIn((_req, _server, account) => json({ read: true, write: true, role: account.role ?? 'reader' })),
+  'cloud/users': signedIn((req, server) =>
+    json(
+      server.state.accounts
+        .filter((a) => !field(req, 'role') || a.role === field(req, 'role'))
+        .map((a) => ({ userid: a.userid, username: a.username, email: a.email, role: a.role ?? 'reader' })),
+    ),
+  ),
+  'cloud/send': signedIn((req) => (field(req, 'to') ? json({ success: true }) : errorAnswer('recipientMissing'))),
+  'event/add': () => json({ success: true }),
+  tincan: () => json({ success: true }),
+  'library/pdf/status': () => json({ status: 'done' }),
+  'link/pdfgenerate/url': (req, server) => json({ url: `${server.liburl}converter?file=${encodeURIComponent(field(req, 'filename') ?? '')}` }),
+  /** Answers the fields it got, for tests of the raw request's encodings. */
+  echo: (req) => json({ method: req.method, query: Object.fromEntries(req.query), fields: Object.fromEntries(req.fields) }),
+}
+
+/** Builds a zip of a folder, `mimetype` first and stored, as a packed publication is. */
+export function zipFolder(folder: string): Uint8Array {
+  const files: Zippable = {}
+  const mimetype = join(folder, 'mimetype')
+  try {
+    files.mimetype = [readFileSync(mimetype), { level: 0 }]
+  } catch {
+    // Not a publication folder: zip what is there.
+  }
+  const walk = (dir: string): void => {
+    for (const name of readdirSync(dir).sort()) {
+      const path = join(dir, name)
+      if (statSync(path).isDirectory()) walk(path)
+      else if (path !== mimetype) files[relative(folder, path).split(sep).join('/')] = readFileSync(path)
+    }
+  }
+  walk(folder)
+  return zipSync(files)
+}
+
+async function readBody(req: IncomingMessage): Promise<Buffer> {
+  const chunks: Buffer[] = []
+  for await (const chunk of req) chunks.push(chunk as Buffer)
+  return Buffer.concat(chunks)
+}
+
+async function parseRequest(req: IncomingMessage, path: string): Promise<ReceivedRequest> {
+  const url = new URL(req.url ?? '/', 'http://127.0.0.1')
+  const raw = await readBody(req)
+  const contentType = String(req.headers['content-type'] ?? '')
+  const query: Fields = [...url.searchParams.entries()]
+  let encoding: ReceivedRequest['encoding'] = 'none'
+  let fields: Fields = query
+  if (raw.length > 0 && contentType.startsWith('multipart/form-data')) {
+    encoding = 'multipart'
+    // Node's fetch parses multipart bodies for us.
+    const form = await new Request('http://127.0.0.1/', { method: 'POST', headers: { 'content-type': contentType }, body: raw }).formData()
+    fields = [...form.entries()].map(([n, v]) => [n, typeof v === 'string' ? v : `[file ${v.name}]`])
+  } else if (raw.length > 0) {
+    encoding = 'urlencoded'
+    fields = [...new URLSearchParams(raw.toString('utf8')).entries()]
+  }
+  return { method: req.method ?? 'GET', path, query, contentType, encoding, body: raw.toString('utf8'), fields, headers: req.headers }
+}
+
+const CORS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Headers': 'Content-Type',
+  'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+  'Access-Control-Expose-Headers': 'Content-Length, x-decompressed-content-length',
+}
+
+async function send(res: ServerResponse, reply: Reply): Promise<void> {
+  const body = reply.json !== undefined ? JSON.stringify(reply.json) : (reply.body ?? '')
+  const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body)
+  const headers: Record<string, string> = { ...CORS, ...(reply.json !== undefined ? { 'Content-Type': 'application/json' } : {}), ...reply.headers }
+  res.writeHead(reply.status ?? 200, headers)
+  const pieces = Math.max(1, reply.chunks ?? 1)
+  if (pieces === 1 && headers['Content-Length'] === undefined) {
+    res.end(bytes)
+    return
+  }
+  // Piece by piece, so a client sees progress and, without a length header, a chunked answer.
+  const size = Math.ceil(bytes.length / pieces)
+  for (let at = 0; at < bytes.length; at += size) {
+    res.write(bytes.subarray(at, at + size))
+    await new Promise((r) => setTimeout(r, 5))
+  }
+  res.end()
+}
+
+/** Starts a fake library server on 127.0.0.1 at a free port. */
+export async function startLibraryServer(options: LibraryServerOptions = {}): Promise<LibraryServer> {
+  const failures = new Map<string, { failure: Failure; left: number }[]>()
+  const sockets = new Set<Socket>()
+  const state: ServerState = {
+    cloudid: options.cloudid ?? '7',
+    accounts: options.accounts ?? [{ email: 'reader@example.org', password: 'secret', userid: 1, username: 'Reader' }],
+    tokens: new Map(),
+    redeemCodes: new Map(),
+    permissions: options.permissions ?? { public: false, sync: true },
+    library: options.library ?? { name: 'Test library', cloud: { public: false }, categories: [] },
+    books: options.books ?? [],
+    langs: options.langs ?? { en: { ok: 'OK', networkError: 'Network Error' } },
+    paths: { books: 'https://storage.example.org/books/', libraries: 'https://storage.example.org/libraries/', private: 'https://storage.example.org/private/' },
+    xframe: {},
+    userData: [],
+  }
+
+  function takeFailure(path: string): Failure | undefined {
+    const queue = failures.get(path)
+    const head = queue?.[0]
+    if (!queue || !head) return undefined
+    head.left -= 1
+    if (head.left <= 0) queue.shift()
+    return head.failure
+  }
+
+  async function answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, CORS).end()
+      return
+    }
+    const pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname
+    const path = pathname.startsWith(LIB_PREFIX) ? pathname.slice(LIB_PREFIX.length) : pathname
+    const received = await parseRequest(req, path)
+    server.requests.push(received)
+
+    if (pathname.startsWith(APP_PREFIX + 'locales/')) {
+      const table = state.langs[pathname.slice((APP_PREFIX + 'locales/').length)]
+      await send(res, table ? json(table) : { status: 404, body: 'not found' })
+      return
+    }
+    const failure = takeFailure(path)
+    switch (failure?.kind) {
+      case 'error':
+        await send(res, errorAnswer(failure.error, failure.extra))
+        return
+      case 'status':
+        await send(res, { status: failure.status ?? 500, body: 'server error' })
+        return
+      case 'drop':
+        req.socket.destroy()
+        return
+      case 'malformed':
+        await send(res, { body: '{"success": tru', headers: { 'Content-Type': 'application/json' } })
+        return
+      case 'slow':
+        await new Promise((r) => setTimeout(r, failure.ms))
+        break
+    }
+    const handler = pathname.startsWith(LIB_PREFIX) ? server.handlers[path] : undefined
+    await send(res, handler ? await handler(received, server) : { status: 404, body: 'not found' })
+  }
+
+  const http = createServer((req, res) => {
+    answer(req, res).catch((err: unknown) => {
+      if (!res.headersSent) res.writeHead(500, CORS)
+      res.end(String(err))
+    })
+  })
+  http.on('connection', (socket) => {
+    sockets.add(socket)
+    socket.on('close', () => sockets.delete(socket))
+  })
+  await new Promise<void>((ok, fail) => {
+    http.once('error', fail)
+    http.listen(0, '127.0.0.1', () => ok())
+  })
+  const origin = `http://127.0.0.1:${(http.address() as AddressInfo).port}/`
+
+  const server: LibraryServer = {
+    liburl: origin + LIB_PREFIX.slice(1),
+    origin,
+    appRoot: origin + APP_PREFIX.slice(1),
+    state,
+    options,
+    handlers: { ...defaultHandlers },
+    requests: [],
+    received: (path) => server.requests.filter((r) => r.path === path),
+    fail(path, failure, times = 1) {
+      const queue = failures.get(path) ?? []
+      queue.push({ failure, left: times })
+      failures.set(path, queue)
+    },
+    handle(path, handler) {
+      server.handlers[path] = handler
+    },
+    issueToken(email) {
+      const token = 'tok-' + randomBytes(8).toString('hex')
+      state.tokens.set(token, email)
+      return token
+    },
+    authenticate(req) {
+      const email = field(req, 'email')
+      const pwd = field(req, 'pwd')
+      const code = field(req, 'code')
+      if (pwd) {
+        const owner = state.tokens.get(pwd)
+        if (owner !== undefined && (!email || email === owner)) return state.accounts.find((a) => a.email === owner)
+        if (email) return state.accounts.find((a) => a.email === email && a.password === pwd)
+      }
+      if (code) return state.accounts.find((a) => a.code === code)
+      return undefined
+    },
+    close: () =>
+      new Promise<void>((ok) => {
+        for (const socket of sockets) socket.destroy()
+        http.close(() => ok())
+      }),
+  }
+  return server
+}
