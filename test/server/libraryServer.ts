@@ -445,7 +445,7 @@ async function parseRequest(req: IncomingMessage, path: string): Promise<Receive
   if (raw.length > 0 && contentType.startsWith('multipart/form-data')) {
     encoding = 'multipart'
     // Node's fetch parses multipart bodies for us.
-    const form = await new Request('http://127.0.0.1/', { method: 'POST', headers: { 'content-type': contentType }, body: raw }).formData()
+    const form = await new Request('http://127.0.0.1/', { method: 'POST', headers: { 'content-type': contentType }, body: new Uint8Array(raw) }).formData()
     fields = [...form.entries()].map(([n, v]) => [n, typeof v === 'string' ? v : `[file ${v.name}]`])
   } else if (raw.length > 0) {
     encoding = 'urlencoded'
