@@ -1,7 +1,8 @@
 // npm run build [-- --book DIR|FILE.epub] [--settings FILE.json] [--out DIR] [--debug]
 // Builds the reader and ships a publication with it (the demo book unless --book names another).
-import { readFileSync } from 'node:fs'
+import { readFileSync, realpathSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import { pathToFileURL } from 'node:url'
 import { build } from 'vite'
 import { packageBook } from './package.mjs'
 import { parseArgs, root } from './lib.mjs'
@@ -15,7 +16,9 @@ export function readSettings(file = join(root, 'settings', 'demo.json')) {
   return JSON.parse(readFileSync(file, 'utf8'))
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+// Run as a command, not imported: compare as URLs of the real path, since a path with spaces, a Windows drive or a
+// link differs from the module's own URL.
+if (process.argv[1] && import.meta.url === pathToFileURL(realpathSync(process.argv[1])).href) {
   const args = parseArgs(process.argv.slice(2))
   const out = resolve(args.out ?? join(root, 'dist'))
   const book = resolve(args.book ?? join(root, 'public', 'epub'))

@@ -1,0 +1,157 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { createHash } from 'node:crypto'
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join, relative, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { strToU8, zipSync, type Zippable } from 'fflate'
+// @ts-expect-error -- plain ES module of the build scripts, no type declarations
+import { packageBook, unpackEpub } from './package.mjs'
+
+const FIXTURES = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'shared', 'fixtures', 'books')
+const WASTELAND = join(FIXTURES, 'wasteland')
+const WASTELAND_OPF = 'EPUB/wasteland.opf'
+
+/** The reader's digest of a package document, worked out here on its own so the test does not lean on the build's helper. */
+function digestOf(packageText: string): string {
+  return createHash('md5').update(packageText.split(/\s/).join(''), 'utf8').digest('hex')
+}
+
+function listFiles(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => relative(dir, join(e.parentPath, e.name)).split('\\').join('/'))
+    .sort()
+}
+
+/** A .epub of `bookDir`, with `mimetype` first and stored, as the format wants. */
+function zipBook(bookDir: string, extra: Record<string, string> = {}): Uint8Array {
+  const entries: Zippable = { mimetype: [readFileSync(join(bookDir, 'mimetype')), { level: 0 }] }
+  for (const name of listFiles(bookDir)) if (name !== 'mimetype') entries[name] = readFileSync(join(bookDir, name))
+  for (const [name, text] of Object.entries(extra)) entries[name] = strToU8(text)
+  return zipSync(entries)
+}
+
+/** The settings object a packaged config.js declares. */
+function readConfig(out: string): Record<string, unknown> {
+  const text = readFileSync(join(out, 'config.js'), 'utf8')
+  const m = /^var config = ([\s\S]*);\s*$/.exec(text)
+  if (!m) throw new Error(`config.js is not one settings declaration: ${text.slice(0, 80)}`)
+  return JSON.parse(m[1])
+}
+
+function cspOf(out: string): string {
+  const m = /http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(readFileSync(join(out, 'index.html'), 'utf8'))
+  if (!m) throw new Error('index.html lost its security policy')
+  return m[1]
+}
+
+let tmp: string
+let app: string
+
+beforeEach(() => {
+  tmp = mkdtempSync(join(tmpdir(), 'dorvane-package-'))
+  // A stand-in for a built reader: what packaging reads and rewrites.
+  app = join(tmp, 'app')
+  mkdirSync(join(app, 'assets'), { recursive: true })
+  writeFileSync(join(app, 'index.html'), '<!DOCTYPE html><html><head><meta http-equiv="Content-Security-Policy" content="default-src *"><script src="config.js"></script></head><body></body></html>')
+  writeFileSync(join(app, 'assets', 'main.js'), 'console.log(1)')
+  writeFileSync(join(app, 'config.js'), 'var config = {};\n')
+})
+
+afterEach(() => {
+  rmSync(tmp, { recursive: true, force: true })
+})
+
+describe('packageBook', () => {
+  const settings = { v: 1.4, dorvane: { mode: 'book', public: true }, checksum: 'stale' }
+  const wastelandDigest = () => digestOf(readFileSync(join(WASTELAND, WASTELAND_OPF), 'utf8'))
+
+  it.each([
+    ['linked', true],
+    ['copied', false],
+  ])('ships a book folder %s, with the digest of its package', (_how, link) => {
+    const out = join(tmp, 'site')
+    const config = packageBook({ app, book: WASTELAND, out, settings, link })
+    expect(lstatSync(join(out, 'epub')).isSymbolicLink()).toBe(link)
+    expect(listFiles(join(out, 'epub'))).toEqual(listFiles(WASTELAND))
+    expect(readFileSync(join(out, 'epub', WASTELAND_OPF), 'utf8')).toBe(readFileSync(join(WASTELAND, WASTELAND_OPF), 'utf8'))
+    expect(readFileSync(join(out, 'assets', 'main.js'), 'utf8')).toBe('console.log(1)')
+    const written = readConfig(out)
+    expect(written).toEqual({ ...settings, checksum: wastelandDigest() })
+    expect(config).toEqual(written)
+    expect(written.checksum).toMatch(/^[0-9a-f]{32}$/)
+  })
+
+  it('unpacks a packed .epub into epub/ with the same digest', () => {
+    const file = join(tmp, 'wasteland.epub')
+    writeFileSync(file, zipBook(WASTELAND))
+    const out = join(tmp, 'site')
+    packageBook({ app, book: file, out, settings })
+    expect(listFiles(join(out, 'epub'))).toEqual(listFiles(WASTELAND))
+    expect(readFileSync(join(out, 'epub', 'EPUB', 'wasteland-cover.jpg'))).toEqual(readFileSync(join(WASTELAND, 'EPUB', 'wasteland-cover.jpg')))
+    expect(readConfig(out).checksum).toBe(wastelandDigest())
+  })
+
+  it('packages into the built reader itself when out is the app folder', () => {
+    packageBook({ app, book: WASTELAND, out: app, settings })
+    expect(readConfig(app).checksum).toBe(wastelandDigest())
+    expect(listFiles(join(app, 'epub'))).toEqual(listFiles(WASTELAND))
+  })
+
+  it('replaces the book of an earlier packaging instead of mixing the two', () => {
+    const out = join(tmp, 'site')
+    packageBook({ app, book: WASTELAND, out, settings })
+    const other = join(tmp, 'other')
+    mkdirSync(join(other, 'META-INF'), { recursive: true })
+    writeFileSync(join(other, 'mimetype'), 'application/epub+zip')
+    writeFileSync(join(other, 'META-INF', 'container.xml'), '<container><rootfiles><rootfile full-path="p.opf"/></rootfiles></container>')
+    writeFileSync(join(other, 'p.opf'), '<package>\n  <metadata/>\n</package>\n')
+    packageBook({ app: out, book: other, out, settings })
+    expect(listFiles(join(out, 'epub'))).toEqual(['META-INF/container.xml', 'mimetype', 'p.opf'])
+    expect(readConfig(out).checksum).toBe(digestOf('<package><metadata/></package>'))
+  })
+
+  it('puts the script hosts into the page\'s security policy, and only well-formed ones', () => {
+    const out = join(tmp, 'site')
+    const scriptHosts = ['https://www.youtube.com', 'https://*.gstatic.com', 'https://evil.example" onload="alert(1)']
+    packageBook({ app, book: WASTELAND, out, settings: { ...settings, scriptHosts }, link: true })
+    const scriptSrc = cspOf(out).split(';').map((d) => d.trim()).find((d) => d.startsWith('script-src'))
+    expect(scriptSrc?.split(' ')).toEqual(expect.arrayContaining(['script-src', "'self'", 'https://www.youtube.com', 'https://*.gstatic.com']))
+    expect(cspOf(out)).not.toContain('evil.example')
+    expect(readFileSync(join(out, 'index.html'), 'utf8')).not.toContain('onload')
+  })
+
+  it('names the missing publication', () => {
+    expect(() => packageBook({ app, book: join(tmp, 'nothing.epub'), out: join(tmp, 'site'), settings })).toThrow(/no publication at .*nothing\.epub/)
+  })
+})
+
+describe('unpackEpub', () => {
+  it.each([
+    ['../x'],
+    ['META-INF/../../x'],
+    ['a\\..\\..\\x'],
+    ['<tmp>/x'], // an absolute path, inside this test's folder so a fault cannot write elsewhere
+  ])('refuses an archive with the entry %j and writes nothing', (entry) => {
+    const name = entry.replace('<tmp>', tmp)
+    const file = join(tmp, 'bad.epub')
+    writeFileSync(file, zipBook(WASTELAND, { [name]: 'escaped' }))
+    const dest = join(tmp, 'site', 'epub')
+    expect(() => unpackEpub(file, dest)).toThrow(/leaves the book folder/)
+    expect(existsSync(dest)).toBe(false)
+    expect(existsSync(join(tmp, 'site', 'x'))).toBe(false)
+    expect(existsSync(join(tmp, 'x'))).toBe(false)
+  })
+
+  it('refuses such an archive through packageBook too, before any of the book lands', () => {
+    const file = join(tmp, 'bad.epub')
+    writeFileSync(file, zipBook(WASTELAND, { '../x': 'escaped' }))
+    const out = join(tmp, 'site')
+    expect(() => packageBook({ app, book: file, out, settings: {} })).toThrow(/"\.\.\/x" leaves the book folder/)
+    expect(existsSync(join(out, 'epub'))).toBe(false)
+    expect(existsSync(join(out, 'x'))).toBe(false)
+    expect(readFileSync(join(out, 'config.js'), 'utf8')).toBe('var config = {};\n')
+  })
+})
