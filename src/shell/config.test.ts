@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { computed, isReactive, reactive } from 'vue'
 import {
   config, hostedLibraryUrl, readDeveloperProfile, readSetting, replaceConfig, setupConfig, START_DEFAULTS,
@@ -93,9 +93,11 @@ describe('developer-profile override', () => {
   })
 
   it('reads no profile from storage that refuses access', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const storage = { getItem: () => { throw new Error('SecurityError') } }
     expect(readDeveloperProfile(storage)).toBeUndefined()
     expect(setupConfig({ raw: file(), debug: true, storage }).dorvane).toEqual({ mode: 'book', public: true })
+    expect(warn).toHaveBeenCalled()
   })
 })
 

@@ -10,7 +10,8 @@
  * read them with `readSetting`.
  */
 
-export type Wrap = <T extends object>(value: T) => T
+/** A reactivity helper such as Vue's `reactive`: answers the object to use in place of the one given. */
+export type Wrap = (value: BuildSettings) => BuildSettings
 
 /** One single-sign-on provider as the settings file lists it. */
 export interface SsoEntry {
@@ -409,7 +410,7 @@ function defaultStorage(): Pick<Storage, 'getItem'> | undefined {
 export function setupConfig({
   window: win = typeof window === 'undefined' ? undefined : window,
   raw = win ? (win as Record<string, unknown>).config : undefined, // the settings script's global
-  wrap = (value) => value,
+  wrap = (value: BuildSettings) => value,
   debug = __DEBUG__,
   storage,
   origin = typeof location === 'undefined' ? '' : location.origin,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import {
   desktopOs, detectHost, flags, initFlags, mirrorFlags, overflowScrollFlag, pageText, readPageGlobals,
-  readPreviewAddress, setFlag, userAgentFlags, type HostEnvironment,
+  readPreviewAddress, setFlag, userAgentFlags, type HostEnvironment, type MobileFlag,
 } from './flags'
 
 const UA = {
@@ -13,7 +13,7 @@ const UA = {
   operaMini: 'opera mini/8.0 (j2me)',
 }
 
-const touch = { createEvent: () => ({}) as Event }
+const touch = { createEvent: (() => new Event('touchstart')) as unknown as Document['createEvent'] }
 const noTouch = { createEvent: () => { throw new Error('NotSupportedError') } }
 
 describe('user-agent flags', () => {
@@ -29,7 +29,7 @@ describe('user-agent flags', () => {
     expect(userAgentFlags(ua, doc)).toEqual(want)
   })
 
-  it.each([
+  it.each<[MobileFlag, unknown, 0 | 1]>([
     [false, undefined, 1],
     [false, true, 1],
     [true, undefined, 0],
