@@ -1,0 +1,530 @@
+/**
+ * The library server's requests, one operation each, with the answer handling each one has: shown with retry
+ * (the error dialog, or the network-error dialog whose retry runs the operation again), raised (an uncaught
+ * error for the application's handler; the requests of book scripts), or silent. The sign-in requests are
+ * the session's (session.ts).
+ */
+import { reactive } from 'vue'
+import { get } from '@/shell/registry'
+import { config } from '@/shell/config'
+import { flags, readPageGlobals } from '@/shell/flags'
+import { getFormData } from '@/shell/helpers'
+import { cacheBust, isDorvaneHosted } from '@/shell/address'
+import type { StateData } from '@/shell/stg'
+import { dLog } from '@/shell/debug'
+import { lookup, t, type ErrorReport } from '@/shell/backendPorts'
+import {
+  appendFields,
+  isErrorAnswer,
+  isRecord,
+  NETWORK_ERROR_TEXT,
+  type Answer,
+  type PostOutcome,
+  type RawRequest,
+  type RetryRef,
+  type Transport,
+} from '@/shell/backendTransport'
+
+/** An error answer raised to the application's handler of uncaught errors; `answer` is the server's record. */
+export class ServerAnswerError extends Error {
+  readonly answer: unknown
+  constructor(answer: unknown) {
+    super(isRecord(answer) ? String(answer.error) : 'server error')
+    this.name = 'ServerAnswerError'
+    this.answer = answer
+  }
+}
+
+type Fields = Record<string, unknown>
+type Callback = (answer?: unknown) => void
+
+/** Time the external-site panel waits for the page before it shows "errorLoadingPage". */
+export const EXTERNAL_PAGE_TIMEOUT_MS = 10_000
+/** Delay between closing the external-site panel and showing the frame error. */
+export const XFRAME_ERROR_DELAY_MS = 500
+
+export interface RequestsOptions {
+  transport: Transport
+  /** Hands an error to the application's handler of uncaught errors. @default thrown from a timer */
+  raise?: (error: Error) => void
+  /** The spine index on screen (the global `currentIndex`). @default window.currentIndex */
+  currentIndex?: () => unknown
+  /** The page's address. @default location.href */
+  href?: () => string
+  /** Opens a new browser window. @default window.open */
+  openWindow?: (address: string) => void
+}
+
+export interface ExternalLinkOptions {
+  secure?: boolean
+  target?: string
+}
+
+export interface SiteOptions {
+  title: string
+  src: string
+  openInNativeBrowser: (address: string) => void
+  status: 'loading' | 'loaded' | 'error'
+  loaded: () => void
+}
+
+export interface Requests {
+  getPermissions(callback: Callback): void
+  getUnauthLibrary(callback: Callback): void
+  register(form: Fields, callback: Callback): void
+  forgotPwd(form: Fields, callback: Callback): void
+  redeemCode(form: Fields, callback: Callback): void
+  getEbooks(query: Fields, token: unknown, callback: (answer: unknown, token: unknown) => void): void
+  getEbook(fields: Fields, callback: Callback): void
+  downloadEbook(book: Fields, onProgress: ((fraction: number) => void) | undefined, callback: Callback): RawRequest
+  checkBookUpdates(fields: Fields, callback: Callback): void
+  addBookStat(fields: Fields): void
+  addtoFav(book: Fields, callback: Callback): void
+  removeFav(book: Fields, callback: Callback): void
+  hasAccessTo(fields: Fields, callback: Callback): void
+  setLastChapter(callback?: Callback): void
+  refreshSignatures(callback?: Callback): void
+  getS3Paths(callback?: Callback): void
+  getServerLang(options: { lang: string } | string): Promise<unknown>
+  getXframeOptions(fields: Fields, callback: Callback): void
+  setUserData(item: Fields, callback?: Callback): void
+  getUserData(query: Fields, callback?: Callback): void
+  deleteUserData(item: Fields, callback?: Callback): void
+  getUserDataArray(query: Fields, callback?: Callback): void
+  setUserDataArray(query: Fields, callback?: Callback): void
+  getDataPerms(callback?: Callback): void
+  getUserList(query: Fields, callback?: Callback): void
+  sendEmail(mail: Fields, callback?: Callback): void
+  addEvent(event: Fields, callback?: Callback): void
+  tincan(statement: Fields, callback?: Callback): void
+  buildEventForm(event: Fields): FormData
+  externalLink(address: string, options?: ExternalLinkOptions): void
+  setCurrentLibrary(record: unknown): void
+}
+
+/** Where the message table of a language lies under the application root. */
+export function localeFileAddress(lang: string, rootDir: string = flags.rootDir): string {
+  return `${rootDir}locales/${lang}.json`
+}
+
+const userAgent = (): string => (typeof navigator === 'undefined' ? '' : navigator.userAgent)
+
+/** Only the named fields of a record that are set, in the order named. */
+function pick(record: Fields | undefined, names: string[]): Fields {
+  const out: Fields = {}
+  for (const name of names) {
+    const value = record?.[name]
+    if (value !== undefined && value !== null && value !== '') out[name] = value
+  }
+  return out
+}
+
+function defaultRaise(error: Error): void {
+  // Thrown from a timer, so it reaches the page's handler of uncaught errors and not the caller.
+  setTimeout(() => {
+    throw error
+  }, 0)
+}
+
+function defaultCurrentIndex(): unknown {
+  return typeof window === 'undefined' ? undefined : (window as unknown as { currentIndex?: unknown }).currentIndex // the chapter road's global
+}
+
+/**
+ * Nests the categories of a library record: a category whose `parent` names another category of the list
+ * moves into that category's `children` and is marked `nested`.
+ */
+export function nestCategories(categories: unknown[]): unknown[] {
+  const records = categories.filter(isRecord)
+  const byId = new Map(records.map((c) => [String(c.id), c]))
+  const nested = new Set<unknown>()
+  for (const category of records) {
+    const parentId = isRecord(category.parent) ? category.parent.id : undefined
+    const parent = parentId === undefined ? undefined : byId.get(String(parentId))
+    if (!parent || parent === category) continue
+    const children = Array.isArray(parent.children) ? parent.children : (parent.children = [])
+    children.push(category)
+    category.nested = true
+    nested.add(category)
+  }
+  return categories.filter((c) => !nested.has(c))
+}
+
+export function createRequests(options: RequestsOptions): Requests {
+  const {
+    transport,
+    raise = defaultRaise,
+    currentIndex = defaultCurrentIndex,
+    href = () => (typeof location === 'undefined' ? '' : location.href),
+    openWindow = (address: string) => { window.open(address, '_blank') },
+  } = options
+
+  const data = (): StateData => get('stg').data
+  const update = (report: ErrorReport) => lookup('error')?.update(report)
+
+  /** Posts the request's own fields after the common ones (or alone), to the library address and `path`. */
+  function post(path: string, fields: Fields = {}, { auth = true }: { auth?: boolean } = {}): Promise<PostOutcome> {
+    const form = appendFields(getFormData(auth ? transport.getAuthVars() : undefined), fields)
+    return transport.postForm(transport.libraryAddress(path), form)
+  }
+
+  function networkError(ref: RetryRef): void {
+    update({ error: 'networkError', ref })
+  }
+
+  /** Shown with retry: error answers show their key, transport failures the retry dialog. */
+  function shown(outcome: PostOutcome, ref: RetryRef, onSuccess: (answer: Answer) => void, more: { onError?: (answer: Answer) => void; onFailure?: () => void } = {}): void {
+    if (!outcome.ok) {
+      networkError(ref)
+      more.onFailure?.()
+    } else if (isErrorAnswer(outcome.answer)) {
+      update(outcome.answer)
+      more.onError?.(outcome.answer)
+    } else {
+      onSuccess(outcome.answer)
+    }
+  }
+
+  /** Raised: error answers and transport failures go to the handler of uncaught errors, never the callback. */
+  function raised(outcome: PostOutcome, onSuccess: (answer: Answer) => void): void {
+    if (!outcome.ok) raise(new Error(NETWORK_ERROR_TEXT))
+    else if (isErrorAnswer(outcome.answer)) raise(new ServerAnswerError(outcome.answer))
+    else onSuccess(outcome.answer)
+  }
+
+  const offlineAllowed = () => (flags.native || flags.desktop) && !!transport.cloudParam('offline')
+
+  function setCurrentLibrary(record: unknown): void {
+    const library: Fields = isRecord(record) ? record : {}
+    if (Array.isArray(library.categories)) library.categories = nestCategories(library.categories)
+    data().currentLibrary = library
+  }
+
+  function getPermissions(callback: Callback): void {
+    const ref: RetryRef = { func: getPermissions, args: [callback] }
+    const dorvane = config.dorvane ?? {}
+    void post('library/permissions', { env: dorvane.mode, cloudid: dorvane.cloudid }, { auth: false }).then((outcome) => {
+      if (!outcome.ok && offlineAllowed()) return callback({ error: 'offline' })
+      if (outcome.ok && isErrorAnswer(outcome.answer)) {
+        update({ error: 'errorAndCallback', msg: outcome.answer.error, cb: () => lookup('crdv')?.exit() })
+        if (typeof document !== 'undefined') document.querySelector('.loaded')?.remove()
+        return
+      }
+      shown(outcome, ref, (answer) => callback(answer))
+    })
+  }
+
+  function getUnauthLibrary(callback: Callback): void {
+    if (config.dorvane?.mode !== 'library') return
+    const ref: RetryRef = { func: getUnauthLibrary, args: [callback] }
+    void post('library/getbasic').then((outcome) => {
+      if (!outcome.ok) {
+        if (offlineAllowed()) callback({ error: 'offline' })
+        else networkError(ref)
+        return
+      }
+      // An error answer replaces the current library too, without a message.
+      setCurrentLibrary(outcome.answer)
+      callback(outcome.answer)
+    })
+  }
+
+  /** A request that shows the "loading" panel while it runs; the panel closes before any error dialog. */
+  function withLoading(message: string, run: () => Promise<PostOutcome>): Promise<PostOutcome> {
+    const modals = lookup('modals')
+    const descriptor = { mode: 'loading', loadingMsg: t(message) }
+    modals?.show(descriptor)
+    return run().then((outcome) => {
+      modals?.hide(descriptor)
+      return outcome
+    })
+  }
+
+  function register(form: Fields, callback: Callback): void {
+    const ref: RetryRef = { func: register, args: [form, callback] }
+    void withLoading('registeringAccount', () => {
+      const fields = { ...transport.getAuthVars(), email: form.email1 ?? '', promocode: form.promocode ?? '', root: transport.libraryAddress(''), platform: userAgent() }
+      return transport.postForm(transport.libraryAddress('user/register'), appendFields(getFormData(undefined), fields))
+    }).then((outcome) => shown(outcome, ref, (answer) => callback(answer)))
+  }
+
+  function forgotPwd(form: Fields, callback: Callback): void {
+    const ref: RetryRef = { func: forgotPwd, args: [form, callback] }
+    void withLoading('retrieving', () => {
+      const fields = { ...transport.getAuthVars(), email: form.email ?? '', root: transport.libraryAddress('') }
+      return transport.postForm(transport.libraryAddress('user/forgotpwd'), appendFields(getFormData(undefined), fields))
+    }).then((outcome) => shown(outcome, ref, (answer) => callback(answer)))
+  }
+
+  function redeemCode(form: Fields, callback: Callback): void {
+    const ref: RetryRef = { func: redeemCode, args: [form, callback] }
+    void post('user/redeemcode', { redeemcode: form.code, platform: userAgent() }).then((outcome) => {
+      if (outcome.ok) callback(outcome.answer)
+      else networkError(ref)
+    })
+  }
+
+  function getEbooks(query: Fields, token: unknown, callback: (answer: unknown, token: unknown) => void): void {
+    const ref: RetryRef = { func: getEbooks, args: [query, token, callback] }
+    void post('library/ebook/all', { ...query, v: flags.readerV }).then((outcome) =>
+      shown(outcome, ref, (answer) => callback(answer, token), {
+        onError: (answer) => callback(answer, token),
+        onFailure: () => callback({ error: 'networkError' }, token),
+      }),
+    )
+  }
+
+  function getEbook(fields: Fields, callback: Callback): void {
+    const ref: RetryRef = { func: getEbook, args: [fields, callback] }
+    void post('library/ebook/get', fields).then((outcome) =>
+      shown(outcome, ref, (answer) => callback(answer), {
+        onError: (answer) => callback(answer),
+        onFailure: () => callback({ error: 'networkError' }),
+      }),
+    )
+  }
+
+  function downloadEbook(book: Fields, onProgress: ((fraction: number) => void) | undefined, callback: Callback): RawRequest {
+    const fields = { id: book.id, mode: 'binary', requester: 'reader' }
+    return transport.sendRawPost(
+      transport.libraryAddress('library/ebook/download'),
+      fields,
+      { responseType: flags.native ? 'arraybuffer' : 'blob', onProgress },
+      (answer) => {
+        if (isRecord(answer) && (answer.error === 'networkError' || answer.error === 'd_connectionTimedOut')) {
+          update(answer.error === 'networkError' ? { error: 'networkError', ref: { func: downloadEbook, args: [book, onProgress, callback] } } : { error: answer.error })
+          callback()
+          return
+        }
+        callback(answer)
+      },
+    )
+  }
+
+  function checkBookUpdates(fields: Fields, callback: Callback): void {
+    void post('library/ebook/checkupdates', { bid: fields.bid, ...pick(fields, ['checksum', 'ver']) }).then((outcome) => {
+      if (!outcome.ok) return
+      if (isErrorAnswer(outcome.answer)) callback()
+      else callback(outcome.answer)
+    })
+  }
+
+  function addBookStat(fields: Fields): void {
+    const cloudid = config.dorvane?.cloudid
+    if (flags.preview || cloudid === undefined || cloudid === null || cloudid === '') return
+    void post('library/ebook/stat', fields)
+  }
+
+  function favorite(path: string, op: (book: Fields, callback: Callback) => void, book: Fields, callback: Callback): void {
+    const ref: RetryRef = { func: op, args: [book, callback] }
+    void post(path, { bid: book.id, cloudid: config.dorvane?.cloudid, type: 'book' }).then((outcome) =>
+      shown(outcome, ref, (answer) => callback(answer), { onError: () => callback() }),
+    )
+  }
+
+  const addtoFav = (book: Fields, callback: Callback): void => favorite('library/favorite/add', addtoFav, book, callback)
+  const removeFav = (book: Fields, callback: Callback): void => favorite('library/favorite/remove', removeFav, book, callback)
+
+  function hasAccessTo(fields: Fields, callback: Callback): void {
+    if (config.dorvane?.mode !== 'library') {
+      callback({ success: true })
+      return
+    }
+    void post('user/access', { ...fields, v: flags.readerV }).then((outcome) => callback(outcome.ok ? outcome.answer : { error: '' }))
+  }
+
+  function setLastChapter(callback?: Callback): void {
+    void post('user/lastchap', { chapter: currentIndex() }).then((outcome) => callback?.(outcome.ok ? outcome.answer : { error: '' }))
+  }
+
+  function refreshSignatures(callback?: Callback): void {
+    void post('user/signatures').then((outcome) => {
+      if (!outcome.ok || isErrorAnswer(outcome.answer) || !isRecord(outcome.answer)) return
+      data().user.signatures = outcome.answer.signatures
+      callback?.()
+    })
+  }
+
+  function getS3Paths(callback?: Callback): void {
+    void post('library/s3paths', {}, { auth: false }).then((outcome) => {
+      if (!outcome.ok || isErrorAnswer(outcome.answer) || !isRecord(outcome.answer)) return
+      data().paths = outcome.answer
+      transport.fire('pathsChanged')
+      callback?.(outcome.answer)
+    })
+  }
+
+  function getServerLang(options: { lang: string } | string): Promise<unknown> {
+    const lang = typeof options === 'string' ? options : options.lang
+    const dhttp = get('dhttp')
+    if (isDorvaneHosted() && !config.loadLangsLocally) {
+      const form = appendFields(getFormData(undefined), { lang, root: flags.rootDir, v: flags.readerV, base: readPageGlobals().publicRoot })
+      return dhttp.post(transport.libraryAddress('library/getlang'), form)
+    }
+    return dhttp.get(cacheBust(localeFileAddress(lang)))
+  }
+
+  function getXframeOptions(fields: Fields, callback: Callback): void {
+    void post('getxframe', { url: fields.url }).then((outcome) => {
+      if (!outcome.ok) return
+      if (isErrorAnswer(outcome.answer)) callback()
+      else callback(outcome.answer)
+    })
+  }
+
+  /** A request of book scripts: its answer to the callback, its failures raised. */
+  function scriptRequest(path: string, fields: Fields, callback?: Callback): void {
+    void post(path, fields).then((outcome) => raised(outcome, (answer) => callback?.(answer)))
+  }
+
+  const setUserData = (item: Fields, callback?: Callback) =>
+    scriptRequest('cloud/set', { label: item.label, data: item.data, ...pick(item, ['overwrite', 'category', 'subcategory', 'options']) }, callback)
+  const getUserData = (query: Fields, callback?: Callback) =>
+    scriptRequest('cloud/get', pick(query, ['label', 'category', 'subcategory', 'allUsers', 'options']), callback)
+  const deleteUserData = (item: Fields, callback?: Callback) =>
+    scriptRequest('cloud/delete', { label: item.label, data: item.data, ...pick(item, ['all', 'category', 'subcategory', 'options']) }, callback)
+  const getUserDataArray = (query: Fields, callback?: Callback) => scriptRequest('cloud/getarray', pick(query, ['array']), callback)
+  const getDataPerms = (callback?: Callback) => scriptRequest('cloud/perms', {}, callback)
+  const getUserList = (query: Fields, callback?: Callback) => scriptRequest('cloud/users', pick(query, ['role']), callback)
+  const sendEmail = (mail: Fields, callback?: Callback) =>
+    scriptRequest('cloud/send', { to: mail.to, message: mail.message, subject: mail.subject, ...pick(mail, ['cc', 'html', 'fromEmail', 'fromName']) }, callback)
+
+  function setUserDataArray(query: Fields, callback?: Callback): void {
+    void post('cloud/setarray', pick(query, ['array'])).then((outcome) => {
+      if (!outcome.ok) raise(new Error(NETWORK_ERROR_TEXT))
+      else callback?.(outcome.answer)
+    })
+  }
+
+  function buildEventForm(event: Fields): FormData {
+    const d = data()
+    const dorvane = config.dorvane ?? {}
+    const library = dorvane.mode === 'library'
+    const meta = d.book?.meta
+    const title = dorvane.mode === 'book' ? meta?.dc?.title : d.currentLibrary?.name
+    const cloudid = dorvane.cloudid
+    const user = d.user
+    const fields: Fields = {
+      software: (globalThis as { isReaderApp?: unknown }).isReaderApp || readPageGlobals().isReaderApp ? 'readerapp' : 'reader',
+      platform: userAgent(),
+      assetType: dorvane.mode,
+      assetName: typeof title === 'string' && title ? title : undefined,
+      assetPath: href().split('#')[0],
+      assetId: cloudid === '' ? undefined : cloudid,
+      bid: library && d.book?.id !== undefined && d.book?.id !== '' ? d.book.id : event.bid,
+      email: user.email || undefined,
+      code: user.code || undefined,
+      action: event.action,
+      param: event.param,
+      chapter: typeof d.book?.chapter?.title === 'string' && d.book.chapter.title ? d.book.chapter.title : undefined,
+    }
+    return appendFields(getFormData(transport.getAuthVars()), fields)
+  }
+
+  function isLoopbackPage(): boolean {
+    const host = typeof config.loopbackHost === 'string' && config.loopbackHost ? config.loopbackHost : 'localhost'
+    const page = href()
+    return page.includes(`${host}/`) || page.includes(`${host}:`)
+  }
+
+  function addEvent(event: Fields, callback?: Callback): void {
+    if (flags.preview) return
+    if (isLoopbackPage() && !flags.debug) return
+    void transport.postForm(transport.libraryAddress('event/add'), buildEventForm(event)).then((outcome) => {
+      if (outcome.ok && !isErrorAnswer(outcome.answer)) callback?.(outcome.answer)
+    })
+  }
+
+  function tincan(statement: Fields, callback?: Callback): void {
+    void post('tincan', statement).then((outcome) => {
+      if (outcome.ok && !isErrorAnswer(outcome.answer)) callback?.()
+    })
+  }
+
+  function externalLink(address: string, options: ExternalLinkOptions = {}): void {
+    try {
+      if (options.secure && !flags.native && !flags.desktop && !flags.preview) {
+        openWindow(address)
+        return
+      }
+      const opener = (url: string, system = false): void => {
+        if (flags.native) lookup('crdv')?.openInNativeBrowser(url, system)
+        else if (flags.desktop) lookup('np')?.openLink(url)
+        else openWindow(url)
+      }
+      if (typeof options.target === 'string' && options.target.toLowerCase() === '_blank') {
+        opener(address, true)
+        return
+      }
+      if (flags.native) {
+        opener(address)
+        return
+      }
+      const modals = lookup('modals')
+      // Reactive, so the panel sees the status change.
+      const siteOptions: SiteOptions = reactive({
+        title: t('externalLink'),
+        src: address,
+        openInNativeBrowser: (url: string) => opener(url),
+        status: 'loading' as SiteOptions['status'],
+        loaded: () => {
+          siteOptions.status = 'loaded'
+          clearTimeout(timer)
+        },
+      })
+      const timer = setTimeout(() => {
+        siteOptions.status = 'error'
+      }, EXTERNAL_PAGE_TIMEOUT_MS)
+      const descriptor = { mode: 'externalSite', animation: 'slide-in-up', dynamic: true, backdropClickToClose: false, siteOptions }
+      modals?.show(descriptor)
+      if (flags.desktop || flags.preview) return
+      getXframeOptions({ url: address }, (answer) => {
+        siteOptions.status = 'loaded'
+        clearTimeout(timer)
+        const rule = isRecord(answer) && typeof answer.success === 'string' ? answer.success.toLowerCase() : ''
+        if (rule !== 'sameorigin' && rule !== 'deny') return
+        modals?.hide(descriptor)
+        setTimeout(() => {
+          lookup('modals')?.show({ mode: 'xFrameError', errorOptions: { url: address, openInNativeBrowser: (url: string) => opener(url) } })
+        }, XFRAME_ERROR_DELAY_MS)
+      })
+    } catch (cause) {
+      // Opening an outside page is best effort: the reader stays where it is.
+      dLog('external link not opened', cause instanceof Error ? cause.message : '')
+    }
+  }
+
+  return {
+    getPermissions,
+    getUnauthLibrary,
+    register,
+    forgotPwd,
+    redeemCode,
+    getEbooks,
+    getEbook,
+    downloadEbook,
+    checkBookUpdates,
+    addBookStat,
+    addtoFav,
+    removeFav,
+    hasAccessTo,
+    setLastChapter,
+    refreshSignatures,
+    getS3Paths,
+    getServerLang,
+    getXframeOptions,
+    setUserData,
+    getUserData,
+    deleteUserData,
+    getUserDataArray,
+    setUserDataArray,
+    getDataPerms,
+    getUserList,
+    sendEmail,
+    addEvent,
+    tincan,
+    buildEventForm,
+    externalLink,
+    setCurrentLibrary,
+  }
+}

@@ -1,0 +1,466 @@
+/**
+ * The reader's sign-in session: the user record, the remembered sign-in, the device fingerprint, the sign-in
+ * post and its answer, the keep-alive ping, sign-out, and the options of the sign-in dialog that opens when
+ * the server refuses a request.
+ *
+ * The keep-alive stops at sign-out, so a cleared sign-in is never pinged. Credentials are never logged.
+ */
+import { reactive } from 'vue'
+import { get } from '@/shell/registry'
+import { config } from '@/shell/config'
+import { flags, setFlag } from '@/shell/flags'
+import { dLog } from '@/shell/debug'
+import { getFormData } from '@/shell/helpers'
+import type { UserRecord } from '@/shell/stg'
+import { getPhoneHost } from '@/shell/phoneHost'
+import { getDesktopShell, type SecretStore } from '@/shell/desktopShell'
+import { phoneDevice, type PhoneDevicePort } from '@/shell/fingerprint'
+import { lookup, t, type ModalDescriptorPort } from '@/shell/backendPorts'
+import { appendFields, isErrorAnswer, isRecord, type RetryRef, type Transport } from '@/shell/backendTransport'
+import type { Requests } from '@/shell/backendRequests'
+
+export const KEEP_ALIVE_MS = 300_000
+export const LOGIN_TIME_LIMIT_MS = 10_000
+/** Delay between closing the sign-in dialog and acting on its fields. */
+export const SIGN_IN_DELAY_MS = 800
+/** Delay between sign-out in library mode and the sign-in dialog. */
+export const SIGN_OUT_DIALOG_MS = 200
+/** Time limit of one offline deletion before the sweep moves on. */
+export const SWEEP_DELETE_MS = 30_000
+
+export interface LoginOptions {
+  /** The reader typed the credentials. */
+  userInput?: boolean
+  /** The caller shows refusals itself. */
+  dontShowErrorDialog?: boolean
+  ssoProvider?: string
+  accessToken?: string
+  idToken?: string
+  /** Keep-alive only. */
+  ping?: boolean
+  pwd?: string
+}
+
+export interface LogoutOptions {
+  /** Keep the single-sign-on provider's session. */
+  dontSignoutSSO?: boolean
+}
+
+export interface LoginDialogOptions {
+  canLoginByEmail: boolean
+  canLoginByCode: boolean
+  mode: 'email' | 'code'
+  signIn(): void
+  register(): void
+  forgotPassword(): void
+  redeemCode(): void
+  signInByEmail(): void
+}
+
+export interface Session {
+  initialize(): Promise<void>
+  getFingerprint(callback: (fingerprint: string) => void): void
+  login(options?: LoginOptions, callback?: (answer: unknown) => void): Promise<unknown>
+  logout(options?: LogoutOptions): void
+  loginErrorDetection(descriptor?: ModalDescriptorPort): void
+  userLoggedIn(): boolean
+  libraryHasPublicBooks(): boolean
+  setLibraryLoginCallback(callback: (() => void) | undefined): void
+  setLibraryLogoutCallback(callback: (() => void) | undefined): void
+  /** True while a keep-alive ping is due. */
+  keepAliveRunning(): boolean
+}
+
+export interface SessionOptions {
+  transport: Transport
+  requests: Requests
+  /** Computes the device fingerprint. */
+  fingerprint: () => Promise<string>
+  /** @default KEEP_ALIVE_MS */
+  keepAliveMs?: number
+  /** The host's protected storage for the remembered credentials. @default the desktop shell's or the phone host's, when offered */
+  secrets?: () => SecretStore | undefined
+  /** @default the phone host's device plug-in */
+  phoneDevice?: () => PhoneDevicePort | undefined
+}
+
+type Answer = Record<string, unknown>
+
+const userAgent = (): string => (typeof navigator === 'undefined' ? '' : navigator.userAgent)
+
+function defaultSecrets(): SecretStore | undefined {
+  if (flags.desktop) return getDesktopShell()?.secrets
+  if (flags.native) return (getPhoneHost() as { secrets?: SecretStore } | undefined)?.secrets // the secrets part joins the phone host's interface
+  return undefined
+}
+
+/** A stored user record, its known fields checked; anything else stays as stored. */
+export function parseUserRecord(stored: Record<string, unknown>): UserRecord {
+  const record = { ...stored } as UserRecord // the typed fields are checked below
+  for (const key of ['email', 'pwd', 'code', 'name', 'role'] as const) {
+    if (record[key] !== undefined && typeof record[key] !== 'string') delete record[key]
+  }
+  if (record.id !== undefined && typeof record.id !== 'string' && typeof record.id !== 'number') delete record.id
+  for (const key of ['loggedIn', 'rememberMe'] as const) {
+    if (record[key] !== undefined && typeof record[key] !== 'boolean') delete record[key]
+  }
+  return record
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '')
+
+export function createSession(options: SessionOptions): Session {
+  const { transport, requests, fingerprint, keepAliveMs = KEEP_ALIVE_MS, secrets = defaultSecrets, phoneDevice: device = phoneDevice } = options
+
+  let keepAlive: ReturnType<typeof setTimeout> | undefined
+  /** Raised by every sign-out: a ping sent before it does not arm the keep-alive again. */
+  let epoch = 0
+  const pingRecord: LoginOptions = { ping: true, pwd: undefined }
+  let publicBooks = false
+  let keptCallback: ((answer: unknown) => void) | undefined
+  let libraryLoginCallback: (() => void) | undefined
+  let libraryLogoutCallback: (() => void) | undefined
+  let detectorRegistered = false
+
+  const stg = () => get('stg')
+  const user = (): UserRecord => stg().data.user
+  const mode = () => config.dorvane?.mode
+  const slotName = () => `user${text(config.dorvane?.cloudid)}`
+  const update = (report: Record<string, unknown>) => lookup('error')?.update(report)
+
+  function readSlot(name: string): Promise<unknown> {
+    return new Promise((resolve) => stg().readSlot(name, resolve))
+  }
+
+  function writeSlot(name: string, value: unknown): Promise<void> {
+    return new Promise((resolve) => stg().writeSlot(name, value, () => resolve()))
+  }
+
+  function clearSlot(name: string): Promise<void> {
+    return new Promise((resolve) => stg().clearSlot(name, () => resolve()))
+  }
+
+  /** Writes the remembered sign-in; its credentials go to the protected store where the host has one. */
+  async function writeRemembered(record: Record<string, unknown>): Promise<void> {
+    const store = secrets()
+    if (!store) return writeSlot(slotName(), record)
+    const { pwd, code, ...rest } = record
+    try {
+      await store.set(slotName(), JSON.stringify({ pwd, code }))
+      return writeSlot(slotName(), { ...rest, protectedCredentials: true })
+    } catch (cause) {
+      // Without a working protected store the credentials are not remembered at all.
+      dLog('protected store refused the sign-in', cause instanceof Error ? cause.message : '')
+      return writeSlot(slotName(), rest)
+    }
+  }
+
+  async function readRemembered(): Promise<Record<string, unknown> | undefined> {
+    const stored = await readSlot(slotName())
+    if (!isRecord(stored)) return undefined
+    if (!stored.protectedCredentials) return stored // stored before in plain form
+    const { protectedCredentials: _mark, ...rest } = stored
+    try {
+      const saved: unknown = JSON.parse((await secrets()?.get(slotName())) ?? '{}')
+      return isRecord(saved) ? { ...rest, ...(saved.pwd ? { pwd: saved.pwd } : {}), ...(saved.code ? { code: saved.code } : {}) } : rest
+    } catch (cause) {
+      dLog('protected store not read', cause instanceof Error ? cause.message : '')
+      return rest
+    }
+  }
+
+  let fingerprintRun: Promise<string> | undefined
+  function computeFingerprint(): Promise<string> {
+    fingerprintRun ??= fingerprint()
+      .catch(() => '')
+      .then(async (id) => {
+        await writeSlot('fingerprint', id)
+        return id
+      })
+      .finally(() => { fingerprintRun = undefined })
+    return fingerprintRun
+  }
+
+  function getFingerprint(callback: (fingerprint: string) => void): void {
+    void computeFingerprint().then(callback)
+  }
+
+  async function initialize(): Promise<void> {
+    const error = lookup('error')
+    if (error && !detectorRegistered) {
+      error.detect('s_authError', loginErrorDetection)
+      detectorRegistered = true
+    }
+    const cloudid = config.dorvane?.cloudid
+    const remembered = cloudid !== undefined && cloudid !== null && cloudid !== '' ? await readRemembered() : undefined
+    const data = stg().data
+    data.user = remembered ? parseUserRecord(remembered) : {}
+    data.user.loggedIn = false
+    if (flags.preview) return
+    setFlag('uuid', await computeFingerprint())
+  }
+
+  function stopKeepAlive(): void {
+    clearTimeout(keepAlive)
+    keepAlive = undefined
+  }
+
+  function armKeepAlive(answer: Answer): void {
+    stopKeepAlive()
+    const pwd = answer.pwd
+    keepAlive = setTimeout(() => {
+      keepAlive = undefined
+      if (typeof pwd === 'string' && pwd) pingRecord.pwd = pwd
+      void login(pingRecord)
+    }, keepAliveMs)
+  }
+
+  async function platformFields(): Promise<Record<string, string>> {
+    const platform = flags.native ? 'mobile' : flags.desktop ? 'desktop' : 'web'
+    let platformdesc = userAgent()
+    const port = flags.native ? device() : undefined
+    if (port) {
+      try {
+        const info = await port.getInfo()
+        platformdesc = [info.platform ?? '', info.model ?? '', info.version ?? '', info.manufacturer ?? ''].join(' ')
+      } catch (cause) {
+        dLog('device information not read', cause instanceof Error ? cause.message : '')
+      }
+    }
+    return { platformdesc, platform }
+  }
+
+  /** The single-sign-on tokens of the state record, else of the options. */
+  function ssoTokens(opts: LoginOptions): Record<string, string> | undefined {
+    const oauth = stg().data.sso?.oauth
+    if (isRecord(oauth)) {
+      return { ssoprovider: text(oauth.provider), ssoaccesstoken: text(oauth.accessToken), ssoidtoken: text(oauth.idToken) }
+    }
+    if (opts.ssoProvider && (opts.accessToken || opts.idToken)) {
+      return { ssoprovider: opts.ssoProvider, ssoaccesstoken: opts.accessToken ?? '', ssoidtoken: opts.idToken ?? '' }
+    }
+    return undefined
+  }
+
+  function rememberedRecord(u: UserRecord): Record<string, unknown> {
+    return u.email && u.pwd ? { rememberMe: true, email: u.email, pwd: u.pwd } : { rememberMe: true, code: u.code }
+  }
+
+  async function attempt(opts: LoginOptions, callback: ((answer: unknown) => void) | undefined, resolve: (answer: unknown) => void): Promise<void> {
+    const modals = lookup('modals')
+    const started = epoch
+    let loading: ModalDescriptorPort | undefined
+    if (!opts.ping) {
+      loading = { mode: 'loading', loadingMsg: t('pleaseWait'), timeLimit: LOGIN_TIME_LIMIT_MS }
+      modals?.show(loading)
+      user().loggedIn = false
+    }
+    if (callback) keptCallback = callback
+    const path = mode() === 'library' ? 'library/get' : 'library/auth'
+    transport.applyLtiCredentials()
+    const tokens = ssoTokens(opts)
+    const fields: Record<string, unknown> = { ...transport.getAuthVars(), ...tokens }
+    if (opts.userInput) fields.input = true
+    Object.assign(fields, await platformFields(), { v: config.v })
+    if (opts.ping) {
+      fields.ping = true
+      if (opts.pwd) fields.pwd = opts.pwd
+    }
+    if (tokens) user().rememberMe = true
+
+    const outcome = await transport.postForm(transport.libraryAddress(path), appendFields(getFormData(undefined), fields))
+    if (!outcome.ok) {
+      if (loading) modals?.hide(loading)
+      const ref: RetryRef = { func: (o: LoginOptions, c?: (answer: unknown) => void) => login(o, c).then(resolve), args: [opts, callback] }
+      update({ error: 'networkError', ref })
+      return
+    }
+    if (loading) modals?.hide(loading)
+    const answer: Answer = isRecord(outcome.answer) ? outcome.answer : {}
+    if (isErrorAnswer(outcome.answer)) {
+      if (answer.public) publicBooks = true
+      if (!opts.dontShowErrorDialog) update(answer)
+      user().pwd = ''
+      user().code = ''
+      if (opts.ping) logout({ dontSignoutSSO: true })
+      resolve(outcome.answer)
+      return
+    }
+    // A ping answered after a sign-out does not start the keep-alive again.
+    if (!opts.ping || started === epoch) armKeepAlive(answer)
+    if (opts.ping) return
+
+    const u = user()
+    if (tokens && typeof answer.email === 'string' && answer.email) u.email = answer.email
+    if ('pwd' in answer) u.pwd = text(answer.pwd)
+    if ('userid' in answer) u.id = answer.userid as UserRecord['id']
+    if ('username' in answer) u.name = text(answer.username)
+    if ('lastchap' in answer) u.lastchap = answer.lastchap
+    if ('signatures' in answer) u.signatures = answer.signatures
+    if ('role' in answer) u.role = text(answer.role)
+    if (mode() === 'book' && answer.chapters !== undefined) lookup('book')?.setAllowedChapters(answer.chapters)
+
+    if (u.rememberMe) await writeRemembered(rememberedRecord(u))
+    else await clearSlot(slotName())
+
+    if (!answer.cloudid && !answer.success) {
+      if (!opts.dontShowErrorDialog) update({ error: 's_authError' })
+      resolve({ error: 's_authError' })
+      return
+    }
+    u.loggedIn = true
+    if (mode() === 'library') {
+      requests.setCurrentLibrary(answer)
+      offlineSweep(answer)
+      libraryLoginCallback?.()
+    }
+    resolve(outcome.answer)
+    const kept = keptCallback
+    keptCallback = undefined
+    kept?.(outcome.answer)
+  }
+
+  function login(opts: LoginOptions = {}, callback?: (answer: unknown) => void): Promise<unknown> {
+    return new Promise((resolve) => {
+      attempt(opts, callback, resolve).catch((cause: unknown) => {
+        dLog('sign-in failed', cause instanceof Error ? cause.message : '')
+        resolve({ error: 'unexpectedError' })
+      })
+    })
+  }
+
+  /** Library mode, after a good sign-in: deletes downloaded books the reader may no longer open. */
+  function offlineSweep(answer: Answer): void {
+    const data = stg().data
+    const downloaded = [...(data.downloaded ?? [])]
+    if (!answer || !data.user || !transport.cloudParam('offline') || !transport.cloudParam('offlinedelete') || downloaded.length === 0) return
+    requests.hasAccessTo({ testagainst: downloaded.map((b) => text(b.id)).join(',') }, (reply) => {
+      if (isRecord(reply) && reply.error !== undefined) return
+      const list = Array.isArray(reply) ? reply : isRecord(reply) ? [reply] : []
+      if (list.length === downloaded.length) return
+      const allowed = new Set(list.filter(isRecord).map((r) => text(r.bid)))
+      const doomed = downloaded.filter((book) => !allowed.has(text(book.id)))
+      const bridge = flags.native ? lookup('crdv') : flags.desktop ? lookup('np') : undefined
+      if (!bridge) return
+      const next = (i: number): void => {
+        const book = doomed[i]
+        if (!book) return
+        let moved = false
+        const go = () => {
+          if (moved) return
+          moved = true
+          clearTimeout(timer)
+          next(i + 1)
+        }
+        const timer = setTimeout(go, SWEEP_DELETE_MS)
+        bridge.deleteEbook(book, go)
+      }
+      next(0)
+    })
+  }
+
+  function logout(opts: LogoutOptions = {}): void {
+    if (!opts.dontSignoutSSO) lookup('login')?.logout()
+    epoch += 1
+    stopKeepAlive()
+    const u = user()
+    u.pwd = ''
+    u.email = ''
+    u.code = ''
+    u.loggedIn = false
+    const sso = stg().data.sso
+    if (isRecord(sso)) delete sso.oauth
+    void writeRemembered({ ...u }).then(() => {
+      if (mode() !== 'library') {
+        lookup('login')?.toLoginScreen()
+        return
+      }
+      setTimeout(() => {
+        update({ error: 's_authError' })
+        const data = stg().data
+        if (transport.cloudParam('entry')) {
+          const books = data.currentLibrary?.books
+          if (Array.isArray(books)) for (const book of books) if (isRecord(book)) book.favorite = false
+          lookup('library')?.applyExistingBooks()
+        } else {
+          data.currentLibrary = {}
+        }
+        libraryLogoutCallback?.()
+      }, SIGN_OUT_DIALOG_MS)
+    })
+  }
+
+  function loginErrorDetection(descriptor?: ModalDescriptorPort): void {
+    user().loggedIn = false
+    if (!descriptor) return
+    const loginmode = config.dorvane?.loginmode
+    const canLoginByEmail = loginmode !== 'code'
+    const canLoginByCode = loginmode !== 'email'
+    const model = (isRecord(descriptor.model) ? descriptor.model : (descriptor.model = reactive({}))) as Record<string, unknown>
+    const modals = () => lookup('modals')
+    const go = (route: string) => {
+      modals()?.hide(descriptor)
+      void lookup('router')?.push(route)
+    }
+    const dialog: LoginDialogOptions = reactive({
+      canLoginByEmail,
+      canLoginByCode,
+      mode: canLoginByEmail ? 'email' : 'code',
+      signIn() {
+        modals()?.hide(descriptor)
+        setTimeout(() => signInFromDialog(dialog.mode, model), SIGN_IN_DELAY_MS)
+      },
+      register: () => go('/register'),
+      forgotPassword: () => go('/forgotpwd'),
+      redeemCode() { dialog.mode = 'code' },
+      signInByEmail() { dialog.mode = 'email' },
+    })
+    descriptor.loginOptions = dialog
+  }
+
+  function signInFromDialog(dialogMode: 'email' | 'code', model: Record<string, unknown>): void {
+    const u = user()
+    if (dialogMode === 'code') {
+      if (!model.code) return void update({ error: 'enterYourCode' })
+      u.code = text(model.code)
+      u.email = ''
+      u.pwd = ''
+    } else {
+      if (!u.email) return void update({ error: 'enterYourEmail' })
+      if (!model.pwd) return void update({ error: 'enterYourPwd' })
+      u.pwd = text(model.pwd)
+      u.code = ''
+    }
+    const send = () =>
+      void login({ userInput: true }).then((answer) => {
+        if (isErrorAnswer(answer)) return
+        model.pwd = ''
+        model.code = ''
+      })
+    if (config.dorvane?.permsLoaded === true) send()
+    else {
+      const auth = lookup('auth')
+      if (auth) auth.getPermissions(() => send())
+      else send()
+    }
+  }
+
+  function userLoggedIn(): boolean {
+    if (user().loggedIn) return true
+    const access = stg().data.book?.accessmode
+    return mode() === 'library' && (access === 'public' || access === 'all')
+  }
+
+  return {
+    initialize,
+    getFingerprint,
+    login,
+    logout,
+    loginErrorDetection,
+    userLoggedIn,
+    libraryHasPublicBooks: () => publicBooks,
+    setLibraryLoginCallback: (callback) => { libraryLoginCallback = callback },
+    setLibraryLogoutCallback: (callback) => { libraryLogoutCallback = callback },
+    keepAliveRunning: () => keepAlive !== undefined,
+  }
+}
