@@ -2,6 +2,10 @@
 // One import line a service, grouped by subsystem. A stand-in is replaced by importing the real module instead.
 
 // shell
+import '@/shell/dhttp'
+import '@/shell/events'
+import '@/shell/stg'
+import '@/shell/sync'
 // engine
 // reader
 // widgets

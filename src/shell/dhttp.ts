@@ -97,7 +97,8 @@ export const xhrTransport: Transport = (request) =>
     xhr.send(request.body ?? null)
   })
 
-const LOOKS_LIKE_JSON = /^\s*(\[|\{[^{])/s
+// An opening bracket or brace (not "{{", which starts a template text).
+const LOOKS_LIKE_JSON = /^\s*(\[|\{(?!\{))/
 const ENDS_LIKE_JSON: Record<string, RegExp> = { '[': /]\s*$/, '{': /}\s*$/ }
 
 /** Parses a JSON answer: by its content type, or, without one (a local file), by its look. */

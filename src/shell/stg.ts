@@ -366,7 +366,9 @@ export function createStg(options: StgOptions = {}): Stg {
 
   function initializeSettings(done?: () => void): void {
     const settingsSlot = `settings${getBookId(true)}`
-    slots.readSlot(settingsSlot, (first) => {
+    // In preview the stored settings never count (the start clears them, but that need not have finished).
+    const readStored = (then: (value: unknown) => void) => (flags.preview ? then([]) : slots.readSlot(settingsSlot, then))
+    readStored((first) => {
       data.settings = isRecord(first) ? { ...first } : {}
       applyDefaultSettings()
       langChanged()
