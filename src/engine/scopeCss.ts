@@ -12,6 +12,8 @@
  * frames drop "#spreadL > section ".
  */
 
+import { toServedUrl } from './servedUrl'
+
 export const DEFAULT_PARENT_CLASS = '#epubContainer.stylesEnabled'
 export const DEFAULT_ELEMENT_SCOPE = 'spreadL > section'
 /** The reader's container, which takes the book body's background while the book's styles are on. */
@@ -81,15 +83,6 @@ export function join(paths: string[], { desktop = false }: { desktop?: boolean }
   const joined = normalize(segments.join('/'))
   if (!paths[0]?.startsWith('/')) return joined
   return `${desktop ? 'file:////' : '/'}${joined}`
-}
-
-/** The phone web view's served form of a local address (others unchanged). */
-export function toServedUrl(value: string, origin: string): string {
-  if (!value) return value
-  if (value.startsWith('/')) return `${origin}/_app_file_${value}`
-  if (value.startsWith('file://')) return origin + value.replace('file://', '/_app_file_')
-  if (value.startsWith('content://')) return origin + value.replace('content:/', '/_app_content_')
-  return value
 }
 
 // ---------------------------------------------------------------------------------------------------------
