@@ -110,7 +110,11 @@ export function createDorvaneEvents(receiver: () => Dorvane = () => getDorvane()
 /** The reader's one listener list; it lives as long as the application. */
 const core = createDorvaneEvents()
 
-/** Puts the event members on the scripting object (by plain assignment) and answers it. */
+/**
+ * Puts the event members on the scripting object (by plain assignment) and answers it. The scripting
+ * object's builder calls it when it fills the object at start, after the global code has made the empty
+ * record; before that the object has no members and a dispatch reaches nobody.
+ */
 export function installDorvaneEvents(target: Dorvane = getDorvane()): Dorvane {
   target.addEventListener = core.addEventListener
   target.removeEventListener = core.removeEventListener
@@ -121,8 +125,6 @@ export function installDorvaneEvents(target: Dorvane = getDorvane()): Dorvane {
 
 /** Dispatches on the scripting object through its current `dispatchEvent`; nothing when it has none yet. */
 export function dispatchOnDorvane(event: string, payload?: DorvanePayload): void {
-  const dispatch = getDorvane().dispatchEvent
-  if (typeof dispatch === 'function') dispatch(event, payload)
+  const dorvane = getDorvane()
+  if (typeof dorvane.dispatchEvent === 'function') dorvane.dispatchEvent(event, payload)
 }
-
-installDorvaneEvents()
