@@ -6,6 +6,7 @@ import '@/shell/dhttp'
 import '@/shell/events'
 import '@/shell/stg'
 import '@/shell/sync'
+import '@/shell/translit'
 // engine
 // reader
 // widgets
