@@ -10,7 +10,7 @@ import { get } from '@/shell/registry'
 import { config } from '@/shell/config'
 import { flags } from '@/shell/flags'
 import { dLog } from '@/shell/debug'
-import { getFormData } from '@/shell/helpers'
+import { getFormData } from '@/shell/transfer'
 import { serializeObject } from '@/shell/address'
 
 /** The common authentication fields, in the order they are sent. */
