@@ -8,6 +8,7 @@ import '@/shell/stg'
 import '@/shell/sync'
 import '@/shell/translit'
 // engine
+import '@/engine/book'
 // reader
 // widgets
 // library
