@@ -23,6 +23,7 @@ export function createBackend(options: BackendOptions = {}): Backend {
     keepAliveMs: options.keepAliveMs,
     secrets: options.secrets,
     phoneDevice: options.phoneDevice,
+    userAgent: options.userAgent,
   })
   return Object.freeze({
     getAuthVars: transport.getAuthVars,

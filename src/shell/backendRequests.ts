@@ -9,7 +9,8 @@ import { get } from '@/shell/registry'
 import { config } from '@/shell/config'
 import { flags, readPageGlobals } from '@/shell/flags'
 import { getFormData } from '@/shell/transfer'
-import { cacheBust, isDorvaneHosted } from '@/shell/address'
+import { isDorvaneHosted } from '@/shell/address'
+import { readLocalTable } from '@/shell/translit'
 import type { StateData } from '@/shell/stg'
 import { dLog } from '@/shell/debug'
 import { lookup, t, type ErrorReport } from '@/shell/backendPorts'
@@ -53,6 +54,8 @@ export interface RequestsOptions {
   href?: () => string
   /** Opens a new browser window. @default window.open */
   openWindow?: (address: string) => void
+  /** @default navigator.userAgent */
+  userAgent?: () => string
 }
 
 export interface ExternalLinkOptions {
@@ -102,12 +105,7 @@ export interface Requests {
   setCurrentLibrary(record: unknown): void
 }
 
-/** Where the message table of a language lies under the application root. */
-export function localeFileAddress(lang: string, rootDir: string = flags.rootDir): string {
-  return `${rootDir}locales/${lang}.json`
-}
-
-const userAgent = (): string => (typeof navigator === 'undefined' ? '' : navigator.userAgent)
+export const browserUserAgent = (): string => (typeof navigator === 'undefined' ? '' : navigator.userAgent)
 
 /** Only the named fields of a record that are set, in the order named. */
 function pick(record: Fields | undefined, names: string[]): Fields {
@@ -127,7 +125,7 @@ function defaultRaise(error: Error): void {
 }
 
 function defaultCurrentIndex(): unknown {
-  return typeof window === 'undefined' ? undefined : (window as unknown as { currentIndex?: unknown }).currentIndex // the chapter road's global
+  return (globalThis as { currentIndex?: unknown }).currentIndex // the chapter road's global on the window
 }
 
 /**
@@ -157,6 +155,7 @@ export function createRequests(options: RequestsOptions): Requests {
     currentIndex = defaultCurrentIndex,
     href = () => (typeof location === 'undefined' ? '' : location.href),
     openWindow = (address: string) => { window.open(address, '_blank') },
+    userAgent = browserUserAgent,
   } = options
 
   const data = (): StateData => get('stg').data
@@ -334,7 +333,7 @@ export function createRequests(options: RequestsOptions): Requests {
   }
 
   function setLastChapter(callback?: Callback): void {
-    void post('user/lastchap', { chapter: currentIndex() }).then((outcome) => callback?.(outcome.ok ? outcome.answer : { error: '' }))
+    void post('user/lastchap', { chapter: currentIndex() ?? '' }).then((outcome) => callback?.(outcome.ok ? outcome.answer : { error: '' }))
   }
 
   function refreshSignatures(callback?: Callback): void {
@@ -356,12 +355,12 @@ export function createRequests(options: RequestsOptions): Requests {
 
   function getServerLang(options: { lang: string } | string): Promise<unknown> {
     const lang = typeof options === 'string' ? options : options.lang
-    const dhttp = get('dhttp')
-    if (isDorvaneHosted() && !config.loadLangsLocally) {
-      const form = appendFields(getFormData(undefined), { lang, root: flags.rootDir, v: flags.readerV, base: readPageGlobals().publicRoot })
-      return dhttp.post(transport.libraryAddress('library/getlang'), form)
+    const serviceDomain = typeof config.serviceDomain === 'string' ? config.serviceDomain : undefined
+    if (isDorvaneHosted(href(), { serviceDomain }) && !config.loadLangsLocally) {
+      const form = appendFields(getFormData(undefined), { lang, root: flags.rootDir, v: flags.readerV, base: readPageGlobals().publicRoot ?? '' })
+      return get('dhttp').post(transport.libraryAddress('library/getlang'), form)
     }
-    return dhttp.get(cacheBust(localeFileAddress(lang)))
+    return readLocalTable(lang)
   }
 
   function getXframeOptions(fields: Fields, callback: Callback): void {

@@ -17,7 +17,7 @@ import { getDesktopShell, type SecretStore } from '@/shell/desktopShell'
 import { phoneDevice, type PhoneDevicePort } from '@/shell/fingerprint'
 import { lookup, t, type ModalDescriptorPort } from '@/shell/backendPorts'
 import { appendFields, isErrorAnswer, isRecord, type RetryRef, type Transport } from '@/shell/backendTransport'
-import type { Requests } from '@/shell/backendRequests'
+import { browserUserAgent, type Requests } from '@/shell/backendRequests'
 
 export const KEEP_ALIVE_MS = 300_000
 export const LOGIN_TIME_LIMIT_MS = 10_000
@@ -82,11 +82,12 @@ export interface SessionOptions {
   secrets?: () => SecretStore | undefined
   /** @default the phone host's device plug-in */
   phoneDevice?: () => PhoneDevicePort | undefined
+  /** @default navigator.userAgent */
+  userAgent?: () => string
 }
 
 type Answer = Record<string, unknown>
 
-const userAgent = (): string => (typeof navigator === 'undefined' ? '' : navigator.userAgent)
 
 function defaultSecrets(): SecretStore | undefined {
   if (flags.desktop) return getDesktopShell()?.secrets
@@ -110,7 +111,7 @@ export function parseUserRecord(stored: Record<string, unknown>): UserRecord {
 const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '')
 
 export function createSession(options: SessionOptions): Session {
-  const { transport, requests, fingerprint, keepAliveMs = KEEP_ALIVE_MS, secrets = defaultSecrets, phoneDevice: device = phoneDevice } = options
+  const { transport, requests, fingerprint, keepAliveMs = KEEP_ALIVE_MS, secrets = defaultSecrets, phoneDevice: device = phoneDevice, userAgent = browserUserAgent } = options
 
   let keepAlive: ReturnType<typeof setTimeout> | undefined
   /** Raised by every sign-out: a ping sent before it does not arm the keep-alive again. */

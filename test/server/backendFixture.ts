@@ -127,6 +127,7 @@ export async function startBackendKit(options: KitOptions = {}): Promise<Backend
     raise: (e) => raised.push(e),
     href: () => 'http://reader.test/book/',
     window: () => undefined,
+    userAgent: () => 'TestAgent/1.0',
     ...options.backend,
   })
   provide('backend', backend)
