@@ -96,6 +96,16 @@ describe('opening publications', () => {
     expect((h.data.book.meta as { cover: string }).cover).toBe('cover-img')
   })
 
+  it('gives a browser-extension page the kept data address of the cover', async () => {
+    const h = openHarness({ folder: join(PROJECT_BOOKS, 'epub2-ncx') })
+    flags.chromeApp = true
+    const load = h.book.loadBook()
+    h.data.chromeAssets[`${BOOK_ROOT}OEBPS/images/cover.png`] = 'data:image/png;base64,AAAA'
+    expect(await settles(load)).toBe(true)
+    expect(h.data.epub.bookThumb).toBe('data:image/png;base64,AAAA')
+    expect(h.data.mediaList[0].thumbnail).toBe(`${BOOK_ROOT}OEBPS/images/cover.png`) // not absolute: shown as it is
+  })
+
   it('lists video and audio when the settings ask for them', async () => {
     const { h } = await open('epub2-ncx', PROJECT_BOOKS, { dorvane: { mode: 'book' }, videosInMediaTab: true, audioInMediaTab: true, imagesInMediaTab: false })
     expect(h.data.mediaList.map((m) => [m.type, m.title, m.ext])).toEqual([['video', 'harbour', 'mp4'], ['audio', 'tune', 'mpeg']])

@@ -3,6 +3,7 @@
  * registered (a host without it, a test that leaves it out) is skipped where the step is optional.
  */
 import { get, has } from '@/shell/registry'
+import { getImgDataSrc } from '@/shell/helpers'
 
 export interface ErrorReportPort {
   error?: string
@@ -98,4 +99,17 @@ export interface BookServices {
 export function lookup<K extends keyof BookServices>(name: K): BookServices[K] | undefined {
   if (!has(name)) return undefined
   return (get as unknown as (n: string) => BookServices[K])(name)
+}
+
+/**
+ * Browser-extension pages must show images as data addresses: answers the one kept for the address, else
+ * fetches it, keeps it in `assets` and answers it. `apply` is called later, or never when no answer comes.
+ */
+export function replaceByDataUrl(assets: Record<string, string>, address: string, apply: (dataUrl: string) => void): void {
+  const known = assets[address]
+  if (known) return apply(known)
+  getImgDataSrc(address, (dataUrl: string) => {
+    assets[address] = dataUrl
+    apply(dataUrl)
+  })
 }
