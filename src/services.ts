@@ -2,6 +2,9 @@
 // One import line a service, grouped by subsystem. A stand-in is replaced by importing the real module instead.
 
 // shell
+import '@/shell/cache'
+import '@/shell/design'
+import '@/shell/GlobalCtrl'
 import '@/shell/dhttp'
 import '@/shell/events'
 import '@/shell/stg'
