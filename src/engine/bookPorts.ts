@@ -31,7 +31,7 @@ export interface TranslitPort {
 
 export interface DesignPort {
   convertTabs(): void
-  injectUserCSS(settings: unknown): void
+  injectUserCSS(settings: unknown): unknown
   applyRichTextLibrary(): void
 }
 
