@@ -9,11 +9,12 @@ import { dLog } from '@/shell/debug'
 import { getPhoneHost } from '@/shell/phoneHost'
 import { getDesktopShell, type DesktopShell } from '@/shell/desktopShell'
 
-/** What the phone host offers of the device plug-in. */
+/** What the sign-in reads of the phone's device services, each part there only with its plug-in. */
 export interface PhoneDevicePort {
-  /** The device's unique id. */
-  getId(): Promise<string | undefined>
-  getInfo(): Promise<{ platform?: string; model?: string; version?: string; manufacturer?: string }>
+  /** The device-id plug-in's unique id of the device. */
+  uniqueId?(): Promise<string | undefined>
+  /** The device plug-in's description of the device. */
+  info?(): Promise<{ platform?: string; model?: string; version?: string; manufacturer?: string }>
 }
 
 /** Time limit of each fingerprint source. */
@@ -42,10 +43,10 @@ function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<
   })
 }
 
-/** The phone host's device plug-in, when the host has one. */
+/** The phone host's device services, as far as the sign-in reads them. */
 export function phoneDevice(): PhoneDevicePort | undefined {
-  const host = getPhoneHost() as { device?: PhoneDevicePort } | undefined // the device part joins the phone host's interface
-  return host?.device
+  // The identity parts are optional members of the device services; a shell without them has neither.
+  return getPhoneHost()?.device as PhoneDevicePort | undefined
 }
 
 /** The processor id in the output of "wmic CPU get ProcessorId": the text after the header, trimmed. */
@@ -85,8 +86,8 @@ export function createFingerprinter(options: FingerprintOptions = {}): () => Pro
 
   async function fromPhone(): Promise<string> {
     const port = device()
-    if (!port) return ''
-    return (await withTimeout(port.getId(), timeoutMs, 'device id')) ?? ''
+    if (typeof port?.uniqueId !== 'function') return ''
+    return (await withTimeout(port.uniqueId(), timeoutMs, 'device id')) ?? ''
   }
 
   async function fromProcessor(): Promise<string> {

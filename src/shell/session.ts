@@ -69,6 +69,8 @@ export interface Session {
   setLibraryLogoutCallback(callback: (() => void) | undefined): void
   /** True while a keep-alive ping is due. */
   keepAliveRunning(): boolean
+  /** Stops the keep-alive; sign-in answers still on their way are dropped. */
+  destroy(): void
 }
 
 export interface SessionOptions {
@@ -122,6 +124,7 @@ export function createSession(options: SessionOptions): Session {
   let libraryLoginCallback: (() => void) | undefined
   let libraryLogoutCallback: (() => void) | undefined
   let detectorRegistered = false
+  let destroyed = false
 
   const stg = () => get('stg')
   const user = (): UserRecord => stg().data.user
@@ -220,9 +223,9 @@ export function createSession(options: SessionOptions): Session {
     const platform = flags.native ? 'mobile' : flags.desktop ? 'desktop' : 'web'
     let platformdesc = userAgent()
     const port = flags.native ? device() : undefined
-    if (port) {
+    if (typeof port?.info === 'function') {
       try {
-        const info = await port.getInfo()
+        const info = await port.info()
         platformdesc = [info.platform ?? '', info.model ?? '', info.version ?? '', info.manufacturer ?? ''].join(' ')
       } catch (cause) {
         dLog('device information not read', cause instanceof Error ? cause.message : '')
@@ -270,6 +273,7 @@ export function createSession(options: SessionOptions): Session {
     if (tokens) user().rememberMe = true
 
     const outcome = await transport.postForm(transport.libraryAddress(path), appendFields(getFormData(undefined), fields))
+    if (destroyed) return
     if (!outcome.ok) {
       if (loading) modals?.hide(loading)
       const ref: RetryRef = { func: (o: LoginOptions, c?: (answer: unknown) => void) => login(o, c).then(resolve), args: [opts, callback] }
@@ -463,5 +467,10 @@ export function createSession(options: SessionOptions): Session {
     setLibraryLoginCallback: (callback) => { libraryLoginCallback = callback },
     setLibraryLogoutCallback: (callback) => { libraryLogoutCallback = callback },
     keepAliveRunning: () => keepAlive !== undefined,
+    destroy() {
+      destroyed = true
+      epoch += 1
+      stopKeepAlive()
+    },
   }
 }

@@ -140,6 +140,7 @@ export async function startBackendKit(options: KitOptions = {}): Promise<Backend
     storage,
     raised,
     async stop() {
+      backend.destroy()
       vi.useRealTimers()
       flags.uuid = undefined
       await server.close()
