@@ -2,6 +2,7 @@
 // One import line a service, grouped by subsystem. A stand-in is replaced by importing the real module instead.
 
 // shell
+import '@/shell/backend'
 import '@/shell/cache'
 import '@/shell/design'
 import '@/shell/GlobalCtrl'
