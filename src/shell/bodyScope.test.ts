@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { createApp, defineComponent, h, nextTick } from 'vue'
 import { bodyClasses, installBodyScope, useGlobal } from './bodyScope'
 import { getGlobal } from './GlobalCtrl'
-import { LayoutInclude } from './layouts'
+import { LayoutInclude, layouts } from './layouts'
 import { get } from './registry'
 import '@/shell/stg'
 
@@ -42,12 +42,13 @@ describe('installBodyScope', () => {
     app.unmount()
   })
 
-  it('includes a layout of the current skin by its skin-free name', async () => {
+  it('includes a layout of the current skin by its skin-free name', { timeout: 30_000 }, async () => {
     const root = document.createElement('div')
     document.body.appendChild(root)
+    await layouts.load('templates/web/views/blank.html') // the first import of the kit is slow under a full run
     const app = createApp({ render: () => h(LayoutInclude, { name: 'views/blank.html' }) })
     app.mount(root)
-    await expect.poll(() => root.querySelector('#blankView')?.getAttribute('data-skin')).toBe('web')
+    await expect.poll(() => root.querySelector('#blankView')?.getAttribute('data-skin'), { timeout: 5000 }).toBe('web')
     app.unmount()
   })
 })

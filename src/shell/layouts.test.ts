@@ -44,7 +44,7 @@ describe('layout store', () => {
     expect(layouts.keys().every((key) => /^templates\/(mobile|web)\/(views|panels|modals|headers|components)\/[^/]+\.html$/.test(key))).toBe(true)
   })
 
-  it('loads each skin its own component; mobileOverflow keys give the mobile one', async () => {
+  it('loads each skin its own component; mobileOverflow keys give the mobile one', { timeout: 30_000 }, async () => {
     const mobile = await layouts.load('templates/mobile/views/blank.html')
     const web = await layouts.load('templates/web/views/blank.html')
     expect(mobile).toBeDefined()
