@@ -8,10 +8,17 @@ import { createTransport, type Transport, type TransportOptions } from '@/shell/
 import { createRequests, type Requests, type RequestsOptions } from '@/shell/backendRequests'
 import { createSession, type Session, type SessionOptions } from '@/shell/session'
 import { createFingerprinter } from '@/shell/fingerprint'
+import { createExternalLink, type ExternalLinkDeps, type ExternalLinkOptions } from '@/shell/externalLink'
 
-export type Backend = Omit<Transport, 'postForm' | 'fire' | 'libraryAddress' | 'isLibraryAddress'> & Requests & Session
+export type Backend = Omit<Transport, 'postForm' | 'fire' | 'libraryAddress' | 'isLibraryAddress'> &
+  Requests &
+  Session & { externalLink(address: string, options?: ExternalLinkOptions): void }
 
-export interface BackendOptions extends TransportOptions, Omit<RequestsOptions, 'transport'>, Partial<Pick<SessionOptions, 'fingerprint' | 'keepAliveMs' | 'secrets' | 'phoneDevice'>> {}
+export interface BackendOptions
+  extends TransportOptions,
+    Omit<RequestsOptions, 'transport'>,
+    Pick<ExternalLinkDeps, 'openWindow'>,
+    Partial<Pick<SessionOptions, 'fingerprint' | 'keepAliveMs' | 'secrets' | 'phoneDevice'>> {}
 
 export function createBackend(options: BackendOptions = {}): Backend {
   const transport = createTransport(options)
@@ -35,6 +42,7 @@ export function createBackend(options: BackendOptions = {}): Backend {
     applyLtiCredentials: transport.applyLtiCredentials,
     ...requests,
     ...session,
+    externalLink: createExternalLink({ getXframeOptions: requests.getXframeOptions, openWindow: options.openWindow }),
   })
 }
 

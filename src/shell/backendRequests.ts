@@ -4,7 +4,6 @@
  * error for the application's handler; the requests of book scripts), or silent. The sign-in requests are
  * the session's (session.ts).
  */
-import { reactive } from 'vue'
 import { get } from '@/shell/registry'
 import { config } from '@/shell/config'
 import { flags, readPageGlobals } from '@/shell/flags'
@@ -12,7 +11,6 @@ import { getFormData } from '@/shell/transfer'
 import { isDorvaneHosted } from '@/shell/address'
 import { readLocalTable } from '@/shell/translit'
 import type { StateData } from '@/shell/stg'
-import { dLog } from '@/shell/debug'
 import { lookup, t, type ErrorReport } from '@/shell/backendPorts'
 import {
   appendFields,
@@ -39,10 +37,6 @@ export class ServerAnswerError extends Error {
 type Fields = Record<string, unknown>
 type Callback = (answer?: unknown) => void
 
-/** Time the external-site panel waits for the page before it shows "errorLoadingPage". */
-export const EXTERNAL_PAGE_TIMEOUT_MS = 10_000
-/** Delay between closing the external-site panel and showing the frame error. */
-export const XFRAME_ERROR_DELAY_MS = 500
 
 export interface RequestsOptions {
   transport: Transport
@@ -52,23 +46,8 @@ export interface RequestsOptions {
   currentIndex?: () => unknown
   /** The page's address. @default location.href */
   href?: () => string
-  /** Opens a new browser window. @default window.open */
-  openWindow?: (address: string) => void
   /** @default navigator.userAgent */
   userAgent?: () => string
-}
-
-export interface ExternalLinkOptions {
-  secure?: boolean
-  target?: string
-}
-
-export interface SiteOptions {
-  title: string
-  src: string
-  openInNativeBrowser: (address: string) => void
-  status: 'loading' | 'loaded' | 'error'
-  loaded: () => void
 }
 
 export interface Requests {
@@ -101,7 +80,6 @@ export interface Requests {
   addEvent(event: Fields, callback?: Callback): void
   tincan(statement: Fields, callback?: Callback): void
   buildEventForm(event: Fields): FormData
-  externalLink(address: string, options?: ExternalLinkOptions): void
   setCurrentLibrary(record: unknown): void
 }
 
@@ -154,7 +132,6 @@ export function createRequests(options: RequestsOptions): Requests {
     raise = defaultRaise,
     currentIndex = defaultCurrentIndex,
     href = () => (typeof location === 'undefined' ? '' : location.href),
-    openWindow = (address: string) => { window.open(address, '_blank') },
     userAgent = browserUserAgent,
   } = options
 
@@ -404,7 +381,7 @@ export function createRequests(options: RequestsOptions): Requests {
     const cloudid = dorvane.cloudid
     const user = d.user
     const fields: Fields = {
-      software: (globalThis as { isReaderApp?: unknown }).isReaderApp || readPageGlobals().isReaderApp ? 'readerapp' : 'reader',
+      software: readPageGlobals().isReaderApp ? 'readerapp' : 'reader',
       platform: userAgent(),
       assetType: dorvane.mode,
       assetName: typeof title === 'string' && title ? title : undefined,
@@ -440,59 +417,6 @@ export function createRequests(options: RequestsOptions): Requests {
     })
   }
 
-  function externalLink(address: string, options: ExternalLinkOptions = {}): void {
-    try {
-      if (options.secure && !flags.native && !flags.desktop && !flags.preview) {
-        openWindow(address)
-        return
-      }
-      const opener = (url: string, system = false): void => {
-        if (flags.native) lookup('crdv')?.openInNativeBrowser(url, system)
-        else if (flags.desktop) lookup('np')?.openLink(url)
-        else openWindow(url)
-      }
-      if (typeof options.target === 'string' && options.target.toLowerCase() === '_blank') {
-        opener(address, true)
-        return
-      }
-      if (flags.native) {
-        opener(address)
-        return
-      }
-      const modals = lookup('modals')
-      // Reactive, so the panel sees the status change.
-      const siteOptions: SiteOptions = reactive({
-        title: t('externalLink'),
-        src: address,
-        openInNativeBrowser: (url: string) => opener(url),
-        status: 'loading' as SiteOptions['status'],
-        loaded: () => {
-          siteOptions.status = 'loaded'
-          clearTimeout(timer)
-        },
-      })
-      const timer = setTimeout(() => {
-        siteOptions.status = 'error'
-      }, EXTERNAL_PAGE_TIMEOUT_MS)
-      const descriptor = { mode: 'externalSite', animation: 'slide-in-up', dynamic: true, backdropClickToClose: false, siteOptions }
-      modals?.show(descriptor)
-      if (flags.desktop || flags.preview) return
-      getXframeOptions({ url: address }, (answer) => {
-        siteOptions.status = 'loaded'
-        clearTimeout(timer)
-        const rule = isRecord(answer) && typeof answer.success === 'string' ? answer.success.toLowerCase() : ''
-        if (rule !== 'sameorigin' && rule !== 'deny') return
-        modals?.hide(descriptor)
-        setTimeout(() => {
-          lookup('modals')?.show({ mode: 'xFrameError', errorOptions: { url: address, openInNativeBrowser: (url: string) => opener(url) } })
-        }, XFRAME_ERROR_DELAY_MS)
-      })
-    } catch (cause) {
-      // Opening an outside page is best effort: the reader stays where it is.
-      dLog('external link not opened', cause instanceof Error ? cause.message : '')
-    }
-  }
-
   return {
     getPermissions,
     getUnauthLibrary,
@@ -523,7 +447,6 @@ export function createRequests(options: RequestsOptions): Requests {
     addEvent,
     tincan,
     buildEventForm,
-    externalLink,
     setCurrentLibrary,
   }
 }
