@@ -12,8 +12,8 @@ import { flags, setFlag } from '@/shell/flags'
 import { dLog } from '@/shell/debug'
 import { getFormData } from '@/shell/transfer'
 import type { UserRecord } from '@/shell/stg'
-import { getPhoneHost } from '@/shell/phoneHost'
-import { getDesktopShell, type SecretStore } from '@/shell/desktopShell'
+import type { SecretStore } from '@/shell/desktopShell'
+import { createRememberedSignIn, defaultSecrets, parseUserRecord } from '@/shell/rememberedSignIn'
 import { phoneDevice, type PhoneDevicePort } from '@/shell/fingerprint'
 import { lookup, t, type ModalDescriptorPort } from '@/shell/backendPorts'
 import { appendFields, isErrorAnswer, isRecord, type RetryRef, type Transport } from '@/shell/backendTransport'
@@ -90,26 +90,6 @@ export interface SessionOptions {
 
 type Answer = Record<string, unknown>
 
-
-function defaultSecrets(): SecretStore | undefined {
-  if (flags.desktop) return getDesktopShell()?.secrets
-  if (flags.native) return (getPhoneHost() as { secrets?: SecretStore } | undefined)?.secrets // the secrets part joins the phone host's interface
-  return undefined
-}
-
-/** A stored user record, its known fields checked; anything else stays as stored. */
-export function parseUserRecord(stored: Record<string, unknown>): UserRecord {
-  const record = { ...stored } as UserRecord // the typed fields are checked below
-  for (const key of ['email', 'pwd', 'code', 'name', 'role'] as const) {
-    if (record[key] !== undefined && typeof record[key] !== 'string') delete record[key]
-  }
-  if (record.id !== undefined && typeof record.id !== 'string' && typeof record.id !== 'number') delete record.id
-  for (const key of ['loggedIn', 'rememberMe'] as const) {
-    if (record[key] !== undefined && typeof record[key] !== 'boolean') delete record[key]
-  }
-  return record
-}
-
 const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '')
 
 export function createSession(options: SessionOptions): Session {
@@ -131,47 +111,10 @@ export function createSession(options: SessionOptions): Session {
   const mode = () => config.dorvane?.mode
   const slotName = () => `user${text(config.dorvane?.cloudid)}`
   const update = (report: Record<string, unknown>) => lookup('error')?.update(report)
-
-  function readSlot(name: string): Promise<unknown> {
-    return new Promise((resolve) => stg().readSlot(name, resolve))
-  }
-
-  function writeSlot(name: string, value: unknown): Promise<void> {
-    return new Promise((resolve) => stg().writeSlot(name, value, () => resolve()))
-  }
-
-  function clearSlot(name: string): Promise<void> {
-    return new Promise((resolve) => stg().clearSlot(name, () => resolve()))
-  }
-
-  /** Writes the remembered sign-in; its credentials go to the protected store where the host has one. */
-  async function writeRemembered(record: Record<string, unknown>): Promise<void> {
-    const store = secrets()
-    if (!store) return writeSlot(slotName(), record)
-    const { pwd, code, ...rest } = record
-    try {
-      await store.set(slotName(), JSON.stringify({ pwd, code }))
-      return writeSlot(slotName(), { ...rest, protectedCredentials: true })
-    } catch (cause) {
-      // Without a working protected store the credentials are not remembered at all.
-      dLog('protected store refused the sign-in', cause instanceof Error ? cause.message : '')
-      return writeSlot(slotName(), rest)
-    }
-  }
-
-  async function readRemembered(): Promise<Record<string, unknown> | undefined> {
-    const stored = await readSlot(slotName())
-    if (!isRecord(stored)) return undefined
-    if (!stored.protectedCredentials) return stored // stored before in plain form
-    const { protectedCredentials: _mark, ...rest } = stored
-    try {
-      const saved: unknown = JSON.parse((await secrets()?.get(slotName())) ?? '{}')
-      return isRecord(saved) ? { ...rest, ...(saved.pwd ? { pwd: saved.pwd } : {}), ...(saved.code ? { code: saved.code } : {}) } : rest
-    } catch (cause) {
-      dLog('protected store not read', cause instanceof Error ? cause.message : '')
-      return rest
-    }
-  }
+  const remembered = createRememberedSignIn({ slotName, secrets })
+  const { writeSlot, clearSlot } = remembered
+  const writeRemembered = remembered.write
+  const readRemembered = remembered.read
 
   let fingerprintRun: Promise<string> | undefined
   function computeFingerprint(): Promise<string> {
