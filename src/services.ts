@@ -4,10 +4,12 @@
 // shell
 import '@/shell/backend'
 import '@/shell/cache'
+import '@/shell/crdv'
 import '@/shell/design'
 import '@/shell/GlobalCtrl'
 import '@/shell/dhttp'
 import '@/shell/events'
+import '@/shell/np'
 import '@/shell/stg'
 import '@/shell/sync'
 import '@/shell/translit'
