@@ -15,6 +15,11 @@ import '@/shell/sync'
 import '@/shell/translit'
 // engine
 import '@/engine/book'
+import '@/engine/contentFilters'
+import '@/engine/cssParser'
+import '@/engine/jsParser'
+import '@/engine/virt'
+import '@/engine/workers'
 // reader
 // widgets
 // library

@@ -1,0 +1,334 @@
+/**
+ * The content filters: what turns a publication's documents into what the reader screen shows.
+ *
+ * - `chapterHtml` prepares the table of contents once per book.
+ * - `bookSetup` attaches the reader's listeners (./bookSetup).
+ * - `contentHtml` turns one parsed chapter document into the chapter's content element.
+ * - `js` and `styles` collect a chapter's scripts and style sheets for `jsParser` and `cssParser`.
+ * - `contentJs` prepares the icon layer once the chapter is in the page, waits until its styles are live
+ *   and applies the reader settings.
+ * - `contentVirt` and `wrapWords`: word spans and virtual rendering (./contentVirt).
+ *
+ * The service `contentFilters` offers them all; the other services fetch it by name at call time.
+ */
+import { get, has, register } from '@/shell/registry'
+import { config } from '@/shell/config'
+import { flags } from '@/shell/flags'
+import { dLog } from '@/shell/debug'
+import { ph } from '@/shell/ph'
+import { isAbsoluteURLPath } from '@/shell/address'
+import { shouldParse } from '@/shell/classNames'
+import { hasParent, pauseVideoAndAudio } from '@/shell/tree'
+import { rgb2hex } from '@/shell/records'
+import { getImgDataSrc } from '@/shell/transfer'
+import type { ScriptItem } from './jsParser'
+import type { StyleItem } from './cssParser'
+import { bookSetup } from './bookSetup'
+import { createContentVirt, type ContentVirt } from './contentVirt'
+import { chapterState, currentIndex, lookup, widgetLayer } from './contentPorts'
+import './jsParser'
+import './cssParser'
+
+/** The colour the load road paints "epubContent" with in the last rule of the chapter style element. */
+export const STYLE_SENTINEL = '#e7e3d9'
+/** The declaration that marks the sentinel rule. */
+export const SENTINEL_DECLARATION = `background-color:${STYLE_SENTINEL} !important;`
+/** The rule the load road appends behind a chapter's styles; `contentJs` waits for it and cuts it out. */
+export const SENTINEL_RULE = `#epubContent{${SENTINEL_DECLARATION}}`
+export const SENTINEL_POLL_MS = 30
+/** Styles that are not live by then are taken as live: the chapter goes on, and the wait is reported. */
+export const SENTINEL_WAIT_MS = 10_000
+/** A browser-extension page shows the image's data address this long after it was read. */
+const CHROME_ASSET_DELAY_MS = 300
+const BASE_CSS = 'EPUB/css/base.css'
+
+// ---- table of contents ----
+
+/** Marks every item of the table of contents with its icon and makes its links inert. */
+export function chapterHtml(toc: Element): void {
+  const doc = toc.ownerDocument
+  const items = [...toc.querySelectorAll('li')].reverse()
+  for (const item of items) {
+    item.classList.add('item')
+    const icon = doc.createElement('i')
+    icon.className = item.querySelector('ol') ? 'icon parent' : 'icon'
+    icon.textContent = ' '
+    item.insertBefore(doc.createTextNode(' '), item.firstChild)
+    item.insertBefore(icon, item.firstChild)
+  }
+  for (const link of toc.querySelectorAll('a')) link.setAttribute('onclick', 'return false;')
+}
+
+// ---- chapter content ----
+
+/** An address that `contentHtml` rebases: relative, and naming no scheme of its own (data:, blob:, mailto:, …). */
+function rebases(address: string | null): address is string {
+  return Boolean(address) && shouldParse(address as string) === true && !/^[a-z][a-z0-9+.-]*:/i.test(address as string)
+}
+
+const STYLE_URL = /url\(\s*(&quot;|"|')?([^)]*?)\1?\s*\)/gi
+
+function rebaseInlineStyle(style: string, base: string): string {
+  return style.replace(STYLE_URL, (whole, _quote: string | undefined, address: string) => {
+    const value = address.replace(/^(&quot;|"|')/, '').replace(/(&quot;|"|')$/, '')
+    if (!value || value.startsWith('#') || /https?:\/\//.test(value) || /^(data|dorvane):/.test(value)) return whole
+    return `url(${ph.join(base, value)})`
+  })
+}
+
+function replaceByChromeAsset(img: HTMLImageElement, doc: Document): void {
+  const src = img.getAttribute('src') ?? ''
+  if (!/^(https?:\/\/|\/\/|file:\/\/|dorvane:\/\/)/.test(src) || !has('stg')) return
+  const assets = get('stg').data.chromeAssets
+  const number = img.getAttribute('chrome')
+  const known = assets[src] ?? (number ? assets[number] : undefined)
+  if (known) {
+    img.setAttribute('src', known)
+    return
+  }
+  const key = String(Math.floor(Math.random() * 100001))
+  img.setAttribute('src', '')
+  img.setAttribute('chrome', key)
+  getImgDataSrc(src, (dataUrl) => {
+    setTimeout(() => {
+      assets[key] = dataUrl
+      const shown = doc.defaultView?.document.querySelector(`img[chrome="${key}"]`) ?? document.querySelector(`img[chrome="${key}"]`)
+      shown?.setAttribute('src', dataUrl)
+    }, CHROME_ASSET_DELAY_MS)
+  })
+}
+
+/**
+ * The body's nodes as markup the page's HTML parser reads back to the same tree. A chapter read as XML writes
+ * empty elements as "<a/>", which HTML reads as an open element; the nodes are written by the HTML
+ * serialiser instead, inside a template so no script of theirs runs.
+ */
+function bodyMarkup(body: Element, page: Document): string {
+  if (body.ownerDocument.contentType === 'text/html') return body.innerHTML
+  const template = page.createElement('template')
+  for (const child of [...body.childNodes]) template.content.appendChild(page.importNode(child, true))
+  return template.innerHTML
+}
+
+export interface ContentHtmlOptions {
+  /** The page's document, which holds the content element. @default document */
+  page?: Document
+}
+
+/** The content element of a parsed chapter document: `div#epubContent > sections > section.d-section[sec=0]` with the body's nodes. */
+export function contentHtml(chapterDoc: Document, chapterUrl: string = chapterState().absoluteURL ?? '', { page = document }: ContentHtmlOptions = {}): HTMLDivElement {
+  const body = chapterDoc.body ?? chapterDoc.querySelector('body') ?? chapterDoc.documentElement
+  for (const node of [...body.childNodes]) {
+    if (node.nodeType !== Node.TEXT_NODE) continue
+    const span = chapterDoc.createElementNS(body.namespaceURI, 'span')
+    span.textContent = node.textContent
+    body.replaceChild(span, node)
+  }
+  const layer = widgetLayer()
+  if (layer?.preRender) {
+    try {
+      layer.preRender(chapterDoc, { chapterUrl })
+    } catch (error) {
+      dLog('contentHtml: the widget layer\'s first pass failed', error)
+    }
+  }
+  const base = ph.removeHash(chapterUrl)
+  for (const element of chapterDoc.querySelectorAll('[src], [poster]')) {
+    for (const name of ['src', 'poster']) {
+      const value = element.getAttribute(name)
+      if (rebases(value)) element.setAttribute(name, ph.join(base, value))
+    }
+  }
+  const XLINK = 'http://www.w3.org/1999/xlink'
+  for (const image of chapterDoc.getElementsByTagName('image')) {
+    const value = image.getAttributeNS(XLINK, 'href') ?? image.getAttribute('xlink:href')
+    if (!rebases(value)) continue
+    if (image.hasAttributeNS(XLINK, 'href')) image.setAttributeNS(XLINK, 'xlink:href', ph.join(base, value))
+    else image.setAttribute('xlink:href', ph.join(base, value))
+  }
+  for (const img of chapterDoc.querySelectorAll('img')) {
+    const widget = img.classList.contains('dInteractive') || img.parentElement?.classList.contains('dInteractive')
+    if (!widget && !(img as HTMLElement).style?.height && !img.hasAttribute('height')) (img as HTMLElement).style.maxWidth = '100%'
+    if (flags.chromeApp) replaceByChromeAsset(img as HTMLImageElement, page)
+  }
+  for (const element of chapterDoc.querySelectorAll('[style]')) {
+    const style = element.getAttribute('style') ?? ''
+    if (!/url\(/i.test(style) || hasParent(element, 'dInteractive', 5)) continue
+    element.setAttribute('style', rebaseInlineStyle(style, base))
+  }
+  // One section for the whole body (partitioning it into several stays off).
+  const sections = chapterDoc.createElementNS(body.namespaceURI, 'sections')
+  const section = chapterDoc.createElementNS(body.namespaceURI, 'section')
+  section.setAttribute('sec', '0')
+  section.setAttribute('class', 'd-section')
+  while (body.firstChild) section.appendChild(body.firstChild)
+  sections.appendChild(section)
+  body.appendChild(sections)
+  const content = page.createElement('div')
+  content.id = 'epubContent'
+  content.innerHTML = bodyMarkup(body, page)
+  pauseVideoAndAudio(content)
+  return content
+}
+
+// ---- scripts and styles ----
+
+/** The chapter's scripts, in document order and the body's onload text last, as `jsParser` returns them. */
+export async function js(chapterDoc: Document, { noJsParse = false }: { noJsParse?: boolean } = {}): Promise<string[]> {
+  if (noJsParse) return []
+  const list: ScriptItem[] = []
+  for (const script of chapterDoc.querySelectorAll('script')) {
+    const src = script.getAttribute('src')
+    if (src !== null) {
+      if (!src.includes('/dorvaneInteractive.js')) list.push({ mode: 'url', val: src })
+    } else list.push({ mode: 'code', val: script.textContent ?? '' })
+  }
+  const onload = chapterDoc.body?.getAttribute('onload')
+  if (onload) list.push({ mode: 'code', val: onload })
+  return get('jsParser').inject(list)
+}
+
+function isStyleSheetLink(link: Element): boolean {
+  const type = link.getAttribute('type')
+  if (type !== null) return type.trim().toLowerCase() === 'text/css'
+  // A style sheet link without a type is a style sheet too.
+  return (link.getAttribute('rel') ?? '').toLowerCase().split(/\s+/).includes('stylesheet')
+}
+
+export interface StylesOptions {
+  /** The chapter's address. */
+  path?: string
+  /** The side the styles are for. */
+  id?: string
+  noCssParse?: boolean
+}
+
+/** The chapter's style sheets (the book's base sheet first unless it links it), scoped and joined by `cssParser`. */
+export async function styles(chapterDoc: Document, { path = '', id, noCssParse = false }: StylesOptions = {}): Promise<string> {
+  if (noCssParse) return ''
+  const list: StyleItem[] = []
+  const base = flags.bookPath + BASE_CSS
+  let linksBase = false
+  for (const link of chapterDoc.querySelectorAll('link')) {
+    const href = link.getAttribute('href')
+    if (!href || !isStyleSheetLink(link)) continue
+    const absolute = isAbsoluteURLPath(href) === true
+    const address = absolute ? href : ph.join(path, href)
+    if (address.includes('/css/dorvaneInteractive.css')) continue
+    if (address === base) linksBase = true
+    list.push({ type: 'path', val: address, dontCache: absolute })
+  }
+  if (!linksBase && !config.dontForceBaseCss) list.unshift({ type: 'path', val: base, dontCache: false })
+  for (const style of chapterDoc.querySelectorAll('style')) list.push({ type: 'local', val: style.textContent ?? '', root: path })
+  return get('cssParser').inject(list, { id })
+}
+
+// ---- once the chapter is in the page ----
+
+function addAnnotations(index: number | undefined, done: () => void): void {
+  if (!has('stg') || index === undefined) return done()
+  const stg = get('stg')
+  const ofChapter = (record: { chapter?: unknown }) => Number(record.chapter) === index
+  stg.getBookmarks((bookmarks) => {
+    bookmarks.filter(ofChapter).forEach((r) => lookup('bookmarks')?.addIcon?.(r))
+    stg.getNotes((notes) => {
+      notes.filter(ofChapter).forEach((r) => lookup('notes')?.addIcon?.(r))
+      stg.getHlights((hlights) => {
+        hlights.filter(ofChapter).forEach((r) => lookup('hlights')?.addHlight?.(r))
+        done()
+      })
+    })
+  })
+}
+
+/** Cuts every rule that carries the sentinel declaration out of the chapter style elements. */
+export function cutSentinelRules(doc: Document = document): void {
+  const rule = /[^{}]*\{[^{}]*background-color:\s*#e7e3d9\s*!important;?[^{}]*\}/gi
+  for (const style of doc.querySelectorAll('style[dorvane]')) {
+    const text = style.textContent ?? ''
+    if (text.includes(STYLE_SENTINEL)) style.textContent = text.replace(rule, '')
+  }
+}
+
+export interface ContentJsOptions {
+  /** @default document */
+  document?: Document
+  /** @default SENTINEL_WAIT_MS */
+  waitMs?: number
+}
+
+/**
+ * Prepares the icon layer, adds the chapter's annotations when asked, waits until the chapter's styles are
+ * live (the content shows the sentinel colour), then cuts the sentinel rule out and applies the reader
+ * settings. Resolves once done; after SENTINEL_WAIT_MS, or when a step throws, it goes on and reports it.
+ */
+export function contentJs(annotations?: boolean, { document: doc = document, waitMs = SENTINEL_WAIT_MS }: ContentJsOptions = {}): Promise<Record<string, never>> {
+  return new Promise((resolve) => {
+    let meta = doc.getElementById('epubMeta')
+    const finish = () => {
+      try {
+        meta?.classList.remove('hide')
+        cutSentinelRules(doc)
+        lookup('settings')?.initialize?.()
+      } catch (error) {
+        dLog('contentJs: the reader settings could not be applied', error)
+      }
+      resolve({})
+    }
+    try {
+      const content = doc.getElementById('epubContent')
+      if (meta) meta.replaceChildren()
+      else {
+        meta = doc.createElement('div')
+        meta.id = 'epubMeta'
+        meta.className = 'hide'
+        content?.after(meta)
+      }
+      if (has('cache')) get('cache').setOb('epubMeta', meta)
+      lookup('selection')?.newChapter?.()
+      const wait = () => {
+        content?.classList.remove('bgInherit')
+        const started = Date.now()
+        const poll = () => {
+          const element = doc.getElementById('epubContent')
+          const colour = element && doc.defaultView ? rgb2hex(doc.defaultView.getComputedStyle(element).backgroundColor) : ''
+          if (colour === STYLE_SENTINEL) return finish()
+          if (Date.now() - started >= waitMs) {
+            dLog(`contentJs: the chapter's styles did not show in ${waitMs} ms; going on`)
+            return finish()
+          }
+          setTimeout(poll, SENTINEL_POLL_MS)
+        }
+        poll()
+      }
+      if (annotations) addAnnotations(currentIndex(), wait)
+      else wait()
+    } catch (error) {
+      dLog('contentJs failed; going on', error)
+      finish()
+    }
+  })
+}
+
+// ---- the service ----
+
+export interface ContentFilters extends ContentVirt {
+  chapterHtml: typeof chapterHtml
+  bookSetup: typeof bookSetup
+  contentHtml: typeof contentHtml
+  js: typeof js
+  styles: typeof styles
+  contentJs: typeof contentJs
+}
+
+export function createContentFilters(): ContentFilters {
+  return Object.freeze({ chapterHtml, bookSetup, contentHtml, js, styles, contentJs, ...createContentVirt() })
+}
+
+declare module '@/shell/registry' {
+  interface Services {
+    contentFilters: ContentFilters
+  }
+}
+
+register('contentFilters', createContentFilters)
