@@ -131,9 +131,20 @@ function batches(entries: ArchiveEntry[]): ArchiveEntry[][] {
 /** The bytes of a downloaded archive or file: a blob, an array buffer, a typed array or a text (as UTF-8). */
 export async function bytesOf(data: Blob | ArrayBuffer | ArrayBufferView | string): Promise<Uint8Array> {
   if (typeof data === 'string') return new TextEncoder().encode(data)
-  if (data instanceof ArrayBuffer) return new Uint8Array(data)
+  if (isArrayBuffer(data)) return new Uint8Array(data)
   if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
   return new Uint8Array(await readBlob(data))
+}
+
+/** An array buffer of any realm (one from a frame or a worker fails `instanceof ArrayBuffer`). */
+export function isArrayBuffer(data: unknown): data is ArrayBuffer {
+  return Object.prototype.toString.call(data) === '[object ArrayBuffer]'
+}
+
+/** A blob or file of any realm. */
+export function isBlob(data: unknown): data is Blob {
+  const tag = Object.prototype.toString.call(data)
+  return tag === '[object Blob]' || tag === '[object File]'
 }
 
 /** A blob's bytes (jsdom's blobs have no `arrayBuffer`; its FileReader reads them). */

@@ -14,7 +14,7 @@ import { randStr } from '@/shell/records'
 import { safeUrl } from '@/shell/safeUrl'
 import { setDesktopManifestReader } from '@/shell/stg'
 import { getDesktopShell, type DesktopFiles, type DesktopShell } from '@/shell/desktopShell'
-import { bytesOf, confinedParts, unpackArchive } from '@/shell/archive'
+import { bytesOf, confinedParts, isArrayBuffer, unpackArchive } from '@/shell/archive'
 import { forgetDownload, lookup, recordDownload, withTimeout, type BookRecord, type ConfirmButton } from '@/shell/bridgePorts'
 import type { FileData } from '@/shell/phoneFiles'
 
@@ -249,7 +249,7 @@ export function createNp(options: NpOptions = {}): Np {
   function writeFile(path: string, data: string | number | ArrayBuffer | ArrayBufferView): boolean {
     try {
       const bytes = typeof data === 'string' || typeof data === 'number' ? String(data)
-        : data instanceof ArrayBuffer ? new Uint8Array(data)
+        : isArrayBuffer(data) ? new Uint8Array(data)
           : new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
       files().writeFileSync(path, bytes)
       return true

@@ -11,7 +11,7 @@ import { getPhoneHost, type PhoneDevice, type PhoneFiles, type PhoneRoot } from 
 import { config } from '@/shell/config'
 import { readPageGlobals } from '@/shell/flags'
 import { dLog } from '@/shell/debug'
-import { bytesOf, confinedName, confinedParts, readBlob, unpackArchive, type ArchiveTarget } from '@/shell/archive'
+import { bytesOf, confinedName, confinedParts, isArrayBuffer, isBlob, readBlob, unpackArchive, type ArchiveTarget } from '@/shell/archive'
 import { forgetDownload, lookup, recordDownload, withTimeout, type BookRecord } from '@/shell/bridgePorts'
 
 /** A folder of the phone's file system, with its native address (ending in "/"). */
@@ -204,11 +204,11 @@ export function createPhoneFileStore(options: PhoneFileStoreOptions = {}): Phone
   async function writeChunks(root: PhoneRoot, path: string, data: FileData): Promise<void> {
     let length: number
     let slice: (start: number, end: number) => Promise<Uint8Array>
-    if (typeof Blob !== 'undefined' && data instanceof Blob) {
+    if (isBlob(data)) {
       length = data.size
       slice = async (start, end) => new Uint8Array(await readBlob(data.slice(start, end)))
     } else {
-      const bytes = await bytesOf(typeof data === 'number' ? String(data) : (data as Exclude<FileData, number | Blob>))
+      const bytes = await bytesOf(typeof data === 'number' ? String(data) : data)
       length = bytes.length
       slice = (start, end) => Promise.resolve(bytes.subarray(start, end))
     }
@@ -353,8 +353,8 @@ export function createPhoneFileStore(options: PhoneFileStoreOptions = {}): Phone
       if (!dhttp) throw new PhoneFileError('no HTTP client')
       // A blob carries the content type that the answer declared. The client passes the address through cleanURL.
       const answer = await dhttp.get<unknown>(source, { responseType: 'blob' })
-      if (!(answer instanceof Blob || answer instanceof ArrayBuffer)) throw new PhoneFileError(`${source} gave no file`)
-      const contentType = answer instanceof Blob ? answer.type : ''
+      if (!(isBlob(answer) || isArrayBuffer(answer))) throw new PhoneFileError(`${source} gave no file`)
+      const contentType = isBlob(answer) ? answer.type : ''
       const root: PhoneRoot | undefined = phone.platform === 'android' ? 'external' : phone.platform === 'ios' ? 'documents' : undefined
       if (!root) return
       const name = addressFileName(source)
