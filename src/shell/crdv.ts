@@ -8,6 +8,7 @@
  * false) and `createPDF`; so the same calls are safe on the desktop and the web. Plug-in failures are caught
  * and logged; only the speech and the in-app browser's load error are shown to the reader, as toasts.
  */
+import { menuController } from '@ionic/vue'
 import { register } from '@/shell/registry'
 import { config } from '@/shell/config'
 import { flags } from '@/shell/flags'
@@ -70,9 +71,7 @@ function defaultToggleMenu(side: MenuSide): void {
   // The kit names menu sides by reading direction; the hardware button names them as seen.
   const rtlPage = document.documentElement.dir === 'rtl'
   const logical = (side === 'right') !== rtlPage ? 'end' : 'start'
-  import('@ionic/vue')
-    .then(({ menuController }) => menuController.toggle(logical))
-    .catch((error: unknown) => dLog('the side menu could not be toggled', error))
+  menuController.toggle(logical).catch((error: unknown) => dLog('the side menu could not be toggled', error))
 }
 
 function defaultWebVibrate(): ((ms: number) => boolean) | undefined {

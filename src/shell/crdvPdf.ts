@@ -62,8 +62,16 @@ export function paginateNotebook(body: HTMLElement, measure: (element: HTMLEleme
   return pages
 }
 
-/** Measures an element by a copy (same tag, same content) laid out off-screen at the page's width. */
-export function offscreenMeasure(doc: Document): { measure: (element: HTMLElement) => number; destroy: () => void } {
+export interface Measurer {
+  /** The height of an element like this one (same tag, same content) laid out at the page's width. */
+  measure(element: HTMLElement): number
+  /** The height the body's content takes at the page's width. */
+  contentHeight(body: HTMLElement): number
+  destroy(): void
+}
+
+/** Measures off-screen, at the page's width. */
+export function offscreenMeasure(doc: Document): Measurer {
   const box = doc.createElement('div')
   box.setAttribute('aria-hidden', 'true')
   Object.assign(box.style, { position: 'absolute', left: '-100000px', top: '0', width: `${PAGE_WIDTH_PX}px`, visibility: 'hidden', fontFamily: BODY_FONT })
@@ -76,6 +84,15 @@ export function offscreenMeasure(doc: Document): { measure: (element: HTMLElemen
       const height = copy.getBoundingClientRect().height
       copy.remove()
       return height
+    },
+    contentHeight(body) {
+      const height = body.style.height
+      body.style.height = 'auto'
+      box.appendChild(body)
+      const used = body.getBoundingClientRect().height
+      body.remove()
+      body.style.height = height
+      return used
     },
     destroy: () => box.remove(),
   }
@@ -136,7 +153,10 @@ export async function createPDF(html: string, name: string, options: PdfOptions 
     if (lang) body.setAttribute('lang', lang)
     Object.assign(body.style, { fontFamily: BODY_FONT, width: `${PAGE_WIDTH_PX}px`, height: `${PAGE_HEIGHT_PX}px` })
 
-    const pages = paginateNotebook(body, measurer.measure)
+    const estimated = paginateNotebook(body, measurer.measure)
+    // The estimate leaves out the space between paragraphs; the body is made tall enough for all of its
+    // content, since the renderer draws nothing past the body's height and notes would be lost.
+    const pages = Math.max(estimated, Math.ceil(measurer.contentHeight(body) / PAGE_HEIGHT_PX))
     body.style.height = `${PAGE_HEIGHT_PX * pages}px`
     await embedFonts(pdf, CYRILLIC.test(body.textContent ?? '') ? [BODY_FONT, CYRILLIC_FONT] : [BODY_FONT])
     await withTimeout(
