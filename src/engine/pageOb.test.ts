@@ -1,0 +1,235 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createPageRecords, expandSelfClosingTags, readTitle, readViewport, type PageRecordsOptions } from './pageOb'
+import { createChapterIndex } from './chapterIndex'
+import type { ContentFiltersPort } from './pagePorts'
+import type { PageOb } from './pageTypes'
+import { provide, resetInstances } from '@/shell/registry'
+
+const SPINE = 4
+
+function book() {
+  const doc = new DOMParser().parseFromString(
+    `<package><manifest>${Array.from({ length: SPINE }, (_, i) => `<item id="c${i}" href="ch${i}.xhtml"/>`).join('')}</manifest>` +
+      `<spine>${Array.from({ length: SPINE }, (_, i) => `<itemref idref="c${i}"${i === 3 ? ' linear="no" properties="page-spread-right"' : ''}/>`).join('')}</spine></package>`,
+    'application/xml',
+  )
+  return { spine: doc.getElementsByTagName('spine')[0], manifest: doc.getElementsByTagName('manifest')[0] }
+}
+
+/** Filters that build the content element the way the reader's do, enough for the records. */
+const filters: ContentFiltersPort = {
+  contentHtml: (doc) => {
+    const root = doc.createElement('div')
+    root.id = 'epubContent'
+    root.innerHTML = `<sections><section sec="0" class="d-section">${doc.body.innerHTML}</section></sections>`
+    return root
+  },
+  js: async () => ['script'],
+  styles: async (_doc, options) => `/* ${options?.path} */`,
+}
+
+const chapterText = (i: number) => `<html><head><title> Chapter ${i} </title></head><body><p>text ${i}</p></body></html>`
+
+function records(extra: Partial<PageRecordsOptions> = {}, settings = { viewMode: 'single', pageScroll: false }) {
+  const fetched: string[] = []
+  const added: { index: number; pages?: unknown }[] = []
+  const paginations: PageOb[] = []
+  const r = createPageRecords({
+    fetchText: async (address) => {
+      fetched.push(address.replace(/\?\d+$/, ''))
+      const i = Number(/ch(\d+)/.exec(address)?.[1])
+      if (i === 2 && address.includes('fail')) throw new Error('offline')
+      return chapterText(i)
+    },
+    decipherText: (t) => t,
+    filters: () => filters,
+    index: createChapterIndex({ epub: book, settings: () => settings, buildSettings: () => ({}), skeleton: () => undefined, currentIndex: () => 1 }),
+    skeleton: () => ({ add: (rec) => { added.push(rec) } }),
+    paginate: (record, done) => {
+      paginations.push(record)
+      setTimeout(() => done({ pages: [{ content: 'a', lastLocation: '0.0.1' }, { content: 'b' }], raw: 'RAW', viewport: { width: 10, height: 20 } }), 5)
+    },
+    bookRoot: () => ({ bookPath: 'epub/', packageURL: 'OPS/package.opf' }),
+    bookTitle: () => 'The Book',
+    currentIndex: () => 1,
+    ...extra,
+  })
+  return { r, fetched, added, paginations }
+}
+
+const getPage = (r: ReturnType<typeof createPageRecords>, page?: number, dontParse = false) =>
+  new Promise<PageOb | undefined>((resolve) => r.getPageOb({ page, dontParse }, resolve))
+
+afterEach(() => {
+  resetInstances()
+  vi.useRealTimers()
+})
+
+describe('reading a chapter document', () => {
+  it.each([
+    ['<br/> and <br /> and <br class="x"/>', '<br> and <br> and <br class="x">'],
+    ['<div class="a"/><span/>', '<div class="a"></div><span></span>'],
+    ['<img src="a.png" />', '<img src="a.png"></img>'],
+  ])('expands self-closing tags: %s', (text, want) => {
+    expect(expandSelfClosingTags(text)).toBe(want)
+  })
+
+  const parse = (markup: string) => new DOMParser().parseFromString(markup, 'text/html')
+  it.each([
+    ['<meta name="viewport" content="width=1024px, height=768px">', { width: 1024, height: 768 }],
+    ['<meta name="Viewport" content="width=10"><meta name="viewport" content="width=20,height=30"><meta name="viewport" content="">', { width: 20, height: 30 }],
+    ['<meta name="viewport" content="">', {}],
+    ['<meta name="viewport" content="width=device-width, initial-scale=1">', { 'initial-scale': 1 }],
+    ['<meta name="other" content="width=5">', null],
+  ])('reads the viewport of %s', (head, want) => {
+    expect(readViewport(parse(`<html><head>${head}</head><body></body></html>`))).toEqual(want)
+  })
+
+  it.each([
+    ['<title> A </title><h1>B</h1>', 'A'],
+    ['<title></title><h1> B </h1>', 'B'],
+    ['<h1> </h1>', 'The Book'],
+  ])('takes the title of %s', (markup, want) => {
+    expect(readTitle(parse(`<html><head></head><body>${markup}</body></html>`), 'The Book')).toBe(want)
+  })
+})
+
+describe('getPageOb', () => {
+  it.each([-1, SPINE])('calls back with nothing for index %i', async (index) => {
+    const { r, fetched } = records()
+    expect(await getPage(r, index)).toBeUndefined()
+    expect(fetched).toEqual([])
+  })
+
+  it('builds, paginates and registers a record, then serves it from the cache as the same object', async () => {
+    const { r, fetched, added, paginations } = records()
+    const first = await getPage(r, 1)
+    expect(first).toMatchObject({ url: 'epub/OPS/ch1.xhtml', title: 'Chapter 1', layout: 'rfl', viewport: null, index: 1, nonlinear: false, script: ['script'], raw: 'RAW' })
+    expect(first?.content).toContain('<p>text 1</p>')
+    expect(first?.styles).toBe('/* epub/OPS/ch1.xhtml */')
+    expect(first?.pages).toHaveLength(2)
+    const again = await getPage(r, 1)
+    expect(again).toBe(first)
+    expect(fetched).toEqual(['epub/OPS/ch1.xhtml'])
+    expect(paginations).toHaveLength(1)
+    expect(added.map((a) => a.index)).toEqual([1, 1])
+  })
+
+  it('takes the current index when none is given, and skips pagination with dontParse', async () => {
+    const { r, paginations } = records()
+    const record = await getPage(r, undefined, true)
+    expect(record?.index).toBe(1)
+    expect(record?.pages).toBeUndefined()
+    expect(paginations).toHaveLength(0)
+  })
+
+  it('paginates a record once when two requests for it overlap', async () => {
+    const { r, paginations } = records()
+    const [a, b] = await Promise.all([getPage(r, 0), getPage(r, 0)])
+    expect(a).toBe(b)
+    expect(paginations).toHaveLength(1)
+  })
+
+  it('does not paginate fixed-layout records, and gives them their spread side', async () => {
+    const fxl: ContentFiltersPort = { ...filters }
+    const { r, paginations } = records({
+      fetchText: async () => '<html><head><meta name="viewport" content="width=600,height=800"></head><body><p>x</p></body></html>',
+      filters: () => fxl,
+    })
+    const record = await getPage(r, 3)
+    expect(record).toMatchObject({ layout: 'fxl', viewport: { width: 600, height: 800 }, spread: 'right', nonlinear: true })
+    expect(paginations).toHaveLength(0)
+  })
+
+  it('ends with the error callback when the chapter cannot be fetched, and with nothing without one', async () => {
+    const { r } = records({ bookRoot: () => ({ bookPath: 'fail/', packageURL: 'OPS/p.opf' }) })
+    const failed = await new Promise((resolve) => r.getPageOb({ page: 2 }, () => resolve('callback'), () => resolve('error')))
+    expect(failed).toBe('error')
+    expect(await getPage(r, 2)).toBeUndefined()
+  })
+
+  it('ends with the error callback when pagination fails', async () => {
+    const { r } = records({ paginate: (_record, _done, fail) => fail(new Error('frame did not load')) })
+    const failed = await new Promise((resolve) => r.getPageOb({ page: 0 }, () => resolve('callback'), (e) => resolve(e)))
+    expect(String(failed)).toContain('frame did not load')
+  })
+})
+
+describe('the record cache', () => {
+  const record = (i: number): PageOb => ({ url: `epub/ch${i}.xhtml#top` })
+
+  it('holds 21 records, drops the least recently used, and keeps one looked up just before', () => {
+    const { r } = records()
+    for (let i = 0; i < 21; i++) r.addToCache(record(i))
+    expect(r.cacheLookup('epub/ch0.xhtml#other')?.url).toBe('epub/ch0.xhtml')
+    r.addToCache(record(21))
+    expect(r.cachedRecords()).toHaveLength(21)
+    expect(r.cacheLookup('epub/ch0.xhtml')).toBeDefined()
+    expect(r.cacheLookup('epub/ch1.xhtml')).toBeUndefined()
+  })
+
+  it('keeps the first record of an address and only moves it to the most recent end', () => {
+    const { r } = records()
+    const first = record(1)
+    r.addToCache(first)
+    r.addToCache(record(2))
+    r.addToCache(record(1))
+    expect(r.cachedRecords()).toEqual([record(2), first].map((x) => ({ ...x, url: x.url.replace('#top', '') })))
+    expect(r.cachedRecords()[1]).toBe(first)
+  })
+
+  it('fetches a never-cached chapter every time', async () => {
+    const { r, fetched } = records()
+    const record1 = await getPage(r, 1, true)
+    r.neverCache(record1 as PageOb)
+    await getPage(r, 1, true)
+    await getPage(r, 1, true)
+    expect(fetched).toHaveLength(3)
+  })
+
+  it('clearCache empties it', async () => {
+    const { r } = records()
+    await getPage(r, 1, true)
+    r.clearCache()
+    expect(r.cachedRecords()).toEqual([])
+  })
+})
+
+describe('preloadChapter', () => {
+  it('lets a second preload of the same address wait for the first and share its record', async () => {
+    const { r, fetched } = records()
+    const load = () => new Promise<PageOb>((resolve) => r.preloadChapter('epub/OPS/ch0.xhtml', {}, resolve))
+    const [a, b] = await Promise.all([load(), load()])
+    expect(b).toBe(a)
+    expect(fetched).toHaveLength(2) // the second asks again once the first is done; the cache keeps the first record
+  })
+
+  it('reports a failed request as a network error with a retry of the same preload', async () => {
+    vi.useFakeTimers()
+    const updates: { error?: string; ref?: { func: (...a: unknown[]) => unknown } }[] = []
+    const status: unknown[] = []
+    provide('error' as never, { update: (report: (typeof updates)[number]) => updates.push(report) } as never)
+    provide('status' as never, { update: (text?: string) => status.push(text) } as never)
+    let online = false
+    const { r } = records({ fetchText: async () => { if (!online) throw new Error('offline'); return chapterText(2) } })
+    const got: PageOb[] = []
+    let failures = 0
+    r.preloadChapter('epub/OPS/ch2.xhtml', { showError: true }, (rec) => got.push(rec), () => { failures++ })
+    await vi.runAllTimersAsync()
+    expect(failures).toBe(1)
+    expect(updates.map((u) => u.error)).toEqual(['networkError'])
+    expect(status).toEqual([undefined])
+    expect(r.cachedRecords()).toEqual([])
+    online = true
+    updates[0].ref?.func()
+    await vi.runAllTimersAsync()
+    expect(got.map((g) => g.title)).toEqual(['Chapter 2'])
+  })
+
+  it('preloadChapterFromApi builds a package-relative address under the book root', async () => {
+    const { r } = records()
+    const record = await new Promise<PageOb>((resolve) => r.preloadChapterFromApi('ch3.xhtml', resolve))
+    expect(record.url).toBe('epub/OPS/ch3.xhtml')
+    expect(r.cacheLookup('epub/OPS/ch3.xhtml')).toBe(record)
+  })
+})
