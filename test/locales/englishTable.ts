@@ -62,3 +62,11 @@ export const ENGLISH_PLACEHOLDERS: Readonly<Record<string, readonly string[]>> =
   views: ['count'],
   ssoEmailErrorMsg: ['name'],
 }
+
+/**
+ * The markup of the English texts, by key: the copy-fallback panel renders flashPluginMsg as markup, a line
+ * break before its second sentence and the key combination in bold; every other text is plain.
+ */
+export const ENGLISH_MARKUP: Readonly<Record<string, readonly string[]>> = {
+  flashPluginMsg: ['<br/>', '<strong>', '</strong>'],
+}
