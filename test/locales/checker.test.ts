@@ -224,7 +224,7 @@ describe.each(shippedTables())('src/locales/%s.json', (code) => {
   const members = listMembers(readFileSync(resolve(ROOT, `src/locales/${code}.json`), 'utf8'))
   const rules = LANGUAGES.get(code)
 
-  it('is the table of a language the reader offers', () => {
+  it('is the table of one of the twenty languages', () => {
     expect(rules, `no language has the code "${code}"`).toBeDefined()
   })
 
