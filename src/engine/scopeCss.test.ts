@@ -119,8 +119,20 @@ describe('scopeCss', () => {
     expect(out).toContain('content: "} .evil { color: red }"')
   })
 
-  it('stays linear on hostile text', () => {
-    const hostile = ['{'.repeat(100_000), '"'.repeat(50_001), 'url('.repeat(50_000), '/*'.repeat(50_000), 'a,'.repeat(100_000) + '{}', '(['.repeat(50_000) + ';{}'].join('}')
+  it.each([
+    ['open blocks', '{'.repeat(100_000)],
+    ['open strings', '"'.repeat(50_001)],
+    ['open addresses', 'url('.repeat(50_000)],
+    ['open comments', '/*'.repeat(50_000)],
+    ['selectors', `${'a,'.repeat(100_000)}{}`],
+    ['brackets', `${'(['.repeat(50_000)};{}`],
+    ['semicolons at rule level', `${'a;'.repeat(200_000)}p{}`],
+    ['statements', '@x y;'.repeat(100_000)],
+    ['declarations', `p{${'a:b;'.repeat(200_000)}}`],
+    ['nested rules', `p{${'a:b;q{'.repeat(20_000)}`],
+    ['blanks', `${' '.repeat(1_000_000)}{}`],
+    ['body rules', 'body{background:url(a)}'.repeat(40_000)],
+  ])('stays linear on %s', (_name, hostile) => {
     const started = performance.now()
     scope(hostile)
     expect(performance.now() - started).toBeLessThan(5000)

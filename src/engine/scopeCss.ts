@@ -229,13 +229,31 @@ export function parseCss(css: string): CssItem[] {
   const stack: CssBlock[] = [top]
   /** How many blocks deeper than MAX_DEPTH are open and being skipped. */
   let skipped = 0
+  /** The current item's text so far, line breaks and tabs as blanks. */
   let buf = ''
+  /** Its first non-blank character, '' while there is none. */
+  let lead = ''
   /** Index in `buf` just past its last ";" outside brackets (declaration blocks). */
   let lastSemi = 0
   let depth = 0 // of ( and [
+  /** Start of the plain characters not yet in `buf`: they are taken as one slice, not one by one. */
+  let from = 0
   let i = 0
   const current = (): CssBlock => stack[stack.length - 1]
 
+  const add = (piece: string) => {
+    buf += piece
+    if (!lead) lead = piece.trimStart().charAt(0)
+  }
+  /** Takes the plain characters before `to` into `buf`. */
+  const take = (to: number) => {
+    if (to > from) add(css.slice(from, to).replace(/[\r\n\t\f]/g, ' '))
+  }
+  const restart = () => {
+    buf = ''
+    lead = ''
+    lastSemi = 0
+  }
   const flushDeclarations = (text: string) => {
     const trimmed = text.trim()
     if (trimmed) current().items.push(trimmed)
@@ -243,75 +261,101 @@ export function parseCss(css: string): CssItem[] {
 
   while (i < css.length) {
     const c = css[i]
-    if (c === '\\') {
-      buf += css.slice(i, i + 2)
-      i += 2
-    } else if (c === '"' || c === "'") {
-      const end = stringEnd(css, i)
-      buf += css.slice(i, end)
-      i = end
-    } else if (c === '/' && css[i + 1] === '*') {
-      i = commentEnd(css, i)
-    } else if (c === '<' && css.startsWith('<!--', i)) {
-      i += 4
-    } else if (c === '-' && css.startsWith('-->', i)) {
-      i += 3
-    } else if (isUrlAt(css, i)) {
-      const end = readUrl(css, i).end
-      buf += css.slice(i, end).replace(/[\r\n\t\f]/g, ' ')
-      i = end
-    } else if (c === '(' || c === '[') {
-      depth++
-      buf += c
-      i++
-    } else if (c === ')' || c === ']') {
-      if (depth > 0) depth--
-      buf += c
-      i++
-    } else if (c === ';' && depth === 0) {
-      const block = current()
-      if (skipped === 0 && block.kind !== 'declarations' && buf.trim().startsWith('@')) {
-        block.items.push({ type: 'statement', text: buf.trim() })
-        buf = ''
-        lastSemi = 0
-      } else {
-        buf += c
-        lastSemi = buf.length
+    switch (c) {
+      case '\\':
+        i += 2
+        continue
+      case '"':
+      case "'": {
+        take(i)
+        const end = stringEnd(css, i)
+        add(css.slice(i, end))
+        i = from = end
+        continue
       }
-      i++
-    } else if (c === '{') {
-      depth = 0
-      if (skipped > 0 || stack.length > MAX_DEPTH) {
-        skipped++
-      } else {
-        const parent = current()
-        let prelude = buf
-        if (parent.kind === 'declarations') {
-          flushDeclarations(buf.slice(0, lastSemi))
-          prelude = buf.slice(lastSemi)
+      case '/':
+        if (css[i + 1] !== '*') break
+        take(i)
+        i = from = commentEnd(css, i)
+        continue
+      case '<':
+        if (!css.startsWith('<!--', i)) break
+        take(i)
+        i = from = i + 4
+        continue
+      case '-':
+        if (!css.startsWith('-->', i)) break
+        take(i)
+        i = from = i + 3
+        continue
+      case 'u':
+      case 'U': {
+        if (!isUrlAt(css, i)) break
+        take(i)
+        const end = readUrl(css, i).end
+        add(css.slice(i, end).replace(/[\r\n\t\f]/g, ' '))
+        i = from = end
+        continue
+      }
+      case '(':
+      case '[':
+        depth++
+        break
+      case ')':
+      case ']':
+        if (depth > 0) depth--
+        break
+      case ';': {
+        if (depth > 0) break
+        take(i)
+        from = i + 1
+        if (skipped === 0 && current().kind !== 'declarations' && lead === '@') {
+          current().items.push({ type: 'statement', text: buf.trim() })
+          restart()
+        } else {
+          add(';')
+          lastSemi = buf.length
         }
-        const block: CssBlock = { type: 'block', prelude: prelude.trim(), kind: blockKind(prelude.trim(), parent.kind), items: [] }
-        parent.items.push(block)
-        stack.push(block)
+        i++
+        continue
       }
-      buf = ''
-      lastSemi = 0
-      i++
-    } else if (c === '}') {
-      depth = 0
-      if (skipped > 0) skipped--
-      else if (stack.length > 1) {
-        if (current().kind === 'declarations') flushDeclarations(buf)
-        stack.pop()
+      case '{': {
+        take(i)
+        from = i + 1
+        depth = 0
+        if (skipped > 0 || stack.length > MAX_DEPTH) skipped++
+        else {
+          const parent = current()
+          let prelude = buf
+          if (parent.kind === 'declarations') {
+            flushDeclarations(buf.slice(0, lastSemi))
+            prelude = buf.slice(lastSemi)
+          }
+          const block: CssBlock = { type: 'block', prelude: prelude.trim(), kind: blockKind(prelude.trim(), parent.kind), items: [] }
+          parent.items.push(block)
+          stack.push(block)
+        }
+        restart()
+        i++
+        continue
       }
-      buf = ''
-      lastSemi = 0
-      i++
-    } else {
-      buf += c === '\n' || c === '\r' || c === '\t' || c === '\f' ? ' ' : c
-      i++
+      case '}': {
+        take(i)
+        from = i + 1
+        depth = 0
+        if (skipped > 0) skipped--
+        else if (stack.length > 1) {
+          if (current().kind === 'declarations') flushDeclarations(buf)
+          stack.pop()
+        }
+        restart()
+        i++
+        continue
+      }
     }
+    i++
   }
+  take(css.length)
   // The end of the sheet closes what is open.
   if (skipped === 0 && stack.length > 1 && current().kind === 'declarations') flushDeclarations(buf)
   return top.items
@@ -501,26 +545,23 @@ function compactRun(text: string): string {
  */
 export function minimizeData(css: string): string {
   let out = ''
-  let run = ''
+  let from = 0
   let i = 0
+  let run = ''
   while (i < css.length) {
     const c = css[i]
-    if (c === '\\') {
-      run += css.slice(i, i + 2)
-      i += 2
-    } else if (c === '"' || c === "'") {
+    if (c === '\\') i += 2
+    else if (c === '"' || c === "'") {
       const end = stringEnd(css, i)
-      out += compactRun(run) + css.slice(i, end)
+      out += compactRun(run + css.slice(from, i)) + css.slice(i, end)
       run = ''
-      i = end
+      i = from = end
     } else if (c === '/' && css[i + 1] === '*') {
-      i = commentEnd(css, i)
-    } else {
-      run += c
-      i++
-    }
+      run += css.slice(from, i)
+      i = from = commentEnd(css, i)
+    } else i++
   }
-  return out + compactRun(run)
+  return out + compactRun(run + css.slice(from))
 }
 
 // ---------------------------------------------------------------------------------------------------------
