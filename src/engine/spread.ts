@@ -1,0 +1,184 @@
+/**
+ * `spread`: the page box of every page and spread side, and the pagination of a reflowable chapter. The
+ * chapter is laid out in a hidden frame that renders it exactly as a page of the current view would be
+ * (`simulateChapter`), its words are wrapped in spans, and its node tree is cut into pages in one walk
+ * (`splitIntoPages`). Each run owns its frame and removes it at the end; nothing is kept between runs.
+ */
+import { get, register } from '@/shell/registry'
+import { config, readSetting } from '@/shell/config'
+import { flags } from '@/shell/flags'
+import { dLog } from '@/shell/debug'
+import { spanWords } from '@/engine/wordSpans'
+import { chapterIndex as defaultIndex, type ChapterIndex } from '@/engine/chapterIndex'
+import { frames as defaultFrames, whenFrameLoaded, type Frames } from '@/engine/frames'
+import { lookup } from '@/engine/pagePorts'
+import { splitIntoPages, type PaginationResult } from '@/engine/paginate'
+import type { Page, PageOb, Position, Viewport } from '@/engine/pageTypes'
+
+/** How long the layout frame may take to load. */
+export const LAYOUT_FRAME_MS = 30_000
+/** How long the word-span pass over a chapter may take. */
+export const WORD_SPAN_MS = 30_000
+
+export class PaginationError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options)
+    this.name = 'PaginationError'
+  }
+}
+
+export interface PaginateOptions {
+  /** Told of every page as it is cut. */
+  onPage?: (page: Page, count: number) => void
+}
+
+export interface Spread {
+  initialize(): void
+  getViewport(record?: Partial<Position> | Pick<PageOb, 'index' | 'vIndex'> | null): { width: number; height: number }
+  parseReflowableChapter(record: PageOb, callback: (result: PaginationResult) => void, onError?: (error: unknown) => void, options?: PaginateOptions): void
+}
+
+export interface SpreadOptions {
+  /** The page holding "readerBody", "readerHeader", "tabMenu" and the layout frames. @default document */
+  document?: () => Document
+  /** @default the helpers over the open book */
+  index?: ChapterIndex
+  /** @default the frame builder over the registered services */
+  frames?: Frames
+  /** Wraps the words of an element in spans and calls back with the element that took its place. @default the `contentVirt` filter "parse", else the main-thread word spans */
+  wordSpans?: (element: Element, done: (element: Element) => void) => void
+  /** The mobile skin. @default flags.mobile */
+  mobileSkin?: () => boolean
+  /** @default window */
+  window?: () => Pick<Window, 'innerWidth' | 'innerHeight'>
+  /** @default LAYOUT_FRAME_MS */
+  frameLoadMs?: number
+  /** @default WORD_SPAN_MS */
+  wordSpanMs?: number
+}
+
+/**
+ * Word spans as the `contentVirt` filter's "parse" makes them (its `wrapWords`, annotations off, workers
+ * allowed), called directly: the filter tests its element against this page's Element, which an element of
+ * the layout frame (another realm) is not. Without the filters, the same rule runs here on the main thread.
+ */
+function defaultWordSpans(element: Element, done: (element: Element) => void): void {
+  const filters = lookup('contentFilters')
+  if (filters?.wrapWords) {
+    filters.wrapWords(element, { includeAnnotations: false, allowWorkers: true, cb: done, source: 'pagination' })
+    return
+  }
+  if (!element.classList.contains('parsed')) {
+    element.classList.add('parsed')
+    element.innerHTML = spanWords(element.innerHTML, { native: flags.native, mobile: Boolean(flags.mobile) })
+  }
+  done(element)
+}
+
+function withTimeout<T>(start: (resolve: (value: T) => void) => void, ms: number, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new PaginationError(`${what} took longer than ${ms} ms`)), ms)
+    start((value) => {
+      clearTimeout(timer)
+      resolve(value)
+    })
+  })
+}
+
+export function createSpread(options: SpreadOptions = {}): Spread {
+  const {
+    document: page = () => document,
+    index = defaultIndex,
+    frames = defaultFrames,
+    wordSpans = defaultWordSpans,
+    mobileSkin = () => Boolean(flags.mobile),
+    window: win = () => window,
+    frameLoadMs = LAYOUT_FRAME_MS,
+    wordSpanMs = WORD_SPAN_MS,
+  } = options
+
+  function getViewport(record?: Partial<Position> | Pick<PageOb, 'index' | 'vIndex'> | null): { width: number; height: number } {
+    const doc = page()
+    const size = (id: string) => {
+      const element = doc.getElementById(id) as HTMLElement | null
+      return { width: element?.offsetWidth ?? 0, height: element?.offsetHeight ?? 0 }
+    }
+    const reader = size('readerBody')
+    let height = reader.height
+    const mode = readSetting(config, 'autohideReaderMode')
+    // On the mobile skin in "neverShow" the bars never take space.
+    if (!(mobileSkin() && mode !== 'alwaysShow' && mode !== 'showOnScroll' && mode !== 'showOnTap')) height -= size('readerHeader').height + size('tabMenu').height
+    const view = index.getCurrentView(record?.index, { vIndex: record?.vIndex, returnType: 'view' }) ?? 'double'
+    let width: number
+    if (view === 'double') width = Math.round((reader.width - (Number(config.spreadSpacing) || 0)) / 2)
+    else {
+      width = reader.width
+      if (get('stg').data.settings.viewMode === 'double') width = reader.width / 2
+      const { innerWidth, innerHeight } = win()
+      if (innerWidth * 1.3 < innerHeight) width = reader.width
+    }
+    return { width, height }
+  }
+
+  async function paginate(record: PageOb, { onPage }: PaginateOptions): Promise<PaginationResult> {
+    if (record.raw && !record.pages) record.content = record.raw
+    const frame = await new Promise<HTMLIFrameElement>((resolve) => frames.simulateChapter(record, resolve))
+    const viewport: Viewport = getViewport(record)
+    const { width = 0, height = 0 } = viewport
+    if (width < 1 || height < 1) {
+      frame.remove()
+      throw new PaginationError(`the page box is empty (${width} × ${height})`)
+    }
+    frame.style.width = '100%'
+    frame.style.height = '100%'
+    frame.style.position = 'absolute'
+    frame.style.zIndex = '-1'
+    frame.style.visibility = 'hidden'
+    frame.setAttribute('data-index', String(record.index ?? ''))
+    frame.addEventListener('error', () => dLog('layout frame reported an error')) // not reported further
+    const loaded = whenFrameLoaded(frame, frameLoadMs)
+    page().body.appendChild(frame)
+    try {
+      await loaded
+      const doc = frame.contentDocument
+      if (!doc?.body) throw new PaginationError('the layout frame has no document')
+      doc.body.style.width = `${width}px`
+      doc.body.style.height = `${height * 2}px`
+      const firstStyle = doc.getElementsByTagName('style')[0]?.textContent ?? ''
+      const supportsPageBreakStyles = firstStyle.includes('page-break-after') || firstStyle.includes('page-break-before')
+      doc.getElementById('spreadR')?.remove()
+      const scroller = doc.getElementById('epubScroller')
+      if (scroller) scroller.style.overflowY = 'hidden'
+      const root = doc.getElementById('epubContent')
+      if (!root) throw new PaginationError('the layout frame has no content root')
+      const raw = root.outerHTML
+      await withTimeout<Element>((done) => wordSpans(root, done), wordSpanMs, 'the word-span pass')
+      const pages = splitIntoPages(doc.body, { width, height, supportsPageBreakStyles, onPage })
+      if (pages.length === 1) pages[0] = { content: doc.getElementById('epubContent')?.outerHTML ?? pages[0].content }
+      return { pages, raw, viewport: { width, height } }
+    } finally {
+      frame.remove()
+    }
+  }
+
+  function parseReflowableChapter(record: PageOb, callback: (result: PaginationResult) => void, onError?: (error: unknown) => void, opts: PaginateOptions = {}): void {
+    paginate(record, opts).then(callback, (error: unknown) => {
+      dLog('chapter not paginated', error)
+      onError?.(error)
+    })
+  }
+
+  return {
+    initialize() {},
+    getViewport,
+    parseReflowableChapter,
+  }
+}
+
+declare module '@/shell/registry' {
+  interface Services {
+    spread: Spread
+  }
+}
+
+register('spread', () => createSpread())
