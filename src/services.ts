@@ -18,6 +18,8 @@ import '@/engine/book'
 import '@/engine/contentFilters'
 import '@/engine/cssParser'
 import '@/engine/jsParser'
+import '@/engine/skeleton'
+import '@/engine/spread'
 import '@/engine/virt'
 import '@/engine/workers'
 // reader
