@@ -1,0 +1,17 @@
+/**
+ * Stand-in for `autohide`, the header auto-hide: headers always show, so every operation does nothing.
+ */
+import { registerStandIn } from '@/standins/standIn'
+
+export interface AutohideStandIn {
+  initialize(): void
+  hideBtns(): void
+  showBtns(): void
+  libInitialized(): void
+}
+
+export function createAutohideStandIn(): AutohideStandIn {
+  return { initialize() {}, hideBtns() {}, showBtns() {}, libInitialized() {} }
+}
+
+registerStandIn('autohide', createAutohideStandIn)
