@@ -163,6 +163,8 @@ describe('the walk\'s rules', () => {
     ['<div class="dInteractive video"><p>a</p></div>', false],
     ['<div class="dInteractive questions"><p>a</p></div>', true],
     ['<div class="video"><p>a</p></div>', true],
+    ['<math><mi>x</mi><mo>=</mo><mn>1</mn></math>', false],
+    ['<svg><rect></rect><text>a</text></svg>', false],
   ])('isDivisible(%s)', (markup, want) => {
     expect(isDivisible(pageDoc(markup))).toBe(want)
   })

@@ -38,10 +38,14 @@ const COMMENT = 8
 const isElement = (node: Node | null | undefined): node is Element => node?.nodeType === ELEMENT
 const UNDIVIDED_WIDGETS = ['video', 'gallery', 'audio', 'widget', 'threed']
 
-/** A node can be divided when it has children and is not a widget whose content must stay whole. */
+/** Elements that render only whole: a formula or a picture cut into page shells would be drawn wrong. */
+const WHOLE_ELEMENTS = new Set(['math', 'svg'])
+
+/** A node can be divided when it has children and is not a widget, formula or picture whose content must stay whole. */
 export function isDivisible(node: Node): boolean {
   if (!node.hasChildNodes()) return false
   if (!isElement(node)) return true
+  if (WHOLE_ELEMENTS.has(node.localName)) return false
   const classes = node.classList
   return !(classes?.contains('dInteractive') && UNDIVIDED_WIDGETS.some((kind) => classes.contains(kind)))
 }

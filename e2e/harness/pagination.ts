@@ -1,0 +1,195 @@
+// A page for the browser tests and the benchmark of pagination: the page box elements of the reader view
+// ("readerBody" with "readerHeader" and "tabMenu"), the real content filters, style scoping, page model,
+// pagination and frames, and a book opened from its package alone. The reader view and the chapter road are
+// not needed for this: the page drives the engine's functions directly. Built by the tests only.
+import { get } from '@/shell/registry'
+import '@/shell/dhttp'
+import '@/shell/stg'
+import '@/shell/cache'
+import '@/engine/workers'
+import '@/engine/cssParser'
+import '@/engine/jsParser'
+import '@/engine/contentFilters'
+import '@/engine/skeleton'
+import '@/engine/spread'
+import { flags } from '@/shell/flags'
+import { replaceConfig } from '@/shell/config'
+import { keepRaw } from '@/shell/stg'
+import { ph } from '@/shell/ph'
+import { readPackageParts, readRootfilePath } from '@/engine/package'
+import { createPageRecords } from '@/engine/pageOb'
+import { frames, whenFrameLoaded } from '@/engine/frames'
+import { chapterIndex } from '@/engine/chapterIndex'
+import { getPageByLocation } from '@/reader/locations'
+import type { PageOb } from '@/engine/pageTypes'
+
+export interface PaginatedChapter {
+  index: number
+  count: number
+  /** Each page's text, every white space removed. */
+  texts: string[]
+  lastLocations: (string | undefined)[]
+  /** The chapter's text before pagination, every white space removed. */
+  rawText: string
+  width: number
+  height: number
+  /** From the request to the record with its pages, ms. */
+  ms: number
+  /** From the request to the first page cut, ms. */
+  firstPageMs: number
+}
+
+export interface PageMeasure {
+  /** Top of the page's first content below its side, px. */
+  topSpacing: number
+  /** Bottom of its last content below its side, px. */
+  bottom: number
+  /** Line height at the last content, px. */
+  lineHeight: number
+  /** Height of the tallest element that is never divided (image, widget, video), px. */
+  tallestWhole: number
+  height: number
+  /** The element at the bottom, for messages. */
+  last: string
+}
+
+const squeeze = (text: string | null | undefined) => (text ?? '').replace(/\s+/g, '')
+
+function textOfMarkup(markup: string): string {
+  const holder = document.createElement('template')
+  holder.innerHTML = markup
+  return squeeze(holder.content.textContent)
+}
+
+async function fetchText(address: string): Promise<string> {
+  const answer = await fetch(address)
+  if (!answer.ok) throw new Error(`${address}: ${answer.status}`)
+  return answer.text()
+}
+
+const records = new Map<number, PageOb>()
+
+async function open(bookUrl: string, { settings = {}, build = {} }: { settings?: Record<string, unknown>; build?: Record<string, unknown> } = {}): Promise<number> {
+  flags.bookPath = bookUrl
+  replaceConfig({ ...build, dorvane: { mode: 'book' } })
+  const parser = new DOMParser()
+  const container = parser.parseFromString(await fetchText(ph.join(bookUrl, 'META-INF/container.xml')), 'application/xml')
+  const packageURL = readRootfilePath(container) ?? ''
+  const parts = readPackageParts(parser.parseFromString(await fetchText(ph.join(bookUrl, packageURL)), 'application/xml'))
+  const data = get('stg').data
+  data.packageURL = packageURL
+  data.epub = keepRaw({ spine: parts.spine, manifest: parts.manifest, metadata: parts.metadata })
+  data.book = { chapter: {}, meta: { dc: { title: 'Book' } } }
+  data.settings = { textSize: '1em', pageScroll: false, viewMode: 'single', ...settings }
+  reset()
+  return chapterIndex.spineCount()
+}
+
+function reset(): void {
+  chapterRecords.clearCache()
+  records.clear()
+  get('skeleton').reset()
+}
+
+function setViewMode(viewMode: string): void {
+  get('stg').data.settings.viewMode = viewMode
+  reset()
+}
+
+/** Tells of each page as it is cut, for the timing of the first page. */
+let onPage: ((count: number) => void) | undefined
+
+const chapterRecords = createPageRecords({
+  paginate: (record, done, fail) => get('spread').parseReflowableChapter(record, done, fail, { onPage: (_page, count) => onPage?.(count) }),
+})
+
+function paginate(index: number): Promise<PaginatedChapter> {
+  const start = performance.now()
+  let firstPageMs = 0
+  onPage = (count) => { if (count === 1) firstPageMs = performance.now() - start }
+  return new Promise((resolve, reject) => {
+    chapterRecords.getPageOb({ page: index }, (built) => {
+      if (!built) return reject(new Error(`no record for spine index ${index}`))
+      records.set(index, built)
+      const pages = built.pages ?? []
+      const box = get('spread').getViewport(built)
+      resolve({
+        index,
+        count: pages.length,
+        texts: pages.map((p) => textOfMarkup(p.content)),
+        lastLocations: pages.map((p) => p.lastLocation),
+        rawText: textOfMarkup(built.raw ?? built.content ?? ''),
+        width: box.width,
+        height: box.height,
+        ms: performance.now() - start,
+        firstPageMs,
+      })
+    }, (error) => reject(error instanceof Error ? error : new Error(String(error))))
+  })
+}
+
+/** Lays one page alone out in a frame of the page box, as a neighbour frame shows it, and measures it. */
+async function measurePage(index: number, vIndex: number): Promise<PageMeasure> {
+  const record = records.get(index)
+  if (!record?.pages) throw new Error(`spine index ${index} is not paginated`)
+  const viewport = get('spread').getViewport({ ...record, vIndex })
+  const box = document.getElementById('box') as HTMLElement
+  box.style.width = `${viewport.width}px`
+  box.style.height = `${viewport.height}px`
+  const frame = await new Promise<HTMLIFrameElement>((done) => frames.buildFrame({ leftOb: { ...record, vIndex, viewport }, view: 'single', container: box }, done))
+  await whenFrameLoaded(frame, 30_000)
+  const doc = frame.contentDocument as Document
+  const side = doc.getElementById('spreadL') as HTMLElement
+  const sideBox = side.getBoundingClientRect()
+  const scale = side.offsetWidth > 0 ? sideBox.width / side.offsetWidth : 1
+  let top = Infinity
+  let bottom = -Infinity
+  let last: Element | undefined
+  let tallestWhole = 0
+  const whole = 'img, svg, math, video, audio, .dInteractive.video, .dInteractive.gallery, .dInteractive.audio, .dInteractive.widget, .dInteractive.threed'
+  for (const element of Array.from(side.querySelectorAll('*'))) {
+    const isWhole = element.matches(whole)
+    const leaf = isWhole || (element.children.length === 0 && squeeze(element.textContent) !== '')
+    if (!leaf) continue
+    const rect = element.getBoundingClientRect()
+    if (rect.height === 0 && rect.width === 0) continue
+    if (isWhole) tallestWhole = Math.max(tallestWhole, rect.height / scale)
+    top = Math.min(top, (rect.top - sideBox.top) / scale)
+    if ((rect.bottom - sideBox.top) / scale > bottom) {
+      bottom = (rect.bottom - sideBox.top) / scale
+      last = element
+    }
+  }
+  const style = last ? (doc.defaultView as Window).getComputedStyle(last) : undefined
+  const lineHeight = style ? (parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.2) : 0
+  frame.remove()
+  const described = last ? `<${last.localName} class="${last.getAttribute('class') ?? ''}"> ${(last.textContent ?? '').slice(0, 40)}` : ''
+  return { topSpacing: Number.isFinite(top) ? top : 0, bottom: Number.isFinite(bottom) ? bottom : 0, lineHeight, tallestWhole, height: viewport.height ?? 0, last: described }
+}
+
+function pageOf(index: number, path: string): number | undefined {
+  return getPageByLocation(records.get(index), path)
+}
+
+/** The spreads of the page model: each joint as its bones' [index, page]. */
+function joints(): [number, number | null][][] {
+  return get('skeleton').joints().map((joint) => joint.bones.map((bone) => [bone.index, bone.vIndex] as [number, number | null]))
+}
+
+declare global {
+  interface Window {
+    pager: {
+      open: typeof open
+      reset: typeof reset
+      setViewMode: typeof setViewMode
+      indexOf(href: string): number | undefined
+      paginate: typeof paginate
+      measurePage: typeof measurePage
+      pageOf: typeof pageOf
+      pageContent(index: number, vIndex: number): string | undefined
+      joints: typeof joints
+    }
+  }
+}
+
+window.pager = { open, reset, setViewMode, indexOf: (href) => chapterIndex.indexFromUrl(href), paginate, measurePage, pageOf, joints, pageContent: (index, vIndex) => records.get(index)?.pages?.[vIndex]?.content }
