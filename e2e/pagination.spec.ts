@@ -103,3 +103,9 @@ test('double view: an odd chapter shares its last spread with the next chapter\'
   expect(final.at(-1)).toEqual([count - 1, lastChapter.count - 1])
   expect(final).toHaveLength(lastChapter.count % 2 === 1 ? 1 : 2)
 })
+
+test('layout and neighbour frames never run the chapter\'s scripts', async ({ page }) => {
+  await openBook(page, 'moby-dick')
+  expect(await page.evaluate(() => window.pager.scriptsRunInFrame(true))).toBe(false)
+  expect(await page.evaluate(() => window.pager.scriptsRunInFrame(false))).toBe(false)
+})

@@ -96,6 +96,13 @@ function setViewMode(viewMode: string): void {
   reset()
 }
 
+/** An error with its causes, for the test's message. */
+function describe(error: unknown): string {
+  const parts: string[] = []
+  for (let e: unknown = error; e !== undefined && parts.length < 5; e = e instanceof Error ? e.cause : undefined) parts.push(e instanceof Error ? `${e.name}: ${e.message}` : String(e))
+  return parts.join(' ← ')
+}
+
 /** Tells of each page as it is cut, for the timing of the first page. */
 let onPage: ((count: number) => void) | undefined
 
@@ -124,7 +131,7 @@ function paginate(index: number): Promise<PaginatedChapter> {
         ms: performance.now() - start,
         firstPageMs,
       })
-    }, (error) => reject(error instanceof Error ? error : new Error(String(error))))
+    }, (error) => reject(new Error(describe(error))))
   })
 }
 
@@ -167,6 +174,24 @@ async function measurePage(index: number, vIndex: number): Promise<PageMeasure> 
   return { topSpacing: Number.isFinite(top) ? top : 0, bottom: Number.isFinite(bottom) ? bottom : 0, lineHeight, tallestWhole, height: viewport.height ?? 0, last: described }
 }
 
+/** Builds a frame of a chapter whose content tries to run script three ways; answers whether any ran. */
+async function scriptsRunInFrame(simulate: boolean): Promise<boolean> {
+  const flag = window as unknown as { ranInFrame?: boolean }
+  flag.ranInFrame = false
+  const content = '<div id="epubContent"><sections><section class="d-section"><p>x</p>' +
+    '<script>window.parent.ranInFrame = true</script>' +
+    '<img src="missing.png" onerror="window.parent.ranInFrame = true">' +
+    '<a id="go" href="#" onclick="window.parent.ranInFrame = true">go</a></section></sections></div>'
+  const box = document.getElementById('box') as HTMLElement
+  const frame = await new Promise<HTMLIFrameElement>((done) =>
+    frames.buildFrame({ leftOb: { url: `${flags.bookPath}chapter.xhtml`, content, layout: 'rfl' }, view: 'single', simulate, container: box }, done))
+  await whenFrameLoaded(frame, 10_000)
+  ;(frame.contentDocument?.getElementById('go') as HTMLElement | null)?.click()
+  await new Promise((done) => setTimeout(done, 300))
+  frame.remove()
+  return Boolean(flag.ranInFrame)
+}
+
 function pageOf(index: number, path: string): number | undefined {
   return getPageByLocation(records.get(index), path)
 }
@@ -186,10 +211,11 @@ declare global {
       paginate: typeof paginate
       measurePage: typeof measurePage
       pageOf: typeof pageOf
+      scriptsRunInFrame: typeof scriptsRunInFrame
       pageContent(index: number, vIndex: number): string | undefined
       joints: typeof joints
     }
   }
 }
 
-window.pager = { open, reset, setViewMode, indexOf: (href) => chapterIndex.indexFromUrl(href), paginate, measurePage, pageOf, joints, pageContent: (index, vIndex) => records.get(index)?.pages?.[vIndex]?.content }
+window.pager = { open, reset, setViewMode, indexOf: (href) => chapterIndex.indexFromUrl(href), paginate, measurePage, pageOf, joints, scriptsRunInFrame, pageContent: (index, vIndex) => records.get(index)?.pages?.[vIndex]?.content }

@@ -148,10 +148,14 @@ describe('getPageOb', () => {
     expect(await getPage(r, 2)).toBeUndefined()
   })
 
-  it('ends with the error callback when pagination fails', async () => {
-    const { r } = records({ paginate: (_record, _done, fail) => fail(new Error('frame did not load')) })
+  it.each([
+    ['reports a failure', (_r: PageOb, _d: unknown, fail: (e: unknown) => void) => fail(new Error('frame did not load'))],
+    ['throws', () => { throw new Error('frame did not load') }],
+  ])('ends with the error callback when pagination %s', async (_, paginate) => {
+    const { r } = records({ paginate })
     const failed = await new Promise((resolve) => r.getPageOb({ page: 0 }, () => resolve('callback'), (e) => resolve(e)))
     expect(String(failed)).toContain('frame did not load')
+    expect(await new Promise((resolve) => r.getPageOb({ page: 0 }, () => resolve('callback'), (e) => resolve(e)))).not.toBe('callback')
   })
 })
 

@@ -206,8 +206,13 @@ export function createPageRecords(options: PageRecordsOptions = {}): PageRecords
   }
 
   function preloadChapter(address: string, options: PreloadOptions, callback: (record: PageOb) => void, onError?: () => void): void {
+    load(address, options, callback, onError && (() => onError()))
+  }
+
+  /** `preloadChapter`, with the failure handed to the error callback. */
+  function load(address: string, options: PreloadOptions, callback: (record: PageOb) => void, onError?: (error: unknown) => void): void {
     if (inProgress.has(address)) {
-      setTimer(() => preloadChapter(address, options, callback, onError), PRELOAD_RETRY_MS)
+      setTimer(() => load(address, options, callback, onError), PRELOAD_RETRY_MS)
       return
     }
     inProgress.add(address)
@@ -221,7 +226,7 @@ export function createPageRecords(options: PageRecordsOptions = {}): PageRecords
       (error: unknown) => {
         inProgress.delete(address)
         dLog('chapter not loaded', error)
-        onError?.()
+        onError?.(error)
         if (options.showError) reportNetworkError(() => preloadChapter(address, options, callback))
       },
     )
@@ -241,6 +246,18 @@ export function createPageRecords(options: PageRecordsOptions = {}): PageRecords
     }
     const entry = { done: [done], failed: [failed] }
     paginating.set(record, entry)
+    const fail = (error: unknown) => {
+      paginating.delete(record)
+      for (const fn of entry.failed) fn(error)
+    }
+    try {
+      startPagination(record, entry, fail)
+    } catch (error) {
+      fail(error) // no pagination service, or it threw before it began
+    }
+  }
+
+  function startPagination(record: PageOb, entry: { done: (() => void)[] }, fail: (error: unknown) => void): void {
     paginate(
       record,
       ({ pages, raw }) => {
@@ -249,10 +266,7 @@ export function createPageRecords(options: PageRecordsOptions = {}): PageRecords
         record.raw = raw
         for (const fn of entry.done) fn()
       },
-      (error) => {
-        paginating.delete(record)
-        for (const fn of entry.failed) fn(error)
-      },
+      fail,
     )
   }
 
@@ -283,7 +297,7 @@ export function createPageRecords(options: PageRecordsOptions = {}): PageRecords
     }
     const cached = cacheLookup(address)
     if (cached) finish(cached)
-    else preloadChapter(address, {}, finish, () => fail(new ChapterLoadError(`chapter ${address} could not be loaded`)))
+    else load(address, {}, finish, fail)
   }
 
   return {
