@@ -33,6 +33,9 @@ import '@/engine/settings'
 import '@/engine/virt'
 import '@/engine/workers'
 // reader
+import '@/reader/bookmarks'
+import '@/reader/hlights'
+import '@/reader/notes'
 // widgets
 // library
 // stand-ins, each until its real service is imported above (a stand-in never registers over a real service)

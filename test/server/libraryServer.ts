@@ -14,6 +14,10 @@
  *
  * Requests are answered by the `handlers` table, keyed by the path under the library address; tests may add or
  * replace rows with `handle(path, handler)`.
+ *
+ * Annotations: "library/bookmark/add", "library/note/delete" and the rest store or remove one record of the
+ * signed-in reader's notebook by its id (an add under a stored id replaces it) and log what they applied in
+ * `annotationLog`; "library/notebook/all" answers the reader's whole notebook.
  */
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo, Socket } from 'node:net'
@@ -107,6 +111,22 @@ export interface UserDataItem {
   subcategory?: string
 }
 
+/** A reader's annotations as the server keeps them. */
+export interface Notebook {
+  bookmarks: Record<string, unknown>[]
+  notes: Record<string, unknown>[]
+  hlights: Record<string, unknown>[]
+}
+
+/** One annotation action the server applied. */
+export interface AppliedAction {
+  /** The e-mail of the account it was applied to. */
+  email: string
+  /** "bookmark/add", "note/delete", ... */
+  type: string
+  record: Record<string, unknown>
+}
+
 export interface ServerState {
   /** The cloud id of the book or library that this server holds. */
   cloudid: string
@@ -127,6 +147,10 @@ export interface ServerState {
   userData: UserDataItem[]
   /** Chapter allow-list answered with a book-mode sign-in, when set. */
   chapters?: number[]
+  /** Each account's annotations, by e-mail. */
+  notebooks: Map<string, Notebook>
+  /** Every annotation action applied, in order. */
+  annotationLog: AppliedAction[]
 }
 
 export interface LibraryServerOptions {
@@ -141,6 +165,8 @@ export interface LibraryServerOptions {
    * x-decompressed-content-length, as a server that compresses on the fly sends), or "none".
    */
   downloadLength?: 'content-length' | 'decompressed' | 'none'
+  /** Annotations kept at the start, by account e-mail. */
+  notebooks?: Record<string, Partial<Notebook>>
 }
 
 export interface LibraryServer {
@@ -163,6 +189,8 @@ export interface LibraryServer {
   issueToken(email: string): string
   /** The account that the common authentication fields of a request sign in, if any. */
   authenticate(req: ReceivedRequest): Account | undefined
+  /** The notebook of an account (the first account's when no e-mail is given), made empty when it has none. */
+  notebook(email?: string): Notebook
   close(): Promise<void>
 }
 
@@ -262,6 +290,41 @@ function parseJsonList(text: string | undefined): Record<string, unknown>[] | un
   } catch {
     return undefined
   }
+}
+
+/** The annotation kinds: the server path's kind, the notebook's list and the record's id field. */
+const ANNOTATION_KINDS = {
+  bookmark: { list: 'bookmarks', id: 'bmid' },
+  note: { list: 'notes', id: 'nid' },
+  hlight: { list: 'hlights', id: 'hid' },
+} as const
+
+/** The common authentication fields, which are not part of an annotation record (`cloudid` is: it is sent twice). */
+const AUTH_FIELDS = new Set(['email', 'pwd', 'code', 'env', 'bid', 'fingerprint'])
+/** Record fields that hold numbers. */
+const NUMBER_FIELDS = new Set(['bmid', 'nid', 'hid', 'chapter'])
+
+/** The annotation record in a request's fields: every field after the common ones, the last value of a name. */
+function annotationRecord(req: ReceivedRequest): Record<string, unknown> {
+  const record: Record<string, unknown> = {}
+  for (const [name, value] of req.fields) {
+    if (AUTH_FIELDS.has(name)) continue
+    record[name] = NUMBER_FIELDS.has(name) && /^-?\d+$/.test(value) ? Number(value) : value
+  }
+  return record
+}
+
+function annotationAction(kind: keyof typeof ANNOTATION_KINDS, op: 'add' | 'delete'): Handler {
+  return signedIn((req, server, account) => {
+    const { list, id } = ANNOTATION_KINDS[kind]
+    const record = annotationRecord(req)
+    if (record[id] === undefined || record[id] === '') return errorAnswer('s_missingId')
+    const notebook = server.notebook(account.email)
+    const kept = notebook[list].filter((r) => String(r[id]) !== String(record[id]))
+    notebook[list] = op === 'add' ? [...kept, record] : kept
+    server.state.annotationLog.push({ email: account.email, type: `${kind}/${op}`, record })
+    return json({ success: true })
+  })
 }
 
 /** The table of handlers, by path under the library address. */
@@ -405,6 +468,13 @@ export const defaultHandlers: Record<string, Handler> = {
   tincan: () => json({ success: true }),
   'library/pdf/status': () => json({ status: 'done' }),
   'link/pdfgenerate/url': (req, server) => json({ url: `${server.liburl}converter?file=${encodeURIComponent(field(req, 'filename') ?? '')}` }),
+  'library/bookmark/add': annotationAction('bookmark', 'add'),
+  'library/bookmark/delete': annotationAction('bookmark', 'delete'),
+  'library/note/add': annotationAction('note', 'add'),
+  'library/note/delete': annotationAction('note', 'delete'),
+  'library/hlight/add': annotationAction('hlight', 'add'),
+  'library/hlight/delete': annotationAction('hlight', 'delete'),
+  'library/notebook/all': signedIn((_req, server, account) => json(server.notebook(account.email))),
   /** Answers the fields it got, for tests of the raw request's encodings. */
   echo: (req) => json({ method: req.method, query: Object.fromEntries(req.query), fields: Object.fromEntries(req.fields) }),
 }
@@ -496,6 +566,13 @@ export async function startLibraryServer(options: LibraryServerOptions = {}): Pr
     paths: { books: 'https://storage.example.org/books/', libraries: 'https://storage.example.org/libraries/', private: 'https://storage.example.org/private/' },
     xframe: {},
     userData: [],
+    notebooks: new Map(
+      Object.entries(options.notebooks ?? {}).map(([email, nb]) => [
+        email,
+        { bookmarks: [...(nb.bookmarks ?? [])], notes: [...(nb.notes ?? [])], hlights: [...(nb.hlights ?? [])] },
+      ]),
+    ),
+    annotationLog: [],
   }
 
   function takeFailure(path: string): Failure | undefined {
@@ -593,6 +670,14 @@ export async function startLibraryServer(options: LibraryServerOptions = {}): Pr
       }
       if (code) return state.accounts.find((a) => a.code === code)
       return undefined
+    },
+    notebook(email = state.accounts[0]?.email ?? '') {
+      let notebook = state.notebooks.get(email)
+      if (!notebook) {
+        notebook = { bookmarks: [], notes: [], hlights: [] }
+        state.notebooks.set(email, notebook)
+      }
+      return notebook
     },
     close: () =>
       new Promise<void>((ok) => {
