@@ -72,3 +72,166 @@ test('book mode goes from the splash through "/loading" and the book to "/reader
   await expect(page.locator('#startError')).toBeHidden()
   expect(errors).toEqual([])
 })
+
+/** The build settings as the page holds them. */
+const pageDorvane = (page: Page) => page.evaluate(() => (window as unknown as { config: { dorvane: Record<string, unknown> } }).config.dorvane)
+
+test.describe('library mode against the fake library server', () => {
+  let server: LibraryServer | undefined
+  test.afterEach(async () => { await server?.close() })
+
+  async function librarySite(name: string, options: Parameters<typeof startLibraryServer>[0]): Promise<string> {
+    server = await startLibraryServer(options)
+    const port = new URL(server.liburl).port
+    return site(`${name}-${port}`, { settings: { dorvane: { mode: 'library', cloudid: '7', liburl: server.liburl } } })
+  }
+
+  test('a public library skips sign-in and reaches "/library"; its answer cannot move the library address or the mode', async ({ page }) => {
+    const errors = watchErrors(page)
+    const url = await librarySite('start-library-public', {
+      library: { name: 'Open shelf', cloud: { public: true, searchLibrary: true, liburl: 'https://attacker.invalid/', mode: 'book' } },
+    })
+    await page.goto(url)
+    await expect(page.locator('#library')).toBeVisible({ timeout: 15_000 })
+    await expect(page).toHaveURL(/#\/library$/)
+    expect(server?.received('library/getbasic')).toHaveLength(1)
+    expect(server?.received('library/get')).toHaveLength(0)
+    expect(await pageDorvane(page)).toMatchObject({ mode: 'library', liburl: server?.liburl, public: true, searchLibrary: true, permsLoaded: true })
+    expect(errors).toEqual([])
+  })
+
+  test('a library that is not public signs in with the remembered account, then reaches "/library"', async ({ page }) => {
+    const errors = watchErrors(page)
+    const url = await librarySite('start-library-signin', {})
+    await page.addInitScript(() => {
+      if (!localStorage.getItem('user7')) localStorage.setItem('user7', JSON.stringify({ rememberMe: true, email: 'reader@example.org', pwd: 'secret' }))
+    })
+    await page.goto(url)
+    await expect(page.locator('#library')).toBeVisible({ timeout: 15_000 })
+    await expect(page).toHaveURL(/#\/library$/)
+    const signIn = server?.received('library/get') ?? []
+    expect(signIn).toHaveLength(1)
+    expect(signIn[0].fields).toContainEqual(['email', 'reader@example.org'])
+    expect(await stateValue(page, 'data.user.loggedIn')).toBe(true)
+    expect(await stateValue(page, 'data.currentLibrary.name')).toBe('Test library')
+    expect(errors).toEqual([])
+  })
+
+  test('without a remembered account the start ends on the login screen', async ({ page }) => {
+    const url = await librarySite('start-library-login', {})
+    await page.goto(url)
+    await expect(page).toHaveURL(/#\/login$/, { timeout: 15_000 })
+    expect(server?.received('library/get')).toHaveLength(1)
+    expect(await stateValue(page, 'data.user.loggedIn')).toBe(false)
+  })
+})
+
+test('a page opened from a file shows the local-file card; "continue" goes on for one start only', async ({ page }) => {
+  await site('start-file')
+  const address = pathToFileURL(join(SITES_DIR, 'start-file', 'index.html')).href
+  await page.goto(address)
+  const card = page.locator('#localFallback')
+  await expect(card).toBeVisible()
+  await expect(page.locator('#html5Fallback')).toBeHidden()
+  await expect(page.locator('#dorvaneLink')).toBeHidden()
+  expect(await page.evaluate(() => document.body.getAttribute('style'))).toBe('overflow-y: scroll;')
+  await card.getByRole('button', { name: 'Continue despite the consequences..' }).click()
+  await page.waitForLoadState('load')
+  await page.waitForTimeout(300) // the card would show 100 ms after the failed script
+  await expect(card).toBeHidden()
+  await page.reload()
+  await expect(card).toBeVisible()
+})
+
+test('a missing HTML5 feature shows its card, and its button goes on to the reader', async ({ page }) => {
+  // An old browser: no canvas drawing.
+  await page.addInitScript(() => {
+    Object.defineProperty(HTMLCanvasElement.prototype, 'getContext', { value: undefined, configurable: true })
+  })
+  await page.goto(await site('start-html5'))
+  const card = page.locator('#html5Fallback')
+  await expect(card).toBeVisible()
+  await expect(page.locator('#localFallback')).toBeHidden()
+  await expect(page.locator('#dorvaneLink')).toBeHidden()
+  expect(page.url()).not.toContain('#/loading')
+  await card.getByRole('button', { name: 'Continue despite the consequences..' }).click()
+  await expect(page.locator('#chapters')).toBeVisible({ timeout: 15_000 })
+  await expect(card).toBeHidden()
+  expect(await page.evaluate(() => localStorage.getItem('continueWithoutHTML5'))).toBe('false')
+  await page.reload()
+  await expect(card).toBeVisible()
+})
+
+test('window commands reach the chapters and the viewport from the embedding window only', async ({ page }) => {
+  const base = await site('start-frames')
+  writeSiteFile('start-frames', 'host.html', '<!DOCTYPE html><body><iframe id="reader" src="index.html" width="800" height="600"></iframe><iframe id="other" src="other.html"></iframe></body>')
+  writeSiteFile('start-frames', 'other.html', '<!DOCTYPE html><body>another window of the same site</body>')
+  await page.goto(`${base}host.html`)
+  const reader = page.frameLocator('#reader')
+  await expect(reader.locator('#chapters')).toBeVisible({ timeout: 15_000 })
+  const readerFrame = () => {
+    const frame = page.frames().find((f) => f.url().startsWith(`${base}index.html`))
+    if (!frame) throw new Error('no reader frame')
+    return frame
+  }
+  const route = () => new URL(readerFrame().url()).hash
+  const viewport = () => readerFrame().evaluate(() => document.querySelector('meta[name="viewport"]')?.getAttribute('content'))
+  const fromParent = (data: unknown) => page.evaluate((d) => (document.getElementById('reader') as HTMLIFrameElement).contentWindow?.postMessage(d, '*'), data)
+  const fromOther = (data: unknown) => {
+    const other = page.frames().find((f) => f.url().endsWith('other.html'))
+    if (!other) throw new Error('no other frame')
+    return other.evaluate((d) => (parent.document.getElementById('reader') as HTMLIFrameElement).contentWindow?.postMessage(d, '*'), data)
+  }
+
+  await fromParent('next')
+  await expect.poll(route).toBe('#/reader/chapter/1')
+  await fromParent('goto:3')
+  await expect.poll(route).toBe('#/reader/chapter/3')
+  await fromParent('prev')
+  await expect.poll(route).toBe('#/reader/chapter/2')
+  await fromParent('zoom:2')
+  await expect.poll(viewport).toBe('initial-scale=2')
+
+  // From another window of the same site, and malformed arguments from the parent: nothing. A last good
+  // message from the parent shows that everything before it has been handled.
+  for (const data of ['next', 'prev', 'goto:5', 'zoom:4']) await fromOther(data)
+  for (const data of ['goto:4x', 'goto:-1', 'zoom:0', 'zoom:3,maximum-scale=10', { command: 'next' }]) await fromParent(data)
+  await fromParent('zoom:1.5')
+  await expect.poll(viewport).toBe('initial-scale=1.5')
+  expect(route()).toBe('#/reader/chapter/2')
+})
+
+test('a first message table that fails to load says so, and "Try again" goes on to the reader', async ({ page }) => {
+  let blocked = true
+  await page.route('**/assets/en-*.json*', (r) => (blocked ? r.abort() : r.continue()))
+  await page.goto(await site('start-table'))
+  const box = page.locator('#startError')
+  await expect(box).toBeVisible()
+  await expect(box).toContainText('could not be loaded')
+  await expect(page).toHaveURL(/#\/loading$/)
+  blocked = false
+  await box.getByRole('button', { name: 'Try again' }).click()
+  await expect(page.locator('#chapters')).toBeVisible({ timeout: 15_000 })
+  await expect(box).toBeHidden()
+})
+
+test.describe('the splash follows the build settings', () => {
+  test('colours, background size, slogan and a hidden loader', async ({ page }) => {
+    await page.goto(await site('start-splash', { settings: { splashBgColor: '#123456', splashColor: 'rgb(255, 200, 0)', splashBgSize: 'stretch', slogan: 'Read <b>well</b>', hideLoadingMsg: true } }))
+    const splash = page.locator('#splash')
+    await expect(splash).toHaveCSS('background-color', 'rgb(18, 52, 86)')
+    await expect(splash).toHaveCSS('color', 'rgb(255, 200, 0)')
+    await expect(splash).toHaveCSS('background-size', '100% 100%')
+    await expect(splash.locator('.slogan b')).toHaveText('well')
+    await expect(splash.locator('.loader')).toBeHidden()
+    await expect(splash.locator('.logo')).toHaveCSS('opacity', '1')
+  })
+
+  test('a hidden logo and the default loader', async ({ page }) => {
+    await page.goto(await site('start-splash-nologo', { settings: { hideLogo: true } }))
+    const splash = page.locator('#splash')
+    await expect(splash.locator('.logo')).toBeHidden()
+    await expect(splash.locator('.loader')).toHaveClass(/loaded/)
+    await expect(splash).toHaveCSS('background-color', 'rgb(63, 50, 72)')
+  })
+})

@@ -35,6 +35,8 @@ export interface Initializer {
   getLogo(): { logo: string; slogan: string }
   /** Adds a function called at the end of each second phase. */
   addListener(listener: () => void): void
+  /** Removes the listeners the start put on the window and the document. */
+  destroy(): void
 }
 
 /** Wait after the platform is ready before the second phase. */
@@ -45,7 +47,7 @@ export const DESKTOP_LANGUAGE_MS = 300
 export const START_BACK_PRIORITY = 11
 
 /** The parts of the page's window the start sequence uses. */
-export type StartWindow = Pick<Window, 'addEventListener' | 'parent' | 'opener' | 'location'> & {
+export type StartWindow = Pick<Window, 'addEventListener' | 'removeEventListener' | 'parent' | 'opener' | 'location'> & {
   dvOpenChapterURL?: (url: string) => void
 }
 
@@ -317,10 +319,12 @@ export function createInitializer(options: InitializerOptions = {}): Initializer
     // Every second phase registers the same action again; one listener does the same.
     if (backButtonRegistered) return
     backButtonRegistered = true
-    doc.addEventListener('ionBackButton', (event) => {
-      const detail = (event as CustomEvent<{ register?: (priority: number, handler: () => void) => void }>).detail
-      detail?.register?.(START_BACK_PRIORITY, backAction)
-    })
+    doc.addEventListener('ionBackButton', onBackButton)
+  }
+
+  function onBackButton(event: Event): void {
+    const detail = (event as CustomEvent<{ register?: (priority: number, handler: () => void) => void }>).detail
+    detail?.register?.(START_BACK_PRIORITY, backAction)
   }
 
   // ---- phases ----
@@ -437,7 +441,7 @@ export function createInitializer(options: InitializerOptions = {}): Initializer
     const state = query.get('state') ?? ''
     // The base address the sign-in request sent: the hosted book's path, else this page's own.
     const suffix = getBaseSuffix(href())
-    const base = suffix ? `${suffix}/` : win.location.pathname
+    const base = suffix ? `${suffix}/` : new URL(href()).pathname
     if (provider) {
       const answer = new URLSearchParams(path.slice(1))
       const idToken = answer.get('id_token')
@@ -464,6 +468,13 @@ export function createInitializer(options: InitializerOptions = {}): Initializer
     getLogo,
     addListener(listener) {
       if (typeof listener === 'function') listeners.push(listener)
+    },
+    destroy() {
+      win.removeEventListener('message', onMessage as EventListener)
+      win.removeEventListener('keydown', onSelectAll as EventListener)
+      doc.removeEventListener('keydown', onArrowKey)
+      doc.removeEventListener('ionBackButton', onBackButton)
+      backButtonRegistered = false
     },
   }
 }

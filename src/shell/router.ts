@@ -30,8 +30,11 @@ export function routeLayout(name: string): () => Promise<Component> {
     })
 }
 
-/** Chapter routes render inside the reader screen, which reads their parameters; they draw nothing themselves. */
-const ChapterPart: FunctionalComponent = () => null
+/**
+ * Chapter routes render inside the reader screen, which reads their parameters; they draw nothing themselves.
+ * A component record, not a function: the router takes a bare function for a lazy loader.
+ */
+const ChapterPart: Component = { name: 'ChapterPart', render: () => null }
 
 function readerChildren(prefix: string): RouteRecordRaw[] {
   return [
