@@ -221,3 +221,56 @@ describe('startup', () => {
     expect(auth.authenticated).toBe(true)
   })
 })
+
+describe('redeemCode', () => {
+  interface Dialog { mode: string; redeemCodeInfo: { model: { code?: string }; submit(): void } }
+  let shown: Dialog[]
+  let statuses: unknown[][]
+  let posted: Record<string, unknown>[]
+  let answer: unknown
+
+  beforeEach(() => {
+    shown = []
+    statuses = []
+    posted = []
+    answer = { success: true }
+    provideAny('modals', { show: (d: Dialog) => shown.push(d), hide: (d: unknown) => statuses.push(['hide', d === shown[0]]) })
+    provideAny('status', {
+      update: (...args: unknown[]) => statuses.push(['update', ...args]),
+      showAndHide: (...args: unknown[]) => statuses.push(['showAndHide', ...args]),
+    })
+    provideAny('backend', { redeemCode: (form: Record<string, unknown>, cb: (a: unknown) => void) => { posted.push(form); cb(answer) } })
+  })
+
+  it('posts a copy of the caller\'s record with the code, and calls back after a redemption', () => {
+    const context = { bid: 4 }
+    const done = vi.fn()
+    createAuth().redeemCode(context, done)
+    expect(shown[0].mode).toBe('redeemCode')
+    shown[0].redeemCodeInfo.model.code = 'ABC-1'
+    shown[0].redeemCodeInfo.submit()
+    expect(posted).toEqual([{ bid: 4, code: 'ABC-1' }])
+    expect(context).toEqual({ bid: 4 })
+    expect(statuses).toEqual([['hide', true], ['update', 'T:pleaseWait', 0, { dots: true }], ['update']])
+    expect(done).toHaveBeenCalled()
+  })
+
+  it.each([
+    [{ error: 's_incorrectCode' }, 'T:s_incorrectCode'],
+    [undefined, 'T:unexpectedError'],
+  ])('shows a refusal %o for 3000 ms', (refusal, text) => {
+    answer = refusal
+    const done = vi.fn()
+    createAuth().redeemCode({}, done)
+    shown[0].redeemCodeInfo.model.code = 'X'
+    shown[0].redeemCodeInfo.submit()
+    expect(statuses.at(-1)).toEqual(['showAndHide', text, 3000])
+    expect(done).not.toHaveBeenCalled()
+  })
+
+  it('sends nothing without a code', () => {
+    createAuth().redeemCode({}, () => {})
+    shown[0].redeemCodeInfo.submit()
+    expect(posted).toEqual([])
+  })
+})

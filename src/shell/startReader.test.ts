@@ -220,3 +220,32 @@ describe('the run block', () => {
     expect(found).toBe(library)
   })
 })
+
+describe('analytics and extra scripts', () => {
+  it('loads the analytics library, creates the tracker and appends the extra scripts in order', () => {
+    replaceConfig({ gAnalyticsID: 'UA-1', js: ['https://cdn.example.org/a.js', 'b.js'], dorvane: { mode: 'book' } })
+    const win = page('https://example.org/reader/')
+    start(win)
+    const sources = [...win.document.head.querySelectorAll('script')].map((s) => s.getAttribute('src'))
+    expect(sources).toEqual(['lib/gAnalytics/analytics.js', 'https://cdn.example.org/a.js', 'b.js'])
+    const ga = (win as unknown as { ga: { q: unknown[][] } }).ga
+    expect(ga.q).toEqual([['create', 'UA-1', 'auto']])
+  })
+
+  it('on the desktop app keeps no cookies and turns the protocol check off', () => {
+    replaceConfig({ gAnalyticsID: 'UA-1', dorvane: { mode: 'book' } })
+    const win = page('file:///Applications/Reader/index.html')
+    start(win, { desktopShell: () => ({ env: {}, argv: [], runProgram: () => Promise.resolve('') }) })
+    const ga = (win as unknown as { ga: { q: unknown[][] } }).ga
+    expect(ga.q).toEqual([
+      ['create', 'UA-1', { storage: 'none' }], ['set', 'checkProtocolTask', null], ['set', 'anonymizeIp', true], ['set', 'forceSSL', true],
+    ])
+  })
+
+  it('a preview loads neither', () => {
+    replaceConfig({ gAnalyticsID: 'UA-1', js: ['b.js'], dorvane: { mode: 'book' } })
+    const win = page('https://example.org/reader/?preview')
+    start(win)
+    expect(win.document.head.querySelectorAll('script')).toHaveLength(0)
+  })
+})
