@@ -1,0 +1,418 @@
+/**
+ * Two controllers for hosts other than a reader, and the developer-kit service.
+ *
+ * `PreviewCtrl` lets an embedding authoring tool show one page of the reader (the book-info panel) with data
+ * of its choosing. A page whose body is bound to it instead of `GlobalCtrl` calls `usePreviewAsBodyScope()`;
+ * the global `previewPage` then reaches its `previewPage`.
+ *
+ * `SdkCtrl` is the developer's switcher between server profiles, kept in the slots "sdkProfiles",
+ * "sdkProfilesEnabled" and "sdkProfile"; the chosen profile replaces the `dorvane` settings at the next start
+ * of a debug build. Outside debug builds its element removes itself. No layout of this build binds either
+ * controller; `sdk` has one operation, `initialize`, which does nothing.
+ */
+import { reactive, shallowReactive } from 'vue'
+import { get, has, provide, register } from '@/shell/registry'
+import { config, replaceConfig, PROFILE_SLOT, PROFILES_ENABLED_SLOT, type BuildSettings } from '@/shell/config'
+import { flags, type MobileFlag } from '@/shell/flags'
+import { dLog } from '@/shell/debug'
+import { dTemplate } from '@/shell/layouts'
+import { unsafe } from '@/shell/filters'
+import { BODY_SCOPE } from '@/shell/globalFunctions'
+import type { ModalDescriptor } from '@/shell/modals'
+import type { StateData, ViewFlags } from '@/shell/stg'
+import type { GlobalCtrl } from '@/shell/GlobalCtrl'
+
+// ---- preview ----
+
+/** Retry interval of `previewPage` until the controller has started. */
+export const PREVIEW_RETRY_MS = 100
+/** `previewPage` gives up when the controller has not started after this long. */
+export const PREVIEW_START_LIMIT_MS = 10_000
+
+/** The data shown when the embedding page gives none. */
+export const SAMPLE_PREVIEW_DATA = Object.freeze({
+  lang: 'en',
+  book: Object.freeze({ name: 'Book title', description: 'A short description of the book goes here.' }),
+})
+
+export interface PreviewCtrl {
+  mobile: MobileFlag
+  native: boolean
+  desktop: boolean
+  ios: boolean
+  preview: boolean
+  config: BuildSettings
+  started: boolean
+  /** The state record and its view flags, for the layouts. */
+  data: StateData | undefined
+  view: ViewFlags | undefined
+  cloudParam: ((key: string) => unknown) | undefined
+  /** Copies the environment flags and the build settings, then `start()`. */
+  init(): void
+  /** Shares the state record, hands this scope to the dialog and popover services, and sets `started`. */
+  start(): void
+  /** Shows `page` ("bookInfo" is the only one) with `data`. */
+  previewPage(page?: unknown, data?: unknown): void
+  dTemplate(name: string): string
+  translit(key: string): string
+  htmlSafe(text: unknown): string
+}
+
+export interface PreviewOptions {
+  /** @default setTimeout */
+  setTimer?: (run: () => void, ms: number) => unknown
+}
+
+interface ScopeHost { setScope(scope: unknown): void }
+interface BookinfoPort { show(record: { book: unknown }, options: { animation: unknown }): void }
+interface TranslitPort { get(key: string): string; setLang(code: string, done?: () => void): void }
+
+/** A service that may not be part of this build, looked up by name; its type lives in its own module. */
+function optional<T>(name: string): T | undefined {
+  return has(name) ? (get as unknown as (n: string) => T)(name) : undefined
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+export function createPreviewCtrl({ setTimer = (run, ms) => setTimeout(run, ms) }: PreviewOptions = {}): PreviewCtrl {
+  function showBookInfo(data: Record<string, unknown>): void {
+    replaceConfig(isRecord(data.config) ? data.config : { dorvane: { entry: 1, mode: 'library' } })
+    const stg = get('stg')
+    stg.data.user = isRecord(data.user) ? data.user : { loggedIn: true }
+    stg.data.currentLibrary = isRecord(data.library) ? data.library : {}
+    const lang = typeof data.lang === 'string' && data.lang ? data.lang : 'en'
+    get('backend').getS3Paths(() => {
+      const open = () => {
+        const bookinfo = optional<BookinfoPort>('bookinfo')
+        if (bookinfo) bookinfo.show({ book: data.book }, { animation: false })
+        else dLog('preview: no book-info panel in this build')
+      }
+      const translit = optional<TranslitPort>('translit')
+      if (translit) translit.setLang(lang, open)
+      else open()
+    })
+  }
+
+  function previewPage(page: unknown = 'bookInfo', data: unknown = SAMPLE_PREVIEW_DATA, waitedMs = 0): void {
+    if (!scope.started) {
+      if (waitedMs >= PREVIEW_START_LIMIT_MS) {
+        dLog(`preview: the controller did not start within ${PREVIEW_START_LIMIT_MS} ms; "${String(page)}" not shown`)
+        return
+      }
+      setTimer(() => previewPage(page, data, waitedMs + PREVIEW_RETRY_MS), PREVIEW_RETRY_MS)
+      return
+    }
+    if (page !== 'bookInfo') return
+    showBookInfo(isRecord(data) ? data : { ...SAMPLE_PREVIEW_DATA })
+  }
+
+  const scope: PreviewCtrl = shallowReactive({
+    mobile: false as MobileFlag,
+    native: false,
+    desktop: false,
+    ios: false,
+    preview: false,
+    config,
+    started: false,
+    data: undefined,
+    view: undefined,
+    cloudParam: undefined,
+    init() {
+      scope.mobile = flags.mobile
+      scope.native = flags.native
+      scope.desktop = flags.desktop
+      scope.ios = flags.ios
+      scope.preview = flags.preview
+      scope.config = config
+      scope.start()
+    },
+    start() {
+      const stg = get('stg')
+      scope.data = stg.data
+      scope.view = stg.view
+      scope.cloudParam = (key: string) => get('backend').cloudParam(key)
+      for (const name of ['modals', 'popovers']) optional<ScopeHost>(name)?.setScope(scope)
+      scope.started = true
+    },
+    previewPage: (page?: unknown, data?: unknown) => previewPage(page, data),
+    dTemplate: (name: string) => dTemplate(name),
+    translit: (key: string) => optional<TranslitPort>('translit')?.get(key) ?? key,
+    htmlSafe: (text: unknown) => unsafe(text),
+  })
+  return scope
+}
+
+/**
+ * For a page whose body is bound to the preview controller instead of `GlobalCtrl`: the controller becomes
+ * the body scope, so the global `previewPage` (and `getGlobal`) reach it.
+ */
+export function usePreviewAsBodyScope(ctrl: PreviewCtrl = get('PreviewCtrl')): PreviewCtrl {
+  // The registry types the body scope as `GlobalCtrl`; on a preview page it is this controller instead.
+  provide(BODY_SCOPE, ctrl as unknown as GlobalCtrl)
+  return ctrl
+}
+
+// ---- developer profiles ----
+
+export interface DeveloperProfile {
+  name: string
+  mode: string
+  liburl?: string
+  cloudid?: string | number
+  hostPath?: string
+  hostType?: string
+  locked?: boolean
+}
+
+/** The development server of the default profile; the build setting `sdkServerUrl` replaces it. */
+export const DEFAULT_DEV_SERVER = 'http://localhost:8080/'
+export const PROFILES_SLOT = 'sdkProfiles'
+/** The switcher's own element; clicks inside it leave it open. */
+export const PROFILER_ID = 'sdkProfiler'
+/** Ancestors looked through for the switcher or a dialog. */
+export const CLICK_DEPTH = 50
+/** Wait between storing the chosen profile and reloading. */
+export const RELOAD_DELAY_MS = 300
+
+export const LOCKED_PROFILE_TEXT = 'The default profile is always locked. You can never delete it.'
+
+export interface SdkState {
+  open: boolean
+  profiles: DeveloperProfile[]
+  useProfiles: boolean
+  /** A copy of the profile being edited, and the one it replaces. */
+  editing: { copy: DeveloperProfile; original: DeveloperProfile } | undefined
+  newProfile: DeveloperProfile | undefined
+}
+
+export interface SdkCtrl {
+  readonly state: SdkState
+  init(element?: Element): void
+  profilerClicked(): void
+  lockedProfileClicked(): void
+  delProfile(profile: DeveloperProfile): void
+  editProfile(profile: DeveloperProfile): void
+  saveEditedProfile(): void
+  cancelEditingProfile(): void
+  showNewProfileForm(): void
+  cancelNewProfileForm(): void
+  addProfile(): void
+  useProfilesChanged(): void
+  connect(profile: DeveloperProfile): void
+  destroy(): void
+}
+
+export interface SdkOptions {
+  /** @default document */
+  document?: () => Document | undefined
+  /** @default location.reload() */
+  reload?: () => void
+  /** @default setTimeout */
+  setTimer?: (run: () => void, ms: number) => unknown
+}
+
+interface ErrorPort { update(report: { error: string }): void }
+interface ModalsPort { show(descriptor: ModalDescriptor): ModalDescriptor; hide(descriptor?: ModalDescriptor, done?: () => void): void }
+
+function devServer(): string {
+  return typeof config.sdkServerUrl === 'string' && config.sdkServerUrl ? config.sdkServerUrl : DEFAULT_DEV_SERVER
+}
+
+export function defaultProfile(): DeveloperProfile {
+  return { name: 'Local book', mode: 'book', locked: true, liburl: devServer() }
+}
+
+/** The fields a stored profile keeps; a profile that is not a record is dropped. */
+function parseProfiles(value: unknown): DeveloperProfile[] {
+  if (!Array.isArray(value)) return []
+  return value.filter(isRecord).map((p) => ({
+    name: typeof p.name === 'string' ? p.name : '',
+    mode: typeof p.mode === 'string' ? p.mode : 'book',
+    ...(typeof p.liburl === 'string' ? { liburl: p.liburl } : {}),
+    ...(typeof p.cloudid === 'string' || typeof p.cloudid === 'number' ? { cloudid: p.cloudid } : {}),
+    ...(typeof p.hostPath === 'string' && p.hostPath ? { hostPath: p.hostPath } : {}),
+    ...(typeof p.hostType === 'string' && p.hostType ? { hostType: p.hostType } : {}),
+    ...(p.locked === true ? { locked: true } : {}),
+  }))
+}
+
+/** What is stored of a profile. `hostType` is kept too, or a profile on the maker's hosting would lose it. */
+function storedForm({ name, mode, liburl, cloudid, hostPath, hostType, locked }: DeveloperProfile): DeveloperProfile {
+  return { name, mode, liburl, cloudid, hostPath, hostType, locked }
+}
+
+function insideProfilerOrDialog(target: EventTarget | null): boolean {
+  // An element of a frame is no instance of this window's Element: test for what is read.
+  let node = target !== null && 'tagName' in target && 'parentElement' in target ? (target as Element) : null
+  for (let depth = 0; node && depth < CLICK_DEPTH; depth++, node = node.parentElement) {
+    if (node.id === PROFILER_ID) return true
+    if (node.tagName === 'ION-MODAL' || node.classList?.contains('modal')) return true
+  }
+  return false
+}
+
+export function createSdkCtrl({
+  document: doc = () => (typeof document === 'undefined' ? undefined : document),
+  reload = () => location.reload(),
+  setTimer = (run, ms) => setTimeout(run, ms),
+}: SdkOptions = {}): SdkCtrl {
+  const state: SdkState = reactive({ open: false, profiles: [], useProfiles: false, editing: undefined, newProfile: undefined })
+  /** Set once the reader ticked "don't ask again" in the delete confirmation. */
+  let deleteWithoutAsking = false
+  let listening: Document | undefined
+
+  const stg = () => get('stg')
+
+  function save(): void {
+    stg().writeSlot(PROFILES_SLOT, state.profiles.map(storedForm))
+  }
+
+  function outsideClick(event: Event): void {
+    if (state.open && !insideProfilerOrDialog(event.target)) close()
+  }
+
+  function close(): void {
+    state.open = false
+    listening?.removeEventListener('click', outsideClick, true)
+    listening = undefined
+  }
+
+  function openSwitcher(): void {
+    state.open = true
+    stg().readSlot(PROFILES_SLOT, (value) => {
+      const profiles = parseProfiles(value)
+      state.profiles = profiles.length ? profiles : [defaultProfile()]
+    })
+    stg().readSlot(PROFILES_ENABLED_SLOT, (value) => {
+      state.useProfiles = value === true
+    })
+    const d = doc()
+    if (d && !listening) {
+      d.addEventListener('click', outsideClick, true)
+      listening = d
+    }
+  }
+
+  function confirm(msg: string, btns: { label: string; style?: string; run: (descriptor: ModalDescriptor) => void }[], dontAsk = false): void {
+    const modals = optional<ModalsPort>('modals')
+    if (!modals) {
+      dLog('developer profiles: no dialog service')
+      return
+    }
+    const descriptor: ModalDescriptor = modals.show({
+      mode: 'confirm',
+      confirmOptions: {
+        title: 'Confirmation',
+        msg,
+        dontAsk,
+        btns: btns.map(({ label, style, run }) => ({ label, style, func: () => run(descriptor) })),
+      },
+    })
+  }
+
+  function remove(profile: DeveloperProfile): void {
+    state.profiles = state.profiles.filter((p) => p !== profile)
+    save()
+  }
+
+  return {
+    state,
+    init(element) {
+      if (!flags.debug) element?.remove()
+    },
+    profilerClicked() {
+      if (state.open) close()
+      else openSwitcher()
+    },
+    lockedProfileClicked() {
+      optional<ErrorPort>('error')?.update({ error: LOCKED_PROFILE_TEXT })
+    },
+    delProfile(profile) {
+      if (profile.locked) return
+      if (deleteWithoutAsking) {
+        remove(profile)
+        return
+      }
+      const answered = (descriptor: ModalDescriptor) => {
+        if (descriptor.confirmOptions?.dontAskChecked) deleteWithoutAsking = true
+        optional<ModalsPort>('modals')?.hide(descriptor)
+      }
+      confirm('Are you sure you want to delete this profile?', [
+        { label: 'delete', style: 'button-assertive', run: (d) => { answered(d); remove(profile) } },
+        { label: 'cancel', run: answered },
+      ], true)
+    },
+    editProfile(profile) {
+      state.editing = { copy: { ...profile }, original: profile }
+    },
+    saveEditedProfile() {
+      const editing = state.editing
+      if (!editing) return
+      state.profiles = state.profiles.map((p) => (p === editing.original ? { ...editing.copy } : p))
+      state.editing = undefined
+      save()
+    },
+    cancelEditingProfile() {
+      state.editing = undefined
+    },
+    showNewProfileForm() {
+      state.newProfile = { name: '', mode: 'book', liburl: devServer(), cloudid: '' }
+    },
+    cancelNewProfileForm() {
+      state.newProfile = undefined
+    },
+    addProfile() {
+      const profile = state.newProfile
+      if (!profile) return
+      const added: DeveloperProfile = { ...profile, name: profile.name.trim() || 'Untitled profile' }
+      if (added.hostPath) added.hostType = 'dorvane'
+      state.profiles = [...state.profiles, added]
+      state.newProfile = undefined
+      save()
+    },
+    useProfilesChanged() {
+      stg().writeSlot(PROFILES_ENABLED_SLOT, state.useProfiles)
+    },
+    connect(profile) {
+      confirm('Restart the reader?', [
+        {
+          label: 'Restart',
+          run: (d) => {
+            optional<ModalsPort>('modals')?.hide(d)
+            stg().writeSlot(PROFILE_SLOT, storedForm(profile), () => setTimer(reload, RELOAD_DELAY_MS))
+          },
+        },
+        { label: 'cancel', run: (d) => optional<ModalsPort>('modals')?.hide(d) },
+      ])
+    },
+    destroy: close,
+  }
+}
+
+// ---- the developer-kit service ----
+
+export interface Sdk {
+  initialize(): void
+}
+
+export function createSdk(): Sdk {
+  return Object.freeze({
+    initialize() {
+      // The developer kit has nothing to start in this build.
+    },
+  })
+}
+
+declare module '@/shell/registry' {
+  interface Services {
+    PreviewCtrl: PreviewCtrl
+    SdkCtrl: SdkCtrl
+    sdk: Sdk
+  }
+}
+
+register('PreviewCtrl', () => createPreviewCtrl())
+register('SdkCtrl', () => createSdkCtrl())
+register('sdk', () => createSdk())
