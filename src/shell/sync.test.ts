@@ -242,6 +242,26 @@ describe('replay of pending actions', () => {
     expect(h.kit.server.requests).toEqual([])
   })
 
+  it('keeps a copy of the record as it was when queued', async () => {
+    await setup()
+    h.connection.type = 'none'
+    const record: BookmarkRecord = { location: '0.2' }
+    await callback((done) => h.stg.addBookmark(record, done))
+    record.location = 'changed later'
+    await vi.waitFor(() => expect(slot(ACTIONS)).toHaveLength(1))
+    expect(slot(ACTIONS)).toEqual([{ type: 'bookmark/add', data: { location: '0.2', bmid: 1, chapter: 0, cloudid: '7' } }])
+  })
+
+  it('queues nothing before it is initialized', async () => {
+    await setup()
+    const fresh = createSync({ eventTarget: () => h.page, connectionType: () => undefined })
+    provide('sync', fresh)
+    await bookmark('a')
+    await new Promise((r) => setTimeout(r, 50))
+    expect(slot(ACTIONS)).toEqual([])
+    expect(h.kit.server.requests).toEqual([])
+  })
+
   it('queues nothing in a public book', async () => {
     await setup({ dorvane: { public: true } })
     await bookmark('a')
@@ -367,5 +387,7 @@ describe('full pass', () => {
     await new Promise((r) => setTimeout(r, 50))
     expect(h.kit.server.requests).toEqual([])
     expect(done).not.toHaveBeenCalled()
+    const keys = Array.from({ length: h.kit.storage.length }, (_, i) => h.kit.storage.key(i) ?? '')
+    expect(keys.filter((k) => k.startsWith('actions'))).toEqual([])
   })
 })
