@@ -214,6 +214,23 @@ describe('replay of pending actions', () => {
     await vi.waitFor(() => expect(slot(ACTIONS)).toEqual([stored[2]]))
   })
 
+  it('finishes the post in flight for a library book when another book opens, and sends the new book\'s actions from its own slot', async () => {
+    await setup({ dorvane: { mode: 'library' } })
+    h.stg.data.book.id = 1
+    h.sync.initialize()
+    h.kit.server.fail('library/bookmark/add', { kind: 'slow', ms: 100 })
+    void bookmark('in book 1')
+    await vi.waitFor(() => expect(posts()).toHaveLength(1))
+    h.stg.data.book.id = 2
+    h.sync.initialize()
+    await bookmark('in book 2')
+    await vi.waitFor(() => expect(applied()).toHaveLength(2))
+    await vi.waitFor(() => expect(slot('actions_7_2')).toEqual([]))
+    expect(applied()).toEqual(['bookmark/add in book 1', 'bookmark/add in book 2'])
+    expect(slot('actions_7_1')).toEqual([])
+    expect(posts().map((r) => field(r, 'bid'))).toEqual(['1', '2'])
+  })
+
   it('ends a replay that throws, clears the busy state, and sends the action on the next replay', async () => {
     await setup()
     await queueOffline('a')

@@ -109,4 +109,19 @@ describe('fake library server', () => {
     expect(await (await post(server, 'cloud/get', [...auth, ['label', 'score']])).json()).toEqual([{ label: 'score', data: '42' }])
     expect(await (await post(server, 'cloud/get', [['label', 'score']])).json()).toEqual({ error: 's_authError' })
   })
+
+  it('keeps each account\'s annotations by id: an add replaces, a delete removes, the notebook answers them all', async () => {
+    const auth: [string, string][] = [['email', 'reader@example.org'], ['pwd', 'secret'], ['code', ''], ['env', 'book'], ['cloudid', '7']]
+    await post(server, 'library/bookmark/add', [...auth, ['bmid', '1'], ['chapter', '2'], ['location', '0.1'], ['cloudid', '7']])
+    await post(server, 'library/bookmark/add', [...auth, ['bmid', '1'], ['chapter', '2'], ['location', '0.9'], ['cloudid', '7']])
+    await post(server, 'library/note/add', [...auth, ['nid', '3'], ['note', 'n']])
+    await post(server, 'library/note/delete', [...auth, ['nid', '3']])
+    expect(await (await post(server, 'library/notebook/all', auth)).json()).toEqual({
+      bookmarks: [{ bmid: 1, chapter: 2, location: '0.9', cloudid: '7' }],
+      notes: [],
+      hlights: [],
+    })
+    expect(server.state.annotationLog.map((a) => a.type)).toEqual(['bookmark/add', 'bookmark/add', 'note/add', 'note/delete'])
+    expect(await (await post(server, 'library/hlight/add', [['hid', '1']])).json()).toEqual({ error: 's_authError' })
+  })
 })
