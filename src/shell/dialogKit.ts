@@ -39,7 +39,8 @@ function entrance(kind: string, reverse = false): (base: HTMLElement) => Animati
       .beforeStyles({ 'pointer-events': 'none' })
       .afterClearStyles(['pointer-events'])
     const wrapper = createAnimation().addElement(shadowPart(base, '.modal-wrapper') ?? [])
-    if (kind === SLIDE_UP_ENTRANCE) wrapper.fromTo('transform', 'translateY(100vh)', 'translateY(0)')
+    // The kit's style sheet starts the wrapper nearly transparent and leaves the fade to the entrance.
+    if (kind === SLIDE_UP_ENTRANCE) wrapper.fromTo('transform', 'translateY(100vh)', 'translateY(0)').beforeStyles({ opacity: '1' })
     else wrapper.fromTo('transform', 'scale(0.8)', 'scale(1)').fromTo('opacity', '0.01', '1')
     const all = createAnimation()
       .addElement(base)

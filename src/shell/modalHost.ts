@@ -5,7 +5,7 @@
  *     const { modal, hideModal, t } = useModal()
  *     // template: {{ t('networkError') }} … @click="hideModal()"
  */
-import { computed, inject, provide, reactive, toRaw, type ComputedRef, type InjectionKey } from 'vue'
+import { computed, inject, onBeforeUnmount, onMounted, provide, reactive, toRaw, type ComputedRef, type InjectionKey, type Ref } from 'vue'
 import { get, has } from '@/shell/registry'
 import { t as translate } from '@/shell/filters'
 import type { ModalDescriptor } from '@/shell/modals'
@@ -51,6 +51,36 @@ export function provideModal(descriptor: ModalDescriptor): ModalContext {
 /** A panel's setup: the dialog it stands in (an empty descriptor outside a dialog). */
 export function useModal(): ModalContext {
   return inject(MODAL_CONTEXT, undefined) ?? createModalContext({})
+}
+
+/** A field, a button, or the component of a kit control (whose element may offer `setFocus`). */
+type Focusable = HTMLElement | { $el?: unknown }
+
+function elementOf(target: Focusable | undefined): HTMLElement | undefined {
+  if (target instanceof HTMLElement) return target
+  return target && target.$el instanceof HTMLElement ? target.$el : undefined
+}
+
+function focusOn(target: Focusable | undefined): void {
+  const el = elementOf(target) as (HTMLElement & { setFocus?: () => unknown }) | undefined
+  // The kit's fields focus their inner input through `setFocus`; its buttons keep theirs in their shadow tree.
+  if (typeof el?.setFocus === 'function') void el.setFocus()
+  else (el?.shadowRoot?.querySelector<HTMLElement>('button, input, textarea') ?? el)?.focus()
+}
+
+/**
+ * Gives `target` the focus once the dialog around it is on screen: the kit moves the focus into a dialog when
+ * it has been shown, so a focus taken earlier would be lost.
+ */
+export function focusWhenShown(target: Ref<Focusable | undefined>): void {
+  let modal: Element | null = null
+  const focus = () => focusOn(target.value)
+  onMounted(() => {
+    modal = elementOf(target.value)?.closest('ion-modal') ?? null
+    if (!modal || modal.classList.contains('show-modal')) focus()
+    else modal.addEventListener('ionModalDidPresent', focus, { once: true })
+  })
+  onBeforeUnmount(() => modal?.removeEventListener('ionModalDidPresent', focus))
 }
 
 /** The popover descriptor on screen, for the popover host. */
