@@ -238,6 +238,75 @@ for (const s of SKINS) {
       expect(errors).toEqual([])
     })
 
+    test('panel controls: the error dialog\'s close icon runs its callback like "ok"; a confirmation\'s box and buttons', async ({ page }) => {
+      const errors = watchErrors(page)
+      await openReader(page)
+      for (const how of ['.dvCloseBtn', '.okBtn']) {
+        await showDialog(page, 'generalErrorCb')
+        await modal(page, 'generalError').locator(how).click()
+        await expect(modal(page, 'generalError')).toHaveCount(0)
+        await page.waitForTimeout(520)
+      }
+      expect(await calls(page)).toEqual([['cb'], ['cb']])
+
+      await page.evaluate(() => {
+        const w = window as unknown as PageWindow & { __confirm: { confirmOptions: { dontAskChecked?: boolean } } }
+        const modals = w.getGlobal().getService('modals') as { show(d: unknown): unknown; hide(): void }
+        w.__confirm = modals.show({
+          mode: 'confirm',
+          confirmOptions: {
+            title: 'confirmation', msg: 'noteDeleteConfirm', dontAsk: true,
+            btns: [{ label: 'delete', style: 'danger', func: () => w.__calls.push(['delete', w.__confirm.confirmOptions.dontAskChecked]) }],
+          },
+        }) as typeof w.__confirm
+      })
+      const confirm = modal(page, 'confirm')
+      await expect(confirm.locator('ion-toolbar')).toHaveAttribute('color', 'danger') // no bar style: the error colour
+      await confirm.locator('ion-checkbox').click()
+      await confirm.locator('.dvDialogFooter ion-button').click()
+      await page.waitForTimeout(600)
+      await expect(confirm).toBeVisible() // the button's function did not close it
+      expect((await calls(page)).slice(2)).toEqual([['delete', true]])
+      expect(errors).toEqual([])
+    })
+
+    test('the outside page frames only an allowed address and reports its load', async ({ page }) => {
+      const errors = watchErrors(page)
+      await openReader(page)
+      const open = (src: string) => page.evaluate((address) => {
+        const w = window as unknown as PageWindow
+        const modals = w.getGlobal().getService('modals') as { show(d: unknown): void }
+        modals.show({
+          mode: 'externalSite', dynamic: true, animation: 'slide-in-up',
+          siteOptions: { title: 'External link', src: address, status: 'loading', loaded: () => w.__calls.push(['loaded']), openInNativeBrowser: () => {} },
+        })
+      }, src)
+      const dialog = modal(page, 'externalSite')
+      const close = async () => {
+        await dialog.locator('.dvCloseBtn').click()
+        await expect(dialog).toHaveCount(0)
+        await page.waitForTimeout(520)
+      }
+
+      await open('javascript:window.__xss=1')
+      await expect(dialog).toBeVisible()
+      await expect(dialog.locator('iframe')).toHaveCount(0)
+      await expect(dialog.locator('a')).toHaveCount(0)
+      await expect(dialog.getByText('An error has occurred while loading the page. Please try again later.')).toBeVisible()
+      await close()
+
+      const chapter = await page.evaluate(() => `${location.href.replace(/[#?].*$/, '').replace(/[^/]*$/, '')}epub/OEBPS/text/chart.xhtml`)
+      await open(chapter)
+      await expect(dialog.locator('iframe')).toHaveAttribute('src', chapter)
+      await expect(dialog.locator('.dvSiteBody')).toHaveClass(/loading/)
+      await expect.poll(() => calls(page)).toEqual([['loaded']])
+      await expect(dialog.locator('a')).toHaveAttribute('href', chapter)
+      await expect(dialog.locator('a')).toHaveAttribute('target', '_blank')
+      await close()
+      expect(await page.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined()
+      expect(errors).toEqual([])
+    })
+
     test('a "list" popover is 57 px a row, centred on the screen; a second show changes it in place', async ({ page }) => {
       const errors = watchErrors(page)
       await openReader(page)
