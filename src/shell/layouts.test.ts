@@ -76,6 +76,19 @@ describe('layout store', () => {
     expect(calls).toBe(2)
   })
 
+  it('lets a layout written once stand for each skin without a file of its own', async () => {
+    const shared = defineComponent({ name: 'Shared', render: () => null })
+    const webOwn = defineComponent({ name: 'WebOwn', render: () => null })
+    const store = createLayoutStore({
+      '../templates/both/panels/exit.vue': async () => ({ default: shared }),
+      '../templates/web/panels/exit.vue': async () => ({ default: webOwn }),
+    })
+    expect(store.keys().sort()).toEqual(['templates/mobile/panels/exit.html', 'templates/web/panels/exit.html'])
+    expect(await store.load('templates/mobile/panels/exit.html')).toBe(shared)
+    expect(await store.load('templates/mobileOverflow/panels/exit.html')).toBe(shared)
+    expect(await store.load('templates/web/panels/exit.html')).toBe(webOwn)
+  })
+
   it.each([
     ['../templates/web/panels/exit.vue', 'templates/web/panels/exit.html'],
     ['/src/templates/mobile/headers/selectOptions.vue', 'templates/mobile/headers/selectOptions.html'],

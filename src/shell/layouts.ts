@@ -4,8 +4,9 @@
  * "templates/<skin>/<kind>/<name>.html". Callers name a layout without its skin ("views/reader.html") and
  * `dTemplate` turns the name into the key of the current skin.
  *
- * Keys under "templates/mobileOverflow/" (the mobile skin of a build with `overflowScroll`) resolve to the
- * mobile layouts: no third set ships. A key the store does not hold has no layout: compiled components
+ * A layout that is the same in both skins is written once, under `src/templates/both/<kind>/<name>.vue`, and
+ * stands for each skin that has no file of its own there. Keys under "templates/mobileOverflow/" (the mobile
+ * skin of a build with `overflowScroll`) resolve to the mobile layouts: no third set ships. A key the store does not hold has no layout: compiled components
  * cannot be fetched by address at run time.
  */
 import { defineAsyncComponent, defineComponent, h, type Component } from 'vue'
@@ -43,6 +44,12 @@ export function currentSkin(options: SkinRuleOptions = {}): Skin {
 export function layoutKeyOfPath(path: string): string | undefined {
   const m = /(?:^|\/)templates\/((?:mobile|web)\/(?:views|panels|modals|headers|components)\/.+)\.vue$/.exec(path)
   return m ? `templates/${m[1]}${LAYOUT_EXT}` : undefined
+}
+
+/** The keys a layout written once for both skins ("…/templates/both/panels/exit.vue") stands under; empty for any other path. */
+export function sharedLayoutKeysOfPath(path: string): string[] {
+  const m = /(?:^|\/)templates\/both\/((?:views|panels|modals|headers|components)\/.+)\.vue$/.exec(path)
+  return m ? [`templates/mobile/${m[1]}${LAYOUT_EXT}`, `templates/web/${m[1]}${LAYOUT_EXT}`] : []
 }
 
 /** The key the store holds a layout under: "templates/mobileOverflow/" keys read as "templates/mobile/". */
@@ -84,6 +91,10 @@ export function createLayoutStore(modules: Record<string, LayoutLoader>): Layout
   for (const path of Object.keys(modules).sort()) {
     const key = layoutKeyOfPath(path)
     if (key) loaders.set(key, modules[path])
+  }
+  // A skin's own file wins over the layout both skins share.
+  for (const path of Object.keys(modules).sort()) {
+    for (const key of sharedLayoutKeysOfPath(path)) if (!loaders.has(key)) loaders.set(key, modules[path])
   }
   const loaded = new Map<string, Promise<Component>>()
   const wrappers = new Map<string, Component>()
