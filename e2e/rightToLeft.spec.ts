@@ -104,9 +104,7 @@ for (const skin of ['web', 'mobile'] as const) {
 }
 
 test('the view container reads right to left with Arabic and left to right after it', async ({ page }) => {
-  // The start registers the first element of class "view-container" as the view container; no layout of the
-  // application's frame (App.vue) carries that class yet, so the direction has nowhere to go.
-  test.fail(true, 'no element of the application carries the class "view-container"')
+  // The start registers the first element of class "view-container" (the screens' outlet) as the view container.
   await openReader(page)
   const container = page.locator('.view-container').first()
   const direction = () => page.locator('#chapters').evaluate((e) => getComputedStyle(e).direction)
