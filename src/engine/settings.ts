@@ -1,7 +1,9 @@
 /**
  * `settings`, the reader-settings actions: each applies one of the reader's choices in `settings` of the state
- * record to what is shown and saves them in the book's settings slot. So far it holds the change of interface
- * language, which is also how the first message table is loaded at start; the other actions join it here.
+ * record to what is shown and saves them in the book's settings slot. The change of interface language is also
+ * how the first message table is loaded at start. `initialize` runs for every chapter once its styles are live,
+ * so each chapter is shown with the current choices; the book's own styles come on only through
+ * `stylingChanged`.
  */
 import { get, has, register } from '@/shell/registry'
 import { dLog } from '@/shell/debug'
@@ -14,10 +16,26 @@ export interface Settings {
   langChanged(done?: () => void): void
   /** Writes the settings slot of the open book. */
   saveSettings(done?: () => void): void
+  /** Applies styling, line height and text size to the chapter shown, then re-places the markers. */
+  initialize(): void
+  /** Switches the book's own styles on or off by `styling`, then re-places the markers. */
+  stylingChanged(): void
+  /** Sets or clears the adjusted line height of the content by `lineAdjust`, then re-places the markers. */
+  lineAdjustChanged(): void
+  /** Gives the content the text size `textSize`, keeps the view inside the content, and lays it out again. */
+  updateTextSize(): void
+  /** `textSize` as a number of em. */
+  getTextSize(): number
 }
 
 interface NavPort { fxlZoomFit(): void }
 interface MarkersPort { refreshMarkers(): void }
+interface CssParserPort { showStyles(): void; hideStyles(): void }
+interface VirtPort {
+  reset(top?: number | null, callback?: () => void): void
+  safeScroll(handle: string, left: number, top: number, animate?: boolean): unknown
+}
+interface CachePort { getOb(key: string): unknown }
 
 export interface SettingsOptions {
   /** The service under a name, or undefined. @default the registry */
@@ -51,6 +69,61 @@ export function createSettings({ lookup = registryLookup }: SettingsOptions = {}
     stg.writeSlot(settingsSlot(), { ...stg.data.settings }, done)
   }
 
+  function element(key: string): HTMLElement | undefined {
+    const value = service<CachePort>('cache')?.getOb(key)
+    return value instanceof HTMLElement ? value : undefined
+  }
+
+  function stylingChanged(): void {
+    const css = service<CssParserPort>('cssParser')
+    if (get('stg').data.settings.styling) css?.showStyles()
+    else css?.hideStyles()
+    refreshMarkers()
+  }
+
+  function lineAdjustChanged(): void {
+    element('epubContent')?.classList.toggle('adjustedLineHeight', Boolean(get('stg').data.settings.lineAdjust))
+    refreshMarkers()
+  }
+
+  function getTextSize(): number {
+    const size = String(get('stg').data.settings.textSize ?? '1em')
+    return Number(size.slice(0, -2))
+  }
+
+  function updateTextSize(): void {
+    try {
+      const content = element('epubContent')
+      const size = String(get('stg').data.settings.textSize ?? '')
+      if (!content || !size || content.style.fontSize === size) return
+      content.style.fontSize = size
+      for (const child of Array.from(content.children)) (child as HTMLElement).style.fontSize = '1em'
+      const container = element('epubContainer')
+      if (container) {
+        // The view stays inside the content: a shorter chapter would otherwise leave empty space below it.
+        const natively = getComputedStyle(container).overflowY === 'auto'
+        const grandparent = content.parentElement?.parentElement
+        const scrolled = natively ? -container.scrollTop : translationY(grandparent)
+        const contentHeight = content.offsetHeight
+        const top = container.offsetTop
+        const height = container.offsetHeight
+        const virt = service<VirtPort>('virt')
+        if (contentHeight + scrolled < height + top) void virt?.safeScroll('content', 0, Math.max(0, top + contentHeight - height), true)
+        else if (contentHeight < height) void virt?.safeScroll('content', 0, 0, true)
+      }
+      service<VirtPort>('virt')?.reset()
+    } catch (cause) {
+      dLog('settings: the text size was not applied', cause)
+    }
+  }
+
+  function initialize(): void {
+    stylingChanged()
+    lineAdjustChanged()
+    updateTextSize()
+    refreshMarkers()
+  }
+
   function langChanged(done?: () => void): void {
     try {
       service<NavPort>('nav')?.fxlZoomFit()
@@ -64,7 +137,17 @@ export function createSettings({ lookup = registryLookup }: SettingsOptions = {}
     })
   }
 
-  return { langChanged, saveSettings }
+  return { langChanged, saveSettings, initialize, stylingChanged, lineAdjustChanged, updateTextSize, getTextSize }
+}
+
+/** The vertical translation of an element's transform (0 or negative for a scrolled element), 0 without one. */
+function translationY(element: Element | null | undefined): number {
+  if (!(element instanceof HTMLElement)) return 0
+  const matrix = /matrix(3d)?\(([^)]*)\)/.exec(getComputedStyle(element).transform)
+  if (!matrix) return 0
+  const values = matrix[2].split(',').map(Number)
+  const y = matrix[1] ? values[13] : values[5]
+  return Number.isFinite(y) ? y : 0
 }
 
 declare module '@/shell/registry' {

@@ -1,0 +1,482 @@
+/**
+ * `chapters`: the reading position and every road into a chapter. This module holds the navigation half: the
+ * start of a book (which chapter to open), the route of a chapter with the page index in "vi", next and
+ * previous, links, and the questions other parts ask about spine indices, views and positions. It composes
+ * the index helpers (./chapterIndex), the page records (./pageOb), the load road (./chapterLoad,
+ * ./chapterFill) and the table-of-contents state (./displayToc) into one service.
+ *
+ * The position lives in the globals `currentIndex` and `currentVIndex` (./readingPosition). A route change
+ * of the chapter or its anchor becomes a load in the reader screen's `ChaptersCtrl`; a change of "vi" alone
+ * does not, so `redirect` loads at once when it moves within the chapter on screen.
+ */
+import { get, has, register } from '@/shell/registry'
+import { config } from '@/shell/config'
+import { dLog } from '@/shell/debug'
+import { ph } from '@/shell/ph'
+import { dispatchOnDorvane } from '@/reader/dorvane'
+import { chapterIndex, type ChapterIndex, type CurrentView, type CurrentViewOptions } from '@/engine/chapterIndex'
+import { createPageRecords, type PageRecords } from '@/engine/pageOb'
+import { spineItems } from '@/engine/package'
+import { toPageIndex } from '@/engine/skeleton'
+import type { PageOb, Position, StepResult, View } from '@/engine/pageTypes'
+import { createChapterLoad, type ChapterLoad, type LoadOptions } from '@/engine/chapterLoad'
+import { createChapterFill, type ChapterFill } from '@/engine/chapterFill'
+import { createDisplayToc, type DisplayToc } from '@/engine/displayToc'
+import { lookup } from '@/engine/chapterPorts'
+import { currentIndex, currentVIndex, setCurrentIndex } from '@/engine/readingPosition'
+
+/** "chaptersInner" is looked for again this often until the reader view shows it. */
+export const PANEL_POLL_MS = 50
+/** How long the start looks for the reader view's panel before it gives up. */
+export const PANEL_WAIT_MS = 30_000
+
+export interface RedirectOptions {
+  hash?: string | null
+  vIndex?: number | string | null
+  reload?: boolean
+  deferred?: LoadOptions['deferred']
+}
+
+export interface Chapters
+  extends Omit<ChapterLoad, 'onLoadSettled' | 'chapterAddress'>,
+    Omit<ChapterFill, 'stampActiveTime' | 'installActivityHandlers'>,
+    Omit<DisplayToc, 'refillToc'>,
+    Omit<PageRecords, 'cachedRecords'> {
+  /** Spine index of a deep link ("/reader/chapter/3"), set by the start. */
+  startChapter: number | undefined
+  /** The anchor of a deep link. */
+  startHash: string | undefined
+  initialize(index?: number): void
+  redirect(index: number, options?: RedirectOptions): Promise<void> | undefined
+  applyChapterStateFromURL(address: string, options?: { index?: number; vIndex?: number | string | null }): void
+  getCurrentHash(): string | undefined
+  nextChapter(options?: unknown, callback?: (step: StepResult) => void): void
+  prevChapter(options?: unknown, callback?: (step: StepResult) => void): void
+  getChapterURL: ChapterIndex['getChapterURL']
+  indexFromUrl: ChapterIndex['indexFromUrl']
+  urlMatchesIndex: ChapterIndex['urlMatchesIndex']
+  getUnanchoredIndex(index: number): number | undefined
+  getElemChapterIndex(element: Element, options?: { ignoreAnchors?: boolean }): number | undefined
+  elemInChapterElem(element: Element, index: number): boolean
+  getCurrentView(index: number | null | undefined, options: CurrentViewOptions & { returnType: 'view' }): View | undefined
+  getCurrentView(index: number | null | undefined, options?: CurrentViewOptions): CurrentView | undefined
+  shouldBePaged: ChapterIndex['shouldBePaged']
+  arePagesAppearingTogether: ChapterIndex['arePagesAppearingTogether']
+  isFirstChapter(callback?: (first: boolean) => void): boolean
+  isLastChapter(callback?: (last: boolean) => void): boolean
+  /** Sets `notFirstChapter` and `notLastChapter` of the current chapter from the page model. */
+  updateEdgeFlags(): void
+  showLoader(): void
+  hideLoader(): void
+  /** One step from `origin` (default the reading position): 1 forward, −1 back; the step, when it moved. */
+  stepFrom(direction: 1 | -1, origin?: Position): StepResult | undefined
+  linearBounds(): { start: number; end: number }
+  packageRelative(address: string): string
+  /** True once for a route that `redirect` has loaded already (the route handler then does not load it again). */
+  takeLoadedRoute(path: string): boolean
+}
+
+export interface ChaptersOptions {
+  /** @default document */
+  document?: () => Document
+  /** @default setTimeout */
+  setTimer?: (fn: () => void, ms: number) => unknown
+  /** @default the page records over the registered services */
+  records?: PageRecords
+  /** @default the index helpers over the open book */
+  index?: ChapterIndex
+}
+
+/** The chapter route of a spine index: the anchor as a further path part, the page index in the query "vi". */
+export function chapterRoute(root: string, index: number, { hash, vIndex }: Pick<RedirectOptions, 'hash' | 'vIndex'> = {}): string {
+  let route = `${root}/reader/chapter/${index}`
+  if (hash) return `${route}/${encodeURIComponent(hash)}?vi`
+  if (vIndex !== undefined && vIndex !== null && vIndex !== '') route += `?vi=${encodeURIComponent(String(vIndex))}`
+  return route
+}
+
+/** The anchor of a reader route whose chapter is `index` ("/reader/chapter/4/notes" gives "notes"). */
+export function routeHash(path: string, index: number | null): string | undefined {
+  const m = /\/reader\/chapter\/(\d+)\/([^/?]+)/.exec(path.split('?')[0])
+  if (!m || index === null || Number(m[1]) !== index) return undefined
+  try {
+    return decodeURIComponent(m[2])
+  } catch {
+    return m[2] // an anchor that is not valid percent-encoding is taken as written
+  }
+}
+
+export function createChapters(options: ChaptersOptions = {}): Chapters {
+  const { document: page = () => document, setTimer = (fn, ms) => setTimeout(fn, ms) } = options
+  const index = options.index ?? chapterIndex
+  const records = options.records ?? createPageRecords({ index })
+
+  let spineCount = 0
+  let linearStart = 0
+  let linearEnd = 0
+  let languageListener = false
+  let loadedRoute: string | undefined
+
+  const data = () => get('stg').data
+  const service = {} as Chapters
+  const host = () => service
+
+  const load = createChapterLoad({ host, records, index, document: page, setTimer })
+  const fill = createChapterFill({ host, records, index, document: page, setTimer })
+  const toc = createDisplayToc({ host, records, index, document: page })
+
+  const router = () => (has('router') ? get('router') : undefined)
+  const bookRoot = () => (has('book') ? get('book').root : '')
+  const skeleton = () => (has('skeleton') ? get('skeleton') : undefined)
+
+  function computeBounds(): void {
+    const spine = data().epub.spine
+    const items = spine ? spineItems(spine) : []
+    spineCount = items.length
+    const linear = items.map((item) => item.getAttribute('linear') !== 'no')
+    const first = linear.indexOf(true)
+    const last = linear.lastIndexOf(true)
+    linearStart = first < 0 ? 0 : first
+    linearEnd = last < 0 ? spineCount : last + 1
+  }
+
+  function toast(key: string): void {
+    const text = has('translit') ? get('translit').get(key) : key
+    if (has('crdv')) get('crdv').toast(text)
+  }
+
+  function applyHeader(mode: string): void {
+    try {
+      lookup('renderScope')?.applyHeader?.(mode)
+    } catch (cause) {
+      dLog('chapters: the header was not switched', cause)
+    }
+  }
+
+  /** The reader's own loaders; a neighbour holder's copy of the loader is the turn's. */
+  function loaders(): Element[] {
+    return Array.from(page().querySelectorAll('[id="ebookLoaderAnim"]')).filter((el) => !el.closest('#nextPage, #prevPage'))
+  }
+
+  function getCurrentHash(): string | undefined {
+    return routeHash(router()?.currentPath() ?? '', currentIndex())
+  }
+
+  function redirect(spineIndex: number, redirectOptions: RedirectOptions = {}): Promise<void> | undefined {
+    const { hash, vIndex } = redirectOptions
+    const route = chapterRoute(bookRoot(), spineIndex, { hash, vIndex })
+    const path = route.split('?')[0]
+    const routeAnchor = getCurrentHash()
+    const samePath = router()?.currentPath() === path
+    const options: LoadOptions = { ...redirectOptions }
+    if (currentIndex() === spineIndex && (!routeAnchor || routeAnchor === (hash ?? undefined))) {
+      if (!samePath) loadedRoute = path
+      void router()?.push(route)
+      return load.loadChapterByIndex(spineIndex, options)
+    }
+    try {
+      page().dispatchEvent(new Event('dorvaneBeforeChapterLoaded'))
+    } catch (cause) {
+      dLog('a listener of "dorvaneBeforeChapterLoaded" failed', cause)
+    }
+    dispatchOnDorvane('beforeChapterLoaded')
+    dispatchOnDorvane('dorvaneBeforeChapterLoaded')
+    void router()?.push(route)
+    // Only the query changes: the route handler hears no change of chapter, so the load starts here.
+    if (samePath) return load.loadChapterByIndex(spineIndex, options)
+    return undefined
+  }
+
+  function isNonLinear(spineIndex: number): boolean {
+    return index.isNonLinear(spineIndex)
+  }
+
+  function spineItemId(spineIndex: number): string | undefined {
+    const spine = data().epub.spine
+    const item = spine ? spineItems(spine)[spineIndex] : undefined
+    return item?.getAttribute('id') ?? undefined
+  }
+
+  function stepFrom(direction: 1 | -1, origin?: Position): StepResult | undefined {
+    const model = skeleton()
+    const at = origin ?? (currentIndex() === null ? undefined : { index: currentIndex() as number, vIndex: toPageIndex(currentVIndex()) })
+    if (!model || !at) return undefined
+    const message = direction === 1 ? 'inLastChapter' : 'inFirstChapter'
+    let edge = false
+    if (!origin) {
+      if (direction === 1) model.isLastChapter(null, (last) => { edge = last })
+      else model.isFirstChapter(null, (first) => { edge = first })
+    }
+    if (edge) return void toast(message)
+    if (has('context')) get('context').interruptAnimation()
+    const step = direction === 1 ? model.getNextIndex(at) : model.getPrevIndex(at)
+    let target = Math.max(0, step.leftOb.index)
+    let vIndex = step.leftOb.vIndex
+    // Non-linear items are skipped when the step leaves the chapter; the pages of the one being read are not.
+    if (target !== at.index) {
+      while (target >= 0 && target < spineCount && isNonLinear(target)) target += direction
+      if (target < 0 || target >= spineCount) return void toast(message)
+      if (target !== Math.max(0, step.leftOb.index)) vIndex = direction === 1 ? 0 : -1
+    }
+    const hash = vIndex === undefined || vIndex === null ? spineItemId(target) : undefined
+    applyHeader('default')
+    void redirect(target, { hash, vIndex })
+    return step
+  }
+
+  function applyChapterStateFromURL(address: string, { index: given, vIndex }: { index?: number; vIndex?: number | string | null } = {}): void {
+    if (typeof address !== 'string') return
+    if (address.startsWith('#')) {
+      const at = currentIndex()
+      if (at !== null) void redirect(at, { hash: address.slice(1) })
+      return
+    }
+    const hash = ph.getHash(address)
+    const target = given ?? index.indexFromUrl(address)
+    if (target === undefined) return
+    applyHeader('default')
+    void redirect(target, { hash, vIndex })
+  }
+
+  function isFirstChapter(callback?: (first: boolean) => void): boolean {
+    const at = currentIndex()
+    const state = data()
+    const current = state.currentPageOb as PageOb | null
+    let first = at === null || at <= 0
+    if (first) {
+      const paged = state.currentView === 'double' ? Boolean(current?.pages) : index.shouldBePaged(current)
+      if (paged) first = toPageIndex(currentVIndex()) === 0
+    }
+    callback?.(first)
+    return first
+  }
+
+  function isLastChapter(callback?: (last: boolean) => void): boolean {
+    const at = currentIndex()
+    const bound = data().currentView === 'double' ? spineCount - 2 : spineCount - 1
+    const last = at !== null && at >= bound
+    callback?.(last)
+    return last
+  }
+
+  function updateEdgeFlags(): void {
+    const model = skeleton()
+    const chapter = data().book.chapter
+    if (!model) return
+    model.isFirstChapter({ first: linearStart }, (first) => { chapter.notFirstChapter = !first })
+    model.isLastChapter({ last: linearEnd }, (last) => { chapter.notLastChapter = !last })
+  }
+
+  function getUnanchoredIndex(spineIndex: number): number | undefined {
+    const url = index.getChapterURL(spineIndex)
+    return url === undefined ? undefined : index.indexFromUrl(ph.removeHash(url))
+  }
+
+  function ancestorWithId(element: Element, id: string): boolean {
+    let at: Element | null = element
+    for (let level = 0; at && level < 99; level++, at = at.parentElement) if (at.id === id) return true
+    return false
+  }
+
+  function getElemChapterIndex(element: Element, { ignoreAnchors = false }: { ignoreAnchors?: boolean } = {}): number | undefined {
+    const state = data()
+    let found: number | undefined
+    if (state.currentView === 'single' || ancestorWithId(element, 'spreadL')) found = currentIndex() ?? undefined
+    else if (ancestorWithId(element, 'spreadR')) found = (state.currentRPageOb as PageOb | null)?.index
+    return ignoreAnchors && found !== undefined ? getUnanchoredIndex(found) : found
+  }
+
+  function elemInChapterElem(element: Element, spineIndex: number): boolean {
+    const state = data()
+    if ((state.currentPageOb as PageOb | null)?.index === spineIndex && ancestorWithId(element, 'spreadL')) return true
+    return (state.currentRPageOb as PageOb | null)?.index === spineIndex && ancestorWithId(element, 'spreadR')
+  }
+
+  function waitForPanel(then: () => void, started = Date.now()): void {
+    if (page().getElementById('chaptersInner')) return then()
+    if (Date.now() - started > PANEL_WAIT_MS) {
+      dLog('chapters: the reader view did not show its contents panel; the book is not opened')
+      return
+    }
+    setTimer(() => waitForPanel(then, started), PANEL_POLL_MS)
+  }
+
+  function addRestrictedHandlers(): void {
+    const inner = page().getElementById('chaptersInner')
+    for (const link of Array.from(inner?.querySelectorAll('a.restricted') ?? [])) {
+      link.addEventListener('click', () => {
+        if (!has('events')) return
+        const param = JSON.stringify({ ch: link.textContent, chIndex: link.getAttribute('data-index'), currentCh: data().book.chapter.title })
+        get('events').add({ action: 'restrictedTocClicked', param })
+      })
+    }
+  }
+
+  /** Resolves when this load resolves, or when any later load does (a newer turn may supersede this one). */
+  function firstSettled(start: () => Promise<void>): Promise<void> {
+    return new Promise((resolve) => {
+      const off = load.onLoadSettled(() => {
+        off()
+        resolve()
+      })
+      void start().then(() => {
+        off()
+        resolve()
+      })
+    })
+  }
+
+  function triggerSync(): void {
+    try {
+      if (has('sync')) get('sync').trigger()
+    } catch (cause) {
+      dLog('chapters: the synchronisation did not start', cause)
+    }
+  }
+
+  function readNumberSlot(name: string): Promise<number> {
+    return new Promise((resolve) => {
+      get('stg').readSlot(name, (value) => {
+        const n = Number(Array.isArray(value) ? undefined : value)
+        resolve(Number.isFinite(n) ? n : 0)
+      })
+    })
+  }
+
+  async function chooseStart(given?: number): Promise<{ index: number; scroll: number }> {
+    const stg = get('stg')
+    let start = 0
+    let scroll = 0
+    if (config.preserveLoc && config.dorvane.mode !== 'app') {
+      start = await readNumberSlot(`lastLoc${stg.getBookId()}`)
+      scroll = await readNumberSlot(`lastLocY${stg.getBookId()}`)
+    }
+    const lastchap = toPageIndex(data().user.lastchap)
+    if (lastchap !== null) start = lastchap
+    const bookmark = toPageIndex(lookup('scorm')?.getBookmark?.())
+    if (bookmark !== null) start = bookmark
+    if (given !== undefined && given !== null) start = given
+    return { index: start, scroll }
+  }
+
+  function initialize(given?: number): void {
+    waitForPanel(() => {
+      fill.installActivityHandlers()
+      if (config.firstDoublePage === undefined || config.firstDoublePage === null) config.firstDoublePage = 0
+      const settings = data().settings
+      if (settings.pageScroll === undefined) settings.pageScroll = true
+      if (has('context')) get('context').initialize()
+      fill.stampActiveTime()
+      setCurrentIndex(null)
+      data().currentPageOb = null
+      computeBounds()
+      toc.displayTOC()
+      if (has('backend')) get('backend').addBookStat({ type: 'view' })
+      if (!languageListener && has('translit')) {
+        languageListener = true
+        get('translit').addListener(() => toc.refillToc())
+      }
+      addRestrictedHandlers()
+      try {
+        if (has('contentFilters')) get('contentFilters').bookSetup()
+      } catch (cause) {
+        dLog('chapters: the reader listeners were not attached', cause)
+      }
+      service.showLoader()
+      toc.resetPages()
+      if (config.dorvane.mode === 'book' && service.startChapter !== undefined) {
+        // The edge records are built beside the first chapter, not before it: the first page comes sooner.
+        load.preloadEdgeChapters()
+        void router()?.push(`${bookRoot()}/reader/chapter/${service.startChapter}${service.startHash ? `/${encodeURIComponent(service.startHash)}` : ''}`)
+        service.hideLoader()
+        triggerSync()
+        return
+      }
+      void chooseStart(given).then(({ index: start, scroll }) => {
+        const first = firstSettled(() => load.loadChapterByIndex(start, scroll ? { scroll } : {}))
+        load.preloadEdgeChapters()
+        void first.then(() => {
+          service.hideLoader()
+          triggerSync()
+        })
+      })
+    })
+  }
+
+  Object.assign(service, {
+    startChapter: undefined,
+    startHash: undefined,
+    initialize,
+    redirect,
+    applyChapterStateFromURL,
+    getCurrentHash,
+    nextChapter: (_options?: unknown, callback?: (step: StepResult) => void) => {
+      const step = stepFrom(1)
+      if (step) callback?.(step)
+    },
+    prevChapter: (_options?: unknown, callback?: (step: StepResult) => void) => {
+      const step = stepFrom(-1)
+      if (step) callback?.(step)
+    },
+    getChapterURL: index.getChapterURL,
+    indexFromUrl: index.indexFromUrl,
+    urlMatchesIndex: index.urlMatchesIndex,
+    getUnanchoredIndex,
+    getElemChapterIndex,
+    elemInChapterElem,
+    getCurrentView: index.getCurrentView,
+    shouldBePaged: index.shouldBePaged,
+    arePagesAppearingTogether: index.arePagesAppearingTogether,
+    isFirstChapter,
+    isLastChapter,
+    updateEdgeFlags,
+    showLoader: () => { for (const el of loaders()) el.classList.remove('hide') },
+    hideLoader: () => { for (const el of loaders()) el.classList.add('hide') },
+    stepFrom,
+    linearBounds: () => ({ start: linearStart, end: linearEnd }),
+    takeLoadedRoute(path: string) {
+      if (loadedRoute === undefined || loadedRoute !== path) return false
+      loadedRoute = undefined
+      return true
+    },
+    // the load road
+    loadChapterByIndex: load.loadChapterByIndex,
+    planPageMapping: load.planPageMapping,
+    getSurroundingPages: load.getSurroundingPages,
+    loadLocation: load.loadLocation,
+    preloadEdgeChapters: load.preloadEdgeChapters,
+    packageRelative: load.packageRelative,
+    loadChapterByURL: fill.loadChapterByURL,
+    loadChapterByURLRaw: fill.loadChapterByURLRaw,
+    fireChapterEvent: fill.fireChapterEvent,
+    addListener: fill.addListener,
+    removeListener: fill.removeListener,
+    clearContent: fill.clearContent,
+    reportActiveTime: fill.reportActiveTime,
+    // the table of contents
+    displayTOC: toc.displayTOC,
+    resetPages: toc.resetPages,
+    highlightCurrentTocChapter: toc.highlightCurrentTocChapter,
+    applySelectedChapter: toc.applySelectedChapter,
+    deApplySelectedChapter: toc.deApplySelectedChapter,
+    getIndexFromTocElem: toc.getIndexFromTocElem,
+    // the page records
+    getPageOb: records.getPageOb,
+    preloadChapter: records.preloadChapter,
+    preloadChapterFromApi: records.preloadChapterFromApi,
+    cacheLookup: records.cacheLookup,
+    addToCache: records.addToCache,
+    clearCache: records.clearCache,
+    neverCache: records.neverCache,
+  } satisfies Omit<Chapters, 'busy'>)
+  Object.defineProperty(service, 'busy', { get: () => fill.busy, enumerable: true })
+  return service
+}
+
+declare module '@/shell/registry' {
+  interface Services {
+    chapters: Chapters
+  }
+}
+
+register('chapters', () => createChapters())

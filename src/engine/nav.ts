@@ -1,0 +1,386 @@
+/**
+ * `nav`: the reader's content container and the fit of pages of a fixed size. It binds the container's
+ * gestures (`init`, through the `mouseEvents` binding), sets the content scroll view up for each new chapter
+ * (`setChapterLayout`), fits and zooms pages with a viewport (fixed-layout chapters and paginated ones, whose
+ * viewport is the page box), tracks the wide-screen state, and rebuilds the content container when the kind
+ * of page changes (`resetEpubContainer`).
+ *
+ * The gesture handlers are bound and do nothing yet; the gestures themselves (swipe, drag, tap, double tap,
+ * pinch) come with the multi-touch recogniser.
+ *
+ * The container is a component of the reader view, so this service does not build it: `resetEpubContainer`
+ * asks the view to build a fresh one (`onContainerRebuild`) and resolves when the new one has reported itself
+ * (`containerReady`).
+ */
+import { get, has, register } from '@/shell/registry'
+import { config } from '@/shell/config'
+import { flags } from '@/shell/flags'
+import { dLog } from '@/shell/debug'
+import { scopeOf } from '@/shell/scopes'
+import { dispatchOnDorvane } from '@/reader/dorvane'
+import { fxlFit as defaultFit, type FxlFit, type FxlFitOptions, type FxlFitTools, type ViewDescription } from '@/engine/fxlFit'
+import { lookup } from '@/engine/chapterPorts'
+import type { Viewport } from '@/engine/pageTypes'
+import type { ScrollView } from '@/reader/scrollView'
+
+/** The window is wide from this inner width on. */
+export const WIDESCREEN_PX = 1300
+/** A change of the wide-screen state fits the page this long later. */
+export const WIDESCREEN_FIT_MS = 400
+/** Markers are placed again this long after a zoom or a new chapter. */
+export const MARKERS_DELAY_MS = 1000
+/** "transformationChanged" goes out this long after the last zoom. */
+export const TRANSFORMATION_MS = 500
+/** A scrolled chapter keeps its zoom this long after it is shown. */
+export const SCROLLED_SETTLE_MS = 500
+/** The scroller's class "afterDelay" comes back this long after a new chapter. */
+export const AFTER_DELAY_MS = 2000
+/** How long a rebuilt container may take to report itself. */
+export const CONTAINER_REBUILD_MS = 5000
+
+export type NavEvent = 'tap' | 'widescreenChanged'
+export type GestureHandler = (event?: unknown) => void
+
+/** The side menus of the reader view, registered as the scope "menus" while the view is mounted. */
+export interface SideMenusScope {
+  close(): void
+}
+
+export interface ContainerRebuild {
+  /** The container scrolls natively by itself (a scrolled chapter, no viewport). */
+  overflowScroll: boolean
+}
+
+export interface Nav {
+  options: { swipeDisabled: boolean; doubletapDisabled: boolean }
+  /** A pinch is in progress. */
+  readonly transforming: boolean
+  readonly widescreen: boolean
+  init(element: HTMLElement): void
+  /** Takes the bindings of `init` off the element again. */
+  release(element: HTMLElement): void
+  addListener(event: NavEvent, listener: (payload?: unknown) => void): void
+  removeListener(event: NavEvent, listener: (payload?: unknown) => void): void
+  swipeLeft: GestureHandler
+  swipeRight: GestureHandler
+  dragStart: GestureHandler
+  drag: GestureHandler
+  tap: GestureHandler
+  transformstart: GestureHandler
+  transformend: GestureHandler
+  fxlToggleTapZoom: GestureHandler
+  getFxlFit(options?: FxlFitOptions): FxlFit
+  fxlAdjustAlignment(options?: FxlFitOptions): FxlFit
+  viewFromElem(contentRoot: Element | null | undefined): ViewDescription
+  getFxlScale(): number
+  fxlZoomFit(options?: { noAnim?: boolean }): void
+  /** One zoom step in (× 1.2, at most 3) and out (× 0.8, never below the best fit). */
+  fxlZoomIn(): void
+  fxlZoomOut(): void
+  resize(): void
+  setChapterLayout(event: string): void
+  setContainerOffsetMode(mode: 'margin' | 'padding'): void
+  fxlRefreshHorizontalVerticalScrolling(zoom?: number): void
+  announceTransformation(): void
+  testWidescreen(): void
+  resetEpubContainer(viewport?: Viewport | null): Promise<void>
+  /** The reader view's way of building a fresh container; the answer removes it. */
+  onContainerRebuild(rebuild: (how: ContainerRebuild) => void): () => void
+  /** A content container has been mounted: it becomes the registry's "epubContainer". */
+  containerReady(element: HTMLElement): void
+}
+
+export interface NavOptions {
+  /** @default the fit tools over the page */
+  fit?: FxlFitTools
+  /** @default window */
+  window?: () => Window
+  /** @default document */
+  document?: () => Document
+  /** @default setTimeout */
+  setTimer?: (fn: () => void, ms: number) => ReturnType<typeof setTimeout>
+  /** @default clearTimeout */
+  clearTimer?: (timer: ReturnType<typeof setTimeout> | undefined) => void
+}
+
+/** The zoom steps go no further in than this. */
+export const MAX_STEP_ZOOM = 3
+
+/** Zoom levels within this of each other count as equal (the fit's own arithmetic leaves such remainders). */
+const ZOOM_EPSILON = 1e-6
+
+export function createNav({
+  fit = defaultFit,
+  window: win = () => window,
+  document: page = () => document,
+  setTimer = (fn, ms) => setTimeout(fn, ms),
+  clearTimer = (timer) => clearTimeout(timer),
+}: NavOptions = {}): Nav {
+  const listeners: { event: NavEvent; fn: (payload?: unknown) => void }[] = []
+  const rebuilders = new Set<(how: ContainerRebuild) => void>()
+  let waiting: (() => void)[] = []
+  let windowHandlersInstalled = false
+  let widescreen = false
+  let lastSize = { width: 0, height: 0 }
+  let transformationTimer: ReturnType<typeof setTimeout> | undefined
+  const bound = new WeakSet<HTMLElement>()
+
+  const state = () => (has('stg') ? get('stg').data : undefined)
+  const content = (): ScrollView | undefined => (has('scrollViews') ? get('scrollViews').get('content') : undefined)
+  const registered = (key: string): HTMLElement | undefined => {
+    const value = has('cache') ? get('cache').getOb(key) : undefined
+    return value instanceof HTMLElement ? value : undefined
+  }
+  const chapterViewport = (): Viewport | null | undefined => state()?.book.chapter.viewport as Viewport | null | undefined
+
+  function tell(event: NavEvent, payload?: unknown): void {
+    for (const entry of listeners.filter((l) => l.event === event)) {
+      try {
+        entry.fn(payload)
+      } catch (cause) {
+        dLog(`a "${event}" listener failed`, cause)
+      }
+    }
+  }
+
+  function later(what: string, ms: number, step: () => void): void {
+    setTimer(() => {
+      try {
+        step()
+      } catch (cause) {
+        dLog(`nav: ${what} failed`, cause)
+      }
+    }, ms)
+  }
+
+  const refreshMarkersLater = () => later('re-placing the markers', MARKERS_DELAY_MS, () => lookup('markers')?.refreshMarkers?.())
+
+  function resetSelection(): void {
+    try {
+      lookup('selection')?.reset?.()
+    } catch (cause) {
+      dLog('nav: the selection was not cleared', cause)
+    }
+  }
+
+  function getFxlScale(): number {
+    return content()?.getScrollPosition().zoom ?? fit.getFxlScale()
+  }
+
+  function announceTransformation(): void {
+    clearTimer(transformationTimer)
+    transformationTimer = setTimer(() => {
+      transformationTimer = undefined
+      dispatchOnDorvane('transformationChanged')
+    }, TRANSFORMATION_MS)
+  }
+
+  function setContainerOffsetMode(mode: 'margin' | 'padding'): void {
+    const container = registered('epubContainer')
+    if (!container) return
+    const s = container.style
+    const [from, to] = mode === 'margin' ? ['padding', 'margin'] : ['margin', 'padding']
+    for (const side of ['left', 'top']) {
+      const value = s.getPropertyValue(`${from}-${side}`)
+      if (!value) continue
+      s.setProperty(`${to}-${side}`, value, 'important')
+      s.removeProperty(`${from}-${side}`)
+    }
+  }
+
+  function fxlRefreshHorizontalVerticalScrolling(zoom: number = getFxlScale()): void {
+    const view = content()
+    if (!view) return
+    const { widthFit, heightFit } = fit.getFxlFit()
+    view.setOptions({
+      scrollingX: zoom * widthFit > widthFit + ZOOM_EPSILON,
+      scrollingY: zoom * widthFit > heightFit + ZOOM_EPSILON,
+    })
+  }
+
+  function fxlZoomFit({ noAnim = false }: { noAnim?: boolean } = {}): void {
+    const viewport = chapterViewport()
+    if (!registered('epubContent') || !state()?.book.meta || !viewport?.width) return
+    resetSelection()
+    const { bestFit } = fit.getFxlFit()
+    content()?.zoomTo(bestFit, !noAnim)
+    fit.fxlAdjustAlignment()
+    setContainerOffsetMode('padding')
+    fxlRefreshHorizontalVerticalScrolling(bestFit)
+    refreshMarkersLater()
+    announceTransformation()
+  }
+
+  /** The container's left padding that centres the page at zoom `zoom` of best fit `bestFit`. */
+  function padForZoom(zoom: number, bestFit: number): void {
+    const container = registered('epubContainer')
+    if (!container) return
+    const { marginLeft } = fit.getFxlFit({ scale: zoom / bestFit })
+    container.style.setProperty('padding-left', `${marginLeft}px`, 'important')
+  }
+
+  function zoomStep(factor: number): void {
+    if (!registered('epubContent') || !chapterViewport()?.width) return
+    resetSelection()
+    const { bestFit } = fit.getFxlFit()
+    const next = factor > 1 ? Math.min(MAX_STEP_ZOOM, getFxlScale() * factor) : Math.max(bestFit, getFxlScale() * factor)
+    content()?.zoomTo(next, true)
+    padForZoom(next, bestFit)
+    setContainerOffsetMode('margin')
+    fxlRefreshHorizontalVerticalScrolling(next)
+    refreshMarkersLater()
+    announceTransformation()
+  }
+
+  function setChapterLayout(event: string): void {
+    if (event !== 'newChapter') return
+    const view = content()
+    const container = registered('epubContainer')
+    if (view) view.setOptions({ scrollbarFadeDelay: 0, scrollingY: true, minZoom: 0.2, maxZoom: 3.5, zooming: true })
+    if (chapterViewport()) {
+      view?.setOptions({ deceleration: 0.85, scrollingX: true, scrollbarY: false })
+      view?.scrollTo(0, 0, false)
+      fxlZoomFit({ noAnim: true })
+    } else {
+      if (container) for (const property of ['margin-left', 'padding-left', 'padding-top']) container.style.removeProperty(property)
+      view?.scrollTo(0, 0, false)
+      if (view?.settings.zooming) view.zoomTo(1, false)
+      view?.setOptions({ deceleration: 0.95, scrollbarY: true })
+      // Outside the phone skin the container scrolls by itself; the scroller's own scrolling stays off.
+      if (!flags.mobile) view?.setOptions({ scrollingY: false })
+      later('settling a scrolled chapter', SCROLLED_SETTLE_MS, () => {
+        const settled = content()
+        if (!settled) return
+        settled.setOptions({ scrollingX: false, ...(config.textSizeControls ? {} : { zooming: false }) })
+      })
+    }
+    refreshMarkersLater()
+    const scroller = container?.getElementsByClassName('scroll')[0]
+    if (scroller) {
+      scroller.classList.remove('afterDelay')
+      later('marking the scroller', AFTER_DELAY_MS, () => scroller.classList.add('afterDelay'))
+    }
+  }
+
+  function testWidescreen(): void {
+    if (config.hideTOCAtWidescreen) return
+    const wide = lastSize.width >= WIDESCREEN_PX
+    if (wide !== widescreen) {
+      widescreen = wide
+      tell('widescreenChanged', wide)
+    }
+    const body = page().body
+    if (wide) {
+      body.classList.add('widescreen')
+      scopeOf<SideMenusScope>('menus')?.close?.()
+    } else body.classList.remove('widescreen')
+  }
+
+  function exitFullscreen(): boolean {
+    const doc = page()
+    if (!doc.fullscreenElement) return false
+    void doc.exitFullscreen().catch((cause: unknown) => dLog('nav: full screen was not left', cause))
+    return true
+  }
+
+  function installWindowHandlers(): void {
+    if (windowHandlersInstalled) return
+    windowHandlersInstalled = true
+    const w = win()
+    lastSize = { width: w.innerWidth, height: w.innerHeight }
+    if (!flags.mobile) testWidescreen()
+    if (has('chapters')) get('chapters').addListener(setChapterLayout)
+    listeners.push({ event: 'widescreenChanged', fn: () => later('fitting after a width change', WIDESCREEN_FIT_MS, () => fxlZoomFit()) })
+    page().body.addEventListener('keyup', (event) => {
+      if (event.key === 'Escape' || event.keyCode === 27) exitFullscreen()
+    })
+  }
+
+  function init(element: HTMLElement): void {
+    // The gestures of the content container bind here once the multi-touch recogniser is part of the reader.
+    bound.add(element)
+    installWindowHandlers()
+  }
+
+  function resetEpubContainer(viewport?: Viewport | null): Promise<void> {
+    if (has('scrollViews')) get('scrollViews').remove('content')
+    if (rebuilders.size === 0) return Promise.resolve()
+    return new Promise<void>((resolve) => {
+      let done = false
+      const finish = () => {
+        if (done) return
+        done = true
+        clearTimer(timer)
+        resolve()
+      }
+      const timer = setTimer(() => {
+        dLog(`nav: the rebuilt content container did not report itself within ${CONTAINER_REBUILD_MS} ms`)
+        waiting = waiting.filter((w) => w !== finish)
+        finish()
+      }, CONTAINER_REBUILD_MS)
+      waiting.push(finish)
+      for (const rebuild of [...rebuilders]) rebuild({ overflowScroll: !viewport })
+    })
+  }
+
+  function containerReady(element: HTMLElement): void {
+    if (has('cache')) get('cache').setOb('epubContainer', element)
+    const resolved = waiting
+    waiting = []
+    for (const finish of resolved) finish()
+  }
+
+  const nothing: GestureHandler = () => {}
+
+  return {
+    options: { swipeDisabled: false, doubletapDisabled: false },
+    get transforming() { return false },
+    get widescreen() { return widescreen },
+    init,
+    release(element) {
+      bound.delete(element)
+    },
+    addListener(event, fn) {
+      if (typeof fn === 'function') listeners.push({ event, fn })
+    },
+    removeListener(event, fn) {
+      const at = listeners.findIndex((l) => l.event === event && l.fn === fn)
+      if (at >= 0) listeners.splice(at, 1)
+    },
+    swipeLeft: nothing,
+    swipeRight: nothing,
+    dragStart: nothing,
+    drag: nothing,
+    tap: (event) => tell('tap', event),
+    transformstart: nothing,
+    transformend: nothing,
+    fxlToggleTapZoom: nothing,
+    getFxlFit: (options) => fit.getFxlFit(options),
+    fxlAdjustAlignment: (options) => fit.fxlAdjustAlignment(options),
+    viewFromElem: (root) => fit.viewFromElem(root),
+    getFxlScale,
+    fxlZoomFit,
+    fxlZoomIn: () => zoomStep(1.2),
+    fxlZoomOut: () => zoomStep(0.8),
+    resize: () => content()?.resize(),
+    setChapterLayout,
+    setContainerOffsetMode,
+    fxlRefreshHorizontalVerticalScrolling,
+    announceTransformation,
+    testWidescreen,
+    resetEpubContainer,
+    onContainerRebuild(rebuild) {
+      rebuilders.add(rebuild)
+      return () => rebuilders.delete(rebuild)
+    },
+    containerReady,
+  }
+}
+
+declare module '@/shell/registry' {
+  interface Services {
+    nav: Nav
+  }
+}
+
+register('nav', () => createNav())

@@ -1,0 +1,17 @@
+/**
+ * The binding `mouseEvents` of the content container: hands the element to `init` of `nav`, which binds the
+ * container's gestures, and takes them off again when the element goes (a rebuilt container binds anew).
+ *
+ *     <ZoomScroll id="epubContainer" v-mouse-events … />
+ */
+import type { Directive } from 'vue'
+import { get, has } from '@/shell/registry'
+
+export const vMouseEvents: Directive<HTMLElement> = {
+  mounted(element) {
+    if (has('nav')) get('nav').init(element)
+  },
+  beforeUnmount(element) {
+    if (has('nav')) get('nav').release(element)
+  },
+}

@@ -1,0 +1,38 @@
+/**
+ * The reader view's own state that its layouts bind to: the wide-screen flag of `nav` (the table of contents
+ * stands beside the page and the notebook under it), and the side menus, offered to services as the scope
+ * "menus" while the view is mounted.
+ */
+import { onBeforeUnmount, ref, type Ref } from 'vue'
+import { menuController } from '@ionic/vue'
+import { get, has } from '@/shell/registry'
+import { dLog } from '@/shell/debug'
+import { registerScope } from '@/shell/scopes'
+import type { SideMenusScope } from '@/engine/nav'
+
+/** The menu ids of the reader view's side menus. */
+export const LEFT_MENU = 'readerLeft'
+export const RIGHT_MENU = 'readerRight'
+
+export interface ReaderViewState {
+  widescreen: Ref<boolean>
+}
+
+export function useReaderView(): ReaderViewState {
+  const widescreen = ref(has('nav') ? get('nav').widescreen : false)
+  const onWidescreen = (wide?: unknown) => { widescreen.value = wide === true }
+  if (has('nav')) get('nav').addListener('widescreenChanged', onWidescreen)
+  const menus: SideMenusScope = {
+    close() {
+      for (const id of [LEFT_MENU, RIGHT_MENU]) {
+        menuController.close(id).catch((cause: unknown) => dLog(`the side menu ${id} was not closed`, cause))
+      }
+    },
+  }
+  const offScope = registerScope('menus', menus)
+  onBeforeUnmount(() => {
+    offScope()
+    if (has('nav')) get('nav').removeListener('widescreenChanged', onWidescreen)
+  })
+  return { widescreen }
+}
