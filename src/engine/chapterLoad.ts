@@ -365,7 +365,8 @@ export function createChapterLoad({ host, records, index, document: page = () =>
         const root = holder.content.querySelector<HTMLElement>('#epubContent') ?? holder.content.firstElementChild
         if (!root) return loadPage(0)
         const find = (parsed: Element) => {
-          const target = parsed.querySelector(`[id="${CSS.escape(location)}"]`) ?? parsed.querySelector(`[name="${CSS.escape(location)}"]`)
+          const all = Array.from(parsed.getElementsByTagName('*'))
+          const target = all.find((el) => el.id === location) ?? all.find((el) => el.getAttribute('name') === location)
           if (!target) return loadPage(0)
           const path = convertElemsToLocation([target], parsed).left
           loadPage(path ? (getPageByLocation(record, path) ?? 0) : 0)

@@ -129,8 +129,13 @@ export function createChapters(options: ChaptersOptions = {}): Chapters {
   const bookRoot = () => (has('book') ? get('book').root : '')
   const skeleton = () => (has('skeleton') ? get('skeleton') : undefined)
 
+  let boundsOf: Element | undefined
+
+  /** The spine count and the linear bounds of the open book's spine, worked out again when the spine changes. */
   function computeBounds(): void {
     const spine = data().epub.spine
+    if (spine === boundsOf && spine !== undefined) return
+    boundsOf = spine
     const items = spine ? spineItems(spine) : []
     spineCount = items.length
     const linear = items.map((item) => item.getAttribute('linear') !== 'no')
@@ -174,6 +179,7 @@ export function createChapters(options: ChaptersOptions = {}): Chapters {
       void router()?.push(route)
       return load.loadChapterByIndex(spineIndex, options)
     }
+    void router()?.push(route)
     try {
       page().dispatchEvent(new Event('dorvaneBeforeChapterLoaded'))
     } catch (cause) {
@@ -181,7 +187,6 @@ export function createChapters(options: ChaptersOptions = {}): Chapters {
     }
     dispatchOnDorvane('beforeChapterLoaded')
     dispatchOnDorvane('dorvaneBeforeChapterLoaded')
-    void router()?.push(route)
     // Only the query changes: the route handler hears no change of chapter, so the load starts here.
     if (samePath) return load.loadChapterByIndex(spineIndex, options)
     return undefined
@@ -191,6 +196,12 @@ export function createChapters(options: ChaptersOptions = {}): Chapters {
     return index.isNonLinear(spineIndex)
   }
 
+  /** Whether a linear spine item lies after (1) or before (−1) the index. */
+  function linearBeyond(spineIndex: number, direction: 1 | -1): boolean {
+    for (let i = spineIndex + direction; i >= 0 && i < spineCount; i += direction) if (!isNonLinear(i)) return true
+    return false
+  }
+
   function spineItemId(spineIndex: number): string | undefined {
     const spine = data().epub.spine
     const item = spine ? spineItems(spine)[spineIndex] : undefined
@@ -198,14 +209,19 @@ export function createChapters(options: ChaptersOptions = {}): Chapters {
   }
 
   function stepFrom(direction: 1 | -1, origin?: Position): StepResult | undefined {
+    computeBounds()
     const model = skeleton()
-    const at = origin ?? (currentIndex() === null ? undefined : { index: currentIndex() as number, vIndex: toPageIndex(currentVIndex()) })
-    if (!model || !at) return undefined
+    // Before the first chapter has been shown, a step starts from the first spine item.
+    const shownIndex = currentIndex()
+    const at = origin ?? (shownIndex === null ? { index: 0, vIndex: null } : { index: shownIndex, vIndex: toPageIndex(currentVIndex()) })
+    if (!model) return undefined
     const message = direction === 1 ? 'inLastChapter' : 'inFirstChapter'
     let edge = false
     if (!origin) {
       if (direction === 1) model.isLastChapter(null, (last) => { edge = last })
       else model.isFirstChapter(null, (first) => { edge = first })
+      // The model holds the chapters met so far; a linear item beyond it means the book goes on.
+      if (edge) edge = !linearBeyond(at.index, direction)
     }
     if (edge) return void toast(message)
     if (has('context')) get('context').interruptAnimation()
@@ -252,6 +268,7 @@ export function createChapters(options: ChaptersOptions = {}): Chapters {
   }
 
   function isLastChapter(callback?: (last: boolean) => void): boolean {
+    computeBounds()
     const at = currentIndex()
     const bound = data().currentView === 'double' ? spineCount - 2 : spineCount - 1
     const last = at !== null && at >= bound
@@ -260,6 +277,7 @@ export function createChapters(options: ChaptersOptions = {}): Chapters {
   }
 
   function updateEdgeFlags(): void {
+    computeBounds()
     const model = skeleton()
     const chapter = data().book.chapter
     if (!model) return
@@ -369,6 +387,7 @@ export function createChapters(options: ChaptersOptions = {}): Chapters {
       fill.stampActiveTime()
       setCurrentIndex(null)
       data().currentPageOb = null
+      boundsOf = undefined
       computeBounds()
       toc.displayTOC()
       if (has('backend')) get('backend').addBookStat({ type: 'view' })
@@ -433,7 +452,10 @@ export function createChapters(options: ChaptersOptions = {}): Chapters {
     showLoader: () => { for (const el of loaders()) el.classList.remove('hide') },
     hideLoader: () => { for (const el of loaders()) el.classList.add('hide') },
     stepFrom,
-    linearBounds: () => ({ start: linearStart, end: linearEnd }),
+    linearBounds: () => {
+      computeBounds()
+      return { start: linearStart, end: linearEnd }
+    },
     takeLoadedRoute(path: string) {
       if (loadedRoute === undefined || loadedRoute !== path) return false
       loadedRoute = undefined

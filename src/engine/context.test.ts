@@ -1,0 +1,161 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { provide } from '@/shell/registry'
+import { createContext, NEIGHBOUR_DELAY_MS, type Context } from '@/engine/context'
+import { createChapters, type Chapters } from '@/engine/chapters'
+import type { ChapterRequest, Completion } from '@/engine/chapterLoad'
+import type { Frames } from '@/engine/frames'
+import type { PageOb } from '@/engine/pageTypes'
+import { setCurrentIndex, setCurrentVIndex } from '@/engine/readingPosition'
+import { createTestBook, type TestBook } from '../../test/chapterBook'
+
+const provideAny = provide as unknown as (name: string, instance: unknown) => void
+
+let book: TestBook
+let chapters: Chapters
+let context: Context
+let filled: ChapterRequest[]
+let framed: string[]
+
+function completion(): Completion & { done: boolean } {
+  const c = { done: false, resolved: false, promise: Promise.resolve(), resolve() { c.done = true } }
+  return c
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  document.body.innerHTML = '<div id="epubContainer"></div><div id="nextPage"></div><div id="prevPage"></div><h1 id="ebookLoaderAnim" class="hide"></h1>'
+  book = createTestBook([{ pages: 3 }, { pages: 2 }, { pages: 2 }, { pages: 1 }, { pages: 1 }])
+  chapters = createChapters({ records: book.records, index: book.index })
+  filled = []
+  framed = []
+  // The filling of the spread: it takes the position over, as the real one does, and calls back.
+  chapters.loadChapterByURL = (request, callback) => {
+    filled.push(request)
+    setCurrentIndex(request.leftOb.index ?? null)
+    setCurrentVIndex(request.vIndex)
+    book.stg.data.currentPageOb = request.leftOb
+    callback?.()
+  }
+  provideAny('chapters', chapters)
+  const frames = {
+    loadFrameStyles: (cb: () => void) => cb(),
+    prepareFrame: (request: { container?: HTMLElement; leftOb: PageOb }) => framed.push(`${request.container?.id}:${request.leftOb.index}.${request.leftOb.vIndex}`),
+  } as unknown as Frames
+  context = createContext({ frames })
+  provideAny('context', context)
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+function recordAt(index: number, vIndex: number): PageOb {
+  let found: PageOb | undefined
+  book.records.getPageOb({ page: index }, (record) => { found = record })
+  if (!found) throw new Error(`no record ${index}`)
+  return { ...found, vIndex }
+}
+
+function show(index: number, vIndex: number): void {
+  const record = recordAt(index, vIndex)
+  setCurrentIndex(index)
+  setCurrentVIndex(vIndex)
+  book.stg.data.currentPageOb = record
+}
+
+const container = () => document.getElementById('epubContainer') as HTMLElement
+const loaderShown = () => !document.getElementById('ebookLoaderAnim')?.classList.contains('hide')
+
+describe('a page turn', () => {
+  it('of a newer turn supersedes an older one: only the newer completion resolves', () => {
+    show(0, 0)
+    const first = completion()
+    const second = completion()
+    context.startTransition({ leftOb: recordAt(0, 1), vIndex: 1 }, first)
+    context.startTransition({ leftOb: recordAt(0, 1), vIndex: 1 }, second)
+    vi.advanceTimersByTime(0)
+    expect(filled).toHaveLength(2)
+    vi.advanceTimersByTime(NEIGHBOUR_DELAY_MS)
+    expect([first.done, second.done]).toEqual([false, true])
+  })
+
+  it('resolves its completion 500 ms after the chapter has been filled, then pre-renders the neighbours', () => {
+    show(0, 0)
+    const done = completion()
+    context.startTransition({ leftOb: recordAt(0, 1), vIndex: 1 }, done)
+    vi.advanceTimersByTime(NEIGHBOUR_DELAY_MS - 1)
+    expect(done.done).toBe(false)
+    expect(framed).toEqual([])
+    vi.advanceTimersByTime(1)
+    expect(done.done).toBe(true)
+    expect(framed.sort()).toEqual(['nextPage:0.2', 'prevPage:0.0'])
+  })
+
+  it('a jump shows the loader over the transparent container until the end of the turn', () => {
+    show(0, 0)
+    context.startTransition({ leftOb: recordAt(3, 0), vIndex: 0 }, completion())
+    vi.advanceTimersByTime(0)
+    expect(container().style.opacity).toBe('0')
+    expect(loaderShown()).toBe(true)
+    vi.advanceTimersByTime(NEIGHBOUR_DELAY_MS)
+    expect(container().style.opacity).toBe('')
+    expect(loaderShown()).toBe(false)
+  })
+
+  it('a step to the next spread changes the page in place, without the loader', () => {
+    show(0, 0)
+    context.startTransition({ leftOb: recordAt(0, 1), vIndex: 1 }, completion())
+    vi.advanceTimersByTime(0)
+    expect(container().style.opacity).toBe('')
+    expect(loaderShown()).toBe(false)
+  })
+
+  it('at the first spread no previous neighbour is built, at the last no next one', () => {
+    chapters.preloadEdgeChapters()
+    show(4, 0)
+    context.startTransition({ leftOb: recordAt(4, 0), vIndex: 0, reload: true }, completion())
+    vi.advanceTimersByTime(NEIGHBOUR_DELAY_MS)
+    expect(framed).toEqual(['prevPage:3.0'])
+  })
+})
+
+describe('the direction of a target', () => {
+  it.each([
+    [1, 0, 'next'], // the next chapter's first page follows the last page
+    [0, 1, 'prev'],
+    [0, 0, undefined], // the page shown
+    [3, 0, undefined], // a jump
+  ])('from chapter 0, page 2: chapter %i page %i is %s', (index, vIndex, want) => {
+    book.records.getPageOb({ page: 1 }, () => {})
+    show(0, 2)
+    expect(context.transitionDirection(recordAt(index, vIndex))).toBe(want)
+  })
+
+  it('a page before is "prev", and the current record keeps its own page index', () => {
+    show(0, 1)
+    const current = book.stg.data.currentPageOb as PageOb
+    current.vIndex = 7
+    expect(context.transitionDirection(recordAt(0, 0))).toBe('prev')
+    expect(current.vIndex).toBe(7)
+  })
+})
+
+describe('ending a turn', () => {
+  it('takes a shown neighbour back and puts the loader into both holders', () => {
+    const next = document.getElementById('nextPage') as HTMLElement
+    next.classList.add('anim', 'activeSlidePage')
+    next.style.transform = 'translateX(10px)'
+    container().insertAdjacentHTML('afterbegin', '<div class="shadow"></div>')
+    context.resetTransition()
+    expect(next.className).toBe('')
+    expect(next.style.transform).toBe('')
+    expect(container().querySelector('.shadow')).toBeNull()
+    expect(document.querySelectorAll('#nextPage #ebookLoaderAnim, #prevPage #ebookLoaderAnim')).toHaveLength(2)
+  })
+
+  it('does nothing for a reload', () => {
+    container().style.opacity = '0'
+    context.resetTransition({ reload: true })
+    expect(container().style.opacity).toBe('0')
+  })
+})
