@@ -174,7 +174,8 @@ test('window commands reach the chapters and the viewport from the embedding win
     if (!frame) throw new Error('no reader frame')
     return frame
   }
-  const route = () => new URL(readerFrame().url()).hash
+  // The chapter part of the route; the page index "vi" that follows depends on the page box.
+  const route = () => new URL(readerFrame().url()).hash.split('?')[0]
   const viewport = () => readerFrame().evaluate(() => document.querySelector('meta[name="viewport"]')?.getAttribute('content'))
   const fromParent = (data: unknown) => page.evaluate((d) => (document.getElementById('reader') as HTMLIFrameElement).contentWindow?.postMessage(d, '*'), data)
   const fromOther = (data: unknown) => {
