@@ -5,9 +5,9 @@
  * completion is resolved. Every timed step first checks that its turn is still the newest, so a newer turn
  * silently supersedes an older one, whose completion then stays unresolved.
  *
- * The turn here is the one without animation: a jump shows the loader over the transparent container until
- * the end of the turn, a step to the next or previous spread changes the page in place. The animations of the
- * setting `navAnim` over the neighbour frames are the turn's other path.
+ * A jump shows the loader over the transparent container until the end of the turn; a step to the next or
+ * previous spread runs the animation of the setting `navAnim` (./turnAnimations) over the pre-rendered frame of
+ * that neighbour, which stays shown over the page until the end of the turn.
  *
  * The frames themselves (layout frames for pagination, neighbour frames) and the filling of a spread's sides
  * are the frame builder's (./frames).
@@ -20,9 +20,13 @@ import { toPageIndex } from '@/engine/skeleton'
 import type { LoadRequest, PageOb, Position } from '@/engine/pageTypes'
 import type { ChapterRequest, Completion } from '@/engine/chapterLoad'
 import { currentIndex, currentVIndex } from '@/engine/readingPosition'
+import { runTurnAnimation } from '@/engine/turnAnimations'
 
 /** After a chapter has rendered, the turn ends and the neighbours are pre-rendered this much later. */
 export const NEIGHBOUR_DELAY_MS = 500
+
+/** How long a turn waits for a neighbour frame that is still loading. */
+export const NEIGHBOUR_WAIT_MS = 2000
 
 export type Direction = 'next' | 'prev'
 
@@ -57,10 +61,23 @@ export interface ContextOptions {
   setTimer?: (fn: () => void, ms: number) => unknown
   /** @default Math.random */
   random?: () => number
+  /** @default requestAnimationFrame */
+  nextFrame?: (fn: () => void) => unknown
+  /** @default performance.now */
+  now?: () => number
 }
 
-export function createContext({ frames = defaultFrames, document: page = () => document, setTimer = (fn, ms) => setTimeout(fn, ms), random = Math.random }: ContextOptions = {}): Context {
+export function createContext({
+  frames = defaultFrames,
+  document: page = () => document,
+  setTimer = (fn, ms) => setTimeout(fn, ms),
+  random = Math.random,
+  nextFrame = (fn) => requestAnimationFrame(fn),
+  now = () => performance.now(),
+}: ContextOptions = {}): Context {
   let newest: number | undefined
+  /** The request each neighbour frame was built from, to fit it again before a turn. */
+  const frameRequests = new WeakMap<HTMLIFrameElement, LoadRequest>()
 
   const chapters = () => get('chapters')
   const container = (): HTMLElement | undefined => {
@@ -136,8 +153,57 @@ export function createContext({ frames = defaultFrames, document: page = () => d
       if (turn.pageOb.index !== currentIndex()) chapters().showLoader()
       return done()
     }
-    // A step to the neighbouring spread: without an animation the page changes in place.
-    done()
+    const neighbour = page().getElementById(direction === 'next' ? 'nextPage' : 'prevPage')
+    if (!shown || !neighbour) return done()
+    neighbour.style.removeProperty('opacity')
+    whenNeighbourReady(neighbour, turn, () => {
+      if (newest !== turn.animID) return
+      const settings = get('stg').data.settings
+      const chapter = get('stg').data.book.chapter
+      runTurnAnimation({
+        anim: String(settings.navAnim ?? ''),
+        direction,
+        rtl: Boolean(settings.rtl),
+        container: shown,
+        neighbour,
+        isNewest: () => newest === turn.animID,
+        setTimer,
+        hasViewport: Boolean(chapter.viewport),
+        targetHasViewport: Boolean(turn.pageOb.viewport),
+        fit: () => (has('nav') ? get('nav').getFxlFit() : { innerWidth: 0, marginLeft: 0 }),
+        done,
+      })
+    })
+  }
+
+  /**
+   * Calls `then` once the neighbour's frame has its content root (made visible and, for a fixed-layout page,
+   * fitted again), trying again at each animation frame while the frame is still loading; a holder without a
+   * frame (the loader) animates as it is. A frame that never loads lets the turn go on after NEIGHBOUR_WAIT_MS.
+   */
+  function whenNeighbourReady(neighbour: HTMLElement, turn: Turn, then: () => void, started = now()): void {
+    const frame = neighbour.querySelector('iframe')
+    if (!frame) return then()
+    const root = frame.contentDocument?.getElementById('epubContent')
+    if (root || !frame.hasAttribute('srcdoc')) {
+      frame.style.visibility = 'visible'
+      const request = frameRequests.get(frame)
+      if (root && request && has('nav') && get('nav').viewFromElem(root).layout === 'fxl') {
+        try {
+          frames.fitFrame(frame, request)
+        } catch (cause) {
+          dLog('the neighbour frame was not fitted', cause)
+        }
+      }
+      return then()
+    }
+    if (now() - started > NEIGHBOUR_WAIT_MS) {
+      dLog(`the neighbour frame had no content after ${NEIGHBOUR_WAIT_MS} ms; the turn goes on`)
+      return then()
+    }
+    nextFrame(() => {
+      if (newest === turn.animID) whenNeighbourReady(neighbour, turn, then, started)
+    })
   }
 
   function startTransition(request: ChapterRequest, deferred?: Completion): void {
@@ -179,7 +245,7 @@ export function createContext({ frames = defaultFrames, document: page = () => d
             source: request.source,
           }
           try {
-            frames.prepareFrame(frameRequest, () => {})
+            frames.prepareFrame(frameRequest, (frame) => { if (frame) frameRequests.set(frame, frameRequest) })
           } catch (cause) {
             dLog(`the ${holderId} frame was not built`, cause)
           }
