@@ -83,6 +83,8 @@ export interface Nav {
   fxlRefreshHorizontalVerticalScrolling(zoom?: number): void
   announceTransformation(): void
   testWidescreen(): void
+  /** The window's resize handler: on a reader route a changed size fits the page and regenerates the spreads. */
+  windowResize(): void
   resetEpubContainer(viewport?: Viewport | null): Promise<void>
   /** The reader view's way of building a fresh container; the answer removes it. */
   onContainerRebuild(rebuild: (how: ContainerRebuild) => void): () => void
@@ -276,6 +278,21 @@ export function createNav({
     } else body.classList.remove('widescreen')
   }
 
+  function windowResize(): void {
+    const path = has('router') ? get('router').currentPath() : ''
+    if (!path.includes('/reader')) return
+    const w = win()
+    if (w.innerWidth === lastSize.width && w.innerHeight === lastSize.height) return
+    try {
+      fxlZoomFit()
+    } catch (cause) {
+      dLog('nav: the page was not fitted after a resize', cause)
+    }
+    lastSize = { width: w.innerWidth, height: w.innerHeight }
+    if (!flags.mobile) testWidescreen()
+    if (has('regeneration')) get('regeneration').regenerateSpreads({ resize: true })
+  }
+
   function exitFullscreen(): boolean {
     const doc = page()
     if (!doc.fullscreenElement) return false
@@ -288,6 +305,7 @@ export function createNav({
     windowHandlersInstalled = true
     const w = win()
     lastSize = { width: w.innerWidth, height: w.innerHeight }
+    w.addEventListener('resize', windowResize, true)
     if (!flags.mobile) testWidescreen()
     if (has('chapters')) get('chapters').addListener(setChapterLayout)
     listeners.push({ event: 'widescreenChanged', fn: () => later('fitting after a width change', WIDESCREEN_FIT_MS, () => fxlZoomFit()) })
@@ -368,6 +386,7 @@ export function createNav({
     fxlRefreshHorizontalVerticalScrolling,
     announceTransformation,
     testWidescreen,
+    windowResize,
     resetEpubContainer,
     onContainerRebuild(rebuild) {
       rebuilders.add(rebuild)

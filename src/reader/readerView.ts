@@ -8,7 +8,7 @@ import { menuController } from '@ionic/vue'
 import { get, has } from '@/shell/registry'
 import { dLog } from '@/shell/debug'
 import { registerScope } from '@/shell/scopes'
-import type { SideMenusScope } from '@/engine/nav'
+import type { MenusScope } from '@/engine/regeneration'
 
 /** The menu ids of the reader view's side menus. */
 export const LEFT_MENU = 'readerLeft'
@@ -22,11 +22,19 @@ export function useReaderView(): ReaderViewState {
   const widescreen = ref(has('nav') ? get('nav').widescreen : false)
   const onWidescreen = (wide?: unknown) => { widescreen.value = wide === true }
   if (has('nav')) get('nav').addListener('widescreenChanged', onWidescreen)
-  const menus: SideMenusScope = {
+  const menuId = (side: 'left' | 'right') => (side === 'left' ? LEFT_MENU : RIGHT_MENU)
+  const menus: MenusScope = {
     close() {
       for (const id of [LEFT_MENU, RIGHT_MENU]) {
         menuController.close(id).catch((cause: unknown) => dLog(`the side menu ${id} was not closed`, cause))
       }
+    },
+    open(side) {
+      menuController.open(menuId(side)).catch((cause: unknown) => dLog(`the ${side} side menu was not opened`, cause))
+    },
+    setWidth(side, px) {
+      const menu = document.querySelector<HTMLElement>(`ion-menu[menu-id="${menuId(side)}"]`)
+      menu?.style.setProperty('--width', `${px}px`)
     },
   }
   const offScope = registerScope('menus', menus)

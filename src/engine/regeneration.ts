@@ -1,0 +1,195 @@
+/**
+ * `regeneration`: re-paginating the open chapter when the page box changes (a window resize, a text-size
+ * change, a view-mode switch) without losing the reader's place, and opening the table-of-contents side menu.
+ *
+ * The place is the reading fraction, not the page index: reading page 6 of 12, a chapter cut into 18 pages
+ * afresh lands on page 9. A burst of calls ends in one regeneration after the last of them (600 ms after a
+ * resize, else 30 ms); a call while one runs asks for exactly one more, 100 ms after it has finished; a load
+ * that never finishes is released by a 20 s watchdog, which starts the regeneration again.
+ */
+import { get, has, register } from '@/shell/registry'
+import { config } from '@/shell/config'
+import { flags } from '@/shell/flags'
+import { dLog } from '@/shell/debug'
+import { scopeOf as registryScope } from '@/shell/scopes'
+import { toPageIndex } from '@/engine/skeleton'
+import type { LoadOptions } from '@/engine/chapterLoad'
+import type { PageOb } from '@/engine/pageTypes'
+import { currentIndex, currentVIndex } from '@/engine/readingPosition'
+
+/** A resize regenerates this long after the last resize. */
+export const RESIZE_DELAY_MS = 600
+/** Any other change regenerates this long after the last call. */
+export const CHANGE_DELAY_MS = 30
+/** A regeneration whose load has not finished by then is started again. */
+export const REGENERATION_WATCHDOG_MS = 20_000
+/** A regeneration asked for while one ran starts this long after it. */
+export const RERUN_DELAY_MS = 100
+/** The side menus' width, and the table of contents' with the notebook under it. */
+export const MENU_WIDTH_PX = 330
+export const WIDE_MENU_WIDTH_PX = 480
+
+export interface RegenerateOptions {
+  resize?: boolean
+}
+
+/** The reader view's side menus, registered as the scope "menus" while the view is mounted. */
+export interface MenusScope {
+  close(): void
+  open(side: 'left' | 'right'): void
+  setWidth(side: 'left' | 'right', px: number): void
+}
+
+export interface Regeneration {
+  /** True while a regeneration's load is under way. */
+  readonly regeneratingSpreads: boolean
+  regenerateSpreads(options?: RegenerateOptions & Partial<LoadOptions>, callback?: () => void): void
+  /** Opens the table of contents (beside the page in a wide window without the notebook tab: nothing). */
+  displayChapters(): void
+  /** Stops the timers (the reader is left). */
+  destroy(): void
+}
+
+export interface RegenerationOptions {
+  /** @default setTimeout */
+  setTimer?: (fn: () => void, ms: number) => ReturnType<typeof setTimeout>
+  /** @default clearTimeout */
+  clearTimer?: (timer: ReturnType<typeof setTimeout> | undefined) => void
+  /** The scope of a known element. @default the scope registry */
+  scopeOf?: (id: string) => object | undefined
+}
+
+export function createRegeneration({
+  setTimer = (fn, ms) => setTimeout(fn, ms),
+  clearTimer = (timer) => clearTimeout(timer),
+  scopeOf,
+}: RegenerationOptions = {}): Regeneration {
+  let running = false
+  let rerun = false
+  let delay: ReturnType<typeof setTimeout> | undefined
+  let watchdog: ReturnType<typeof setTimeout> | undefined
+  let fraction = 0
+
+  const data = () => get('stg').data
+  const container = (): HTMLElement | undefined => {
+    const value = has('cache') ? get('cache').getOb('epubContainer') : undefined
+    return value instanceof HTMLElement ? value : undefined
+  }
+  const menus = (): Partial<MenusScope> | undefined => (scopeOf ? (scopeOf('menus') as Partial<MenusScope> | undefined) : registryScope<MenusScope>('menus'))
+
+  function regenerateSpreads(options: RegenerateOptions & Partial<LoadOptions> = {}, callback?: () => void): void {
+    const road = get('chapters')
+    const current = data().currentPageOb as PageOb | null
+    if (!road.shouldBePaged(current)) return
+    if (running) {
+      rerun = true
+      return
+    }
+    rerun = false
+    container()?.style.setProperty('opacity', '0')
+    road.showLoader()
+    const pages = current?.pages?.length ?? 0
+    const at = toPageIndex(currentVIndex()) ?? 0
+    fraction = pages > 0 ? at / pages : 0
+    clearTimer(delay)
+    delay = setTimer(() => {
+      delay = undefined
+      run(options, callback)
+    }, options.resize ? RESIZE_DELAY_MS : CHANGE_DELAY_MS)
+  }
+
+  function run(options: RegenerateOptions & Partial<LoadOptions>, callback?: () => void): void {
+    const road = get('chapters')
+    running = true
+    clearTimer(watchdog)
+    watchdog = setTimer(() => {
+      watchdog = undefined
+      dLog(`regeneration: the chapter was not reloaded within ${REGENERATION_WATCHDOG_MS} ms; starting again`)
+      running = false
+      regenerateSpreads(options, callback)
+    }, REGENERATION_WATCHDOG_MS)
+    const index = currentIndex()
+    road.resetPages()
+    road.preloadEdgeChapters()
+    road.getPageOb({ page: index ?? undefined }, (record) => {
+      const shown = currentVIndex()
+      const vIndex = typeof shown === 'number' || typeof shown === 'string' ? shown : null
+      const load: LoadOptions = { viewMode: String(data().settings.viewMode ?? ''), vIndex, reload: true }
+      const pages = record?.pages?.length ?? 0
+      if (fraction !== 0 && pages > 0) {
+        load.vIndex = Math.floor(pages * fraction)
+        if (load.vIndex !== toPageIndex(vIndex) && has('router')) {
+          const router = get('router')
+          void router.push(`${router.currentPath()}?vi=${load.vIndex}`)
+        }
+      }
+      void road.loadChapterByIndex(index, load).then(() => finish(load, callback))
+    }, (cause) => {
+      dLog('regeneration: the chapter record was not rebuilt', cause)
+      finish({ reload: true }, callback)
+    })
+  }
+
+  function finish(load: LoadOptions, callback?: () => void): void {
+    running = false
+    clearTimer(watchdog)
+    watchdog = undefined
+    if (rerun) {
+      setTimer(() => {
+        rerun = false
+        regenerateSpreads(load, callback)
+      }, RERUN_DELAY_MS)
+      return
+    }
+    try {
+      callback?.()
+    } catch (cause) {
+      dLog('regeneration: the callback failed', cause)
+    }
+    container()?.style.setProperty('opacity', '1')
+    get('chapters').hideLoader()
+  }
+
+  function displayChapters(): void {
+    const wide = has('nav') && get('nav').widescreen
+    if (wide && !config.notebookTab) return
+    const rtl = Boolean(data().settings.rtl)
+    const tocSide = rtl ? 'right' : 'left'
+    const scope = menus()
+    scope?.setWidth?.('left', MENU_WIDTH_PX)
+    scope?.setWidth?.('right', MENU_WIDTH_PX)
+    if (wide) {
+      scope?.setWidth?.(tocSide, WIDE_MENU_WIDTH_PX)
+      // The notebook list under the table of contents is filled by the notebook's own service.
+      const notes = has('notes') ? (get('notes') as { updateNotebookArray?: (options: object) => void }) : undefined
+      try {
+        notes?.updateNotebookArray?.({})
+      } catch (cause) {
+        dLog('regeneration: the notebook was not refreshed', cause)
+      }
+    }
+    if (flags.mobile && has('nav')) get('nav').resize()
+    scope?.open?.(tocSide)
+    if (flags.native && has('crdv')) get('crdv').vibrate()
+  }
+
+  return {
+    get regeneratingSpreads() { return running },
+    regenerateSpreads,
+    displayChapters,
+    destroy() {
+      clearTimer(delay)
+      clearTimer(watchdog)
+      delay = watchdog = undefined
+      running = rerun = false
+    },
+  }
+}
+
+declare module '@/shell/registry' {
+  interface Services {
+    regeneration: Regeneration
+  }
+}
+
+register('regeneration', () => createRegeneration())
