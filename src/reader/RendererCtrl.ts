@@ -1,0 +1,251 @@
+/**
+ * `RendererCtrl`, the controller of the reader's renderer ("renderer"): it owns the render scope that services
+ * reach as `renderScope` (the header mode, the side-panel mode, the search results, the reaction to text
+ * selection and to table-of-contents and outside links) and the hardware back button of the reader.
+ *
+ * The back button runs at the kit's priority 13 (the reader's place among the screens' 11 to 13), so open
+ * dialogs (100) and side menus (99) still close first.
+ */
+import { onBeforeUnmount, provide, reactive, inject, type InjectionKey } from 'vue'
+import { menuController } from '@ionic/vue'
+import { useRouter, type Router } from 'vue-router'
+import { get, has, register } from '@/shell/registry'
+import { config } from '@/shell/config'
+import { flags } from '@/shell/flags'
+import { dLog } from '@/shell/debug'
+import { registerScope } from '@/shell/scopes'
+import { dispatchOnDorvane } from '@/reader/dorvane'
+import { LEFT_MENU, RIGHT_MENU } from '@/reader/readerView'
+
+/** The reader's place in the back button's order (the spec's 103 among the screens' 101 to 103). */
+export const READER_BACK_PRIORITY = 13
+/** A nested entry of the contents scrolls the panel down by the link's height and this much more. */
+export const TOC_NESTED_SCROLL_PX = 20
+
+export type HeaderMode = 'default' | 'selection' | 'searchItems' | 'textSize' | ''
+export type SideMenuMode = 'bookSettings' | 'media' | 'miniapps'
+
+export interface RenderState {
+  header: { mode: HeaderMode | string }
+  sideMenuMode: SideMenuMode
+  searchContent: Record<string, unknown>
+  searchStack: number[]
+}
+
+export interface RenderScope {
+  readonly state: RenderState
+  setSideMenuMode(mode: SideMenuMode): void
+  applyHeader(mode: string): void
+  selection(state: string): void
+  chapterLink(link: Element): void
+  externalLink(link: Element): void
+  bookmarkClicked(): void
+  noteClicked(record?: unknown, callback?: () => void): void
+  fxlZoomIn(): void
+  fxlZoomOut(): void
+  fxlZoomFit(): void
+  clearResults(): void
+  search(...args: unknown[]): void
+  /** What a press of the hardware back button does in the reader. */
+  backPressed(): void
+}
+
+export interface RendererCtrl extends RenderScope {
+  init(): void
+  destroy(): void
+}
+
+export interface RendererCtrlOptions {
+  router?: Pick<Router, 'replace' | 'push' | 'currentRoute'>
+  /** @default document */
+  document?: Document
+  /** Closes both side menus. @default the kit's menu controller */
+  closeMenus?: () => void
+}
+
+interface WidgetLayer {
+  frameIsOpen?: boolean
+  alertIsOpen?: boolean
+  videoIsFullscreen?: boolean
+  closeFrame?(): void
+  closeAlert?(): void
+  closeFullscreenVideo?(): void
+  events?: unknown
+}
+
+/** A service typed in its own module (or a stand-in); only the calls named are used. */
+function service<T>(name: string): T | undefined {
+  return has(name) ? ((get as unknown as (n: string) => unknown)(name) as T) : undefined
+}
+
+function widgetLayer(): WidgetLayer | undefined {
+  const global = (globalThis as { dInteractive?: unknown }).dInteractive // the widget layer's own global when loaded as a script
+  return service<WidgetLayer>('dInteractive') ?? (typeof global === 'object' && global !== null ? (global as WidgetLayer) : undefined)
+}
+
+/** The render scope of the mounted reader, for services (`applyHeader`, `chapterLink`, `externalLink`). */
+let current: RenderScope | undefined
+
+export function createRendererCtrl({ router, document: doc = document, closeMenus }: RendererCtrlOptions = {}): RendererCtrl {
+  const state = reactive<RenderState>({ header: { mode: 'default' }, sideMenuMode: 'bookSettings', searchContent: {}, searchStack: [0] })
+  const offs: (() => void)[] = []
+  const nav = () => (has('nav') ? get('nav') : undefined)
+
+  function closeBothMenus(): void {
+    if (closeMenus) return closeMenus()
+    for (const id of [LEFT_MENU, RIGHT_MENU]) menuController.close(id).catch((cause: unknown) => dLog(`the side menu ${id} was not closed`, cause))
+  }
+
+  function applyHeader(mode: string): void {
+    try {
+      state.header.mode = mode
+    } catch (cause) {
+      dLog('the header mode was not set', cause)
+    }
+  }
+
+  function selection(change: string): void {
+    const select = service<{ getSelectedText?(): string }>('selection')
+    if (change === 'activated' || change === 'selectionFixed') {
+      applyHeader('selection')
+      dispatchOnDorvane('textSelected', { text: select?.getSelectedText?.() ?? '' })
+    } else if (change === 'deactivated') {
+      applyHeader('default')
+      dispatchOnDorvane('textDeselected')
+    }
+  }
+
+  function chapterLink(link: Element): void {
+    const parent = link.parentElement
+    if (parent?.querySelector(':scope > ol, :scope > ul')) {
+      const href = link.getAttribute('href')
+      if (!href || link.hasAttribute('data-dontshow')) {
+        parent.classList.toggle('expanded')
+        return
+      }
+      parent.classList.add('expanded')
+    }
+    closeBothMenus()
+    const road = get('chapters')
+    const index = road.getIndexFromTocElem(link)
+    if (router) void router.replace({ path: router.currentRoute.value.path, query: { vi: null } })
+    road.applyChapterStateFromURL(link.getAttribute('href') ?? '', { vIndex: 0, index })
+  }
+
+  function externalLink(link: Element): void {
+    const href = link.getAttribute('href')
+    if (!href) return
+    if (has('backend')) get('backend').externalLink(href, { target: link.getAttribute('target') ?? undefined })
+    if (widgetLayer()?.events && has('events')) get('events').add({ action: 'linkClicked', param: href, elem: link })
+  }
+
+  /** The first case that applies to a press of the back button. */
+  function backPressed(): void {
+    const layer = widgetLayer()
+    if (layer?.frameIsOpen) return layer.closeFrame?.()
+    if (layer?.alertIsOpen) return layer.closeAlert?.()
+    if (layer?.videoIsFullscreen) return layer.closeFullscreenVideo?.()
+    if (state.header.mode !== 'default') {
+      if (state.header.mode === 'selection') service<{ reset?(): void }>('selection')?.reset?.()
+      else applyHeader('default')
+      return
+    }
+    const chapter = get('stg').data.book.chapter
+    const fit = nav()
+    if (chapter.viewport && fit && Math.abs(fit.getFxlScale() - fit.getFxlFit().bestFit) > 1e-6) return fit.fxlZoomFit()
+    const path = router?.currentRoute.value.path ?? ''
+    if (config.dorvane.mode === 'library' && path.startsWith('/book')) {
+      void router?.push('/library')
+      return
+    }
+    if (has('modals')) get('modals').show({ mode: 'exit', backdropClickToClose: false, exitOptions: { exit: () => service<{ exit?(): void }>('crdv')?.exit?.() } })
+  }
+
+  function onBackButton(event: Event): void {
+    const detail = (event as CustomEvent<{ register?: (priority: number, handler: () => void) => void }>).detail
+    detail?.register?.(READER_BACK_PRIORITY, () => {
+      try {
+        backPressed()
+      } catch (cause) {
+        dLog('the reader\'s back button failed', cause)
+      }
+    })
+  }
+
+  const scope: RendererCtrl = {
+    state,
+    init() {
+      state.searchContent = {}
+      state.sideMenuMode = 'bookSettings'
+      current = scope
+      service<{ setListener?(fn: (s: string) => void): void }>('selection')?.setListener?.(selection)
+      doc.addEventListener('ionBackButton', onBackButton)
+      offs.push(() => doc.removeEventListener('ionBackButton', onBackButton))
+      offs.push(registerScope('readerBody', { clearResults: scope.clearResults, search: scope.search }))
+      // On the web a reader entered before sign-in goes to the start.
+      if (!flags.native && !flags.desktop && has('auth') && !get('auth').authenticated && router) void router.replace('/loading')
+    },
+    setSideMenuMode(mode) {
+      state.sideMenuMode = mode
+    },
+    applyHeader,
+    selection,
+    chapterLink,
+    externalLink,
+    bookmarkClicked: () => service<{ addBookmark?(): void }>('bookmarks')?.addBookmark?.(),
+    noteClicked: (record, callback) => service<{ noteClicked?(list?: unknown[], cb?: () => void): void }>('notes')?.noteClicked?.(record ? [record] : undefined, callback),
+    fxlZoomIn: () => nav()?.fxlZoomIn(),
+    fxlZoomOut: () => nav()?.fxlZoomOut(),
+    fxlZoomFit: () => nav()?.fxlZoomFit(),
+    // The search operations belong to the search panel's service; without it they do nothing.
+    clearResults: () => service<{ clearResults?(): void }>('search')?.clearResults?.(),
+    search: (...args) => service<{ search?(...a: unknown[]): void }>('search')?.search?.(...args),
+    backPressed,
+    destroy() {
+      for (const off of offs.splice(0)) off()
+      if (current === scope) current = undefined
+    },
+  }
+  return scope
+}
+
+function createRenderScopeService(): Partial<RenderScope> {
+  // Each call goes to the reader on screen; without one it does nothing.
+  const forward = <K extends keyof RenderScope>(key: K) => (...args: unknown[]) => {
+    const fn = current?.[key] as ((...a: unknown[]) => unknown) | undefined
+    return fn?.(...args)
+  }
+  return {
+    applyHeader: forward('applyHeader'),
+    selection: forward('selection'),
+    chapterLink: forward('chapterLink'),
+    externalLink: forward('externalLink'),
+    setSideMenuMode: forward('setSideMenuMode'),
+    clearResults: forward('clearResults'),
+    search: forward('search'),
+    get state() { return current?.state as RenderState }, // undefined off the reader
+  }
+}
+
+declare module '@/shell/registry' {
+  interface Services {
+    renderScope: Partial<RenderScope>
+  }
+}
+
+register('renderScope', createRenderScopeService)
+
+export const RENDERER_CTRL: InjectionKey<RendererCtrl> = Symbol('RendererCtrl')
+
+/** The renderer controller of a mounted reader view; it ends with the view. */
+export function useRendererCtrl(): RendererCtrl {
+  const ctrl = createRendererCtrl({ router: useRouter() })
+  ctrl.init()
+  provide(RENDERER_CTRL, ctrl)
+  onBeforeUnmount(() => ctrl.destroy())
+  return ctrl
+}
+
+export function injectRendererCtrl(): RendererCtrl | undefined {
+  return inject(RENDERER_CTRL, undefined)
+}
