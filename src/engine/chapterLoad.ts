@@ -285,6 +285,7 @@ export function createChapterLoad({ host, records, index, document: page = () =>
       request.rightOb = { url: left.url }
       left.viewport = pageBox(left)
       let pageIndex = toPageIndex(request.vIndex) ?? 0
+      request.vIndex = pageIndex
       left.vIndex = pageIndex
       const pages = left.pages ?? []
       if (pages.length > 0) {

@@ -75,6 +75,13 @@ describe('route changes', () => {
     expect(loads).toEqual([[4, { hash: undefined, vIndex: '0' }], [4, { hash: 'x', vIndex: '' }]])
   })
 
+  it('an entry from another screen is left to the start', () => {
+    ctrl()
+    hooks[0](route('/reader'), route('/loading'))
+    hooks[0](route('/reader/chapter/2'), route('/library'))
+    expect(loads).toEqual([])
+  })
+
   it('end with the view', () => {
     ctrl().destroy()
     expect(hooks).toEqual([])

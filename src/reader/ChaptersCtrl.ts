@@ -61,7 +61,9 @@ export function createChaptersCtrl({ router, setTimer = (fn, ms) => setTimeout(f
   function onRoute(to: RouteLocationNormalized, from: RouteLocationNormalized, failure?: unknown): void {
     if (failure) return
     const request = routeRequest(to)
-    if (!request || to.path === from.path) return
+    // An entry from another screen is the start's to load (`initialize` of `chapters`); a view that was shown
+    // early, by a deep link before the start, must not load the bare "/reader" the start goes through.
+    if (!request || to.path === from.path || !routeRequest(from)) return
     if (chapters().takeLoadedRoute(to.path)) return
     void chapters().loadChapterByIndex(request.index, { hash: request.hash, vIndex: request.vIndex })
   }
