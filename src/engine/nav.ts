@@ -5,8 +5,8 @@
  * viewport is the page box), tracks the wide-screen state, and rebuilds the content container when the kind
  * of page changes (`resetEpubContainer`).
  *
- * The gesture handlers are bound and do nothing yet; the gestures themselves (swipe, drag, tap, double tap,
- * pinch) come with the multi-touch recogniser.
+ * The gestures themselves (swipe, drag, tap, double tap, pinch, and the zoom steps) are in `navGestures`,
+ * over the multi-touch recogniser of the content container.
  *
  * The container is a component of the reader view, so this service does not build it: `resetEpubContainer`
  * asks the view to build a fresh one (`onContainerRebuild`) and resolves when the new one has reported itself
@@ -22,6 +22,9 @@ import { fxlFit as defaultFit, type FxlFit, type FxlFitOptions, type FxlFitTools
 import { lookup } from '@/engine/chapterPorts'
 import type { Viewport } from '@/engine/pageTypes'
 import type { ScrollView } from '@/reader/scrollView'
+import { redrawForChrome } from '@/shell/tree'
+import { createNavGestures, type NavGestureOptions } from '@/engine/navGestures'
+import { MAX_ZOOM } from '@/engine/fxlZoom'
 
 /** The window is wide from this inner width on. */
 export const WIDESCREEN_PX = 1300
@@ -69,6 +72,10 @@ export interface Nav {
   transformstart: GestureHandler
   transformend: GestureHandler
   fxlToggleTapZoom: GestureHandler
+  /** The content scroller follows a pinch. */
+  transform: GestureHandler
+  /** Whether a swipe gesture turns the page. */
+  isNavSwipe(event?: unknown): boolean
   getFxlFit(options?: FxlFitOptions): FxlFit
   fxlAdjustAlignment(options?: FxlFitOptions): FxlFit
   viewFromElem(contentRoot: Element | null | undefined): ViewDescription
@@ -77,7 +84,15 @@ export interface Nav {
   /** One zoom step in (× 1.2, at most 3) and out (× 0.8, never below the best fit). */
   fxlZoomIn(): void
   fxlZoomOut(): void
+  /** The container's left padding that centres the page at `zoom` of best fit `bestFit`. */
+  padForZoom(zoom: number, bestFit: number): void
   resize(): void
+  /** Forces a redraw of the content root in Chrome web views. */
+  repaint(): void
+  /** Leaves full screen when it is on, else asks for it on the body. */
+  fullscreen(): void
+  /** Leaves full screen when any element is in it; true when it did. */
+  exitFullscreen(): boolean
   setChapterLayout(event: string): void
   setContainerOffsetMode(mode: 'margin' | 'padding'): void
   fxlRefreshHorizontalVerticalScrolling(zoom?: number): void
@@ -103,10 +118,12 @@ export interface NavOptions {
   setTimer?: (fn: () => void, ms: number) => ReturnType<typeof setTimeout>
   /** @default clearTimeout */
   clearTimer?: (timer: ReturnType<typeof setTimeout> | undefined) => void
+  /** The gestures' skin, clock and trust test. @default theirs */
+  gestures?: NavGestureOptions
 }
 
 /** The zoom steps go no further in than this. */
-export const MAX_STEP_ZOOM = 3
+export const MAX_STEP_ZOOM = MAX_ZOOM
 
 /** Zoom levels within this of each other count as equal (the fit's own arithmetic leaves such remainders). */
 const ZOOM_EPSILON = 1e-6
@@ -117,15 +134,18 @@ export function createNav({
   document: page = () => document,
   setTimer = (fn, ms) => setTimeout(fn, ms),
   clearTimer = (timer) => clearTimeout(timer),
+  gestures: gestureOptions = {},
 }: NavOptions = {}): Nav {
   const listeners: { event: NavEvent; fn: (payload?: unknown) => void }[] = []
+  const navOptions = { swipeDisabled: false, doubletapDisabled: false }
   const rebuilders = new Set<(how: ContainerRebuild) => void>()
   let waiting: (() => void)[] = []
   let windowHandlersInstalled = false
   let widescreen = false
   let lastSize = { width: 0, height: 0 }
   let transformationTimer: ReturnType<typeof setTimeout> | undefined
-  const bound = new WeakSet<HTMLElement>()
+  /** The gesture bindings of each bound container, by element. */
+  const bound = new Map<HTMLElement, () => void>()
 
   const state = () => (has('stg') ? get('stg').data : undefined)
   const content = (): ScrollView | undefined => (has('scrollViews') ? get('scrollViews').get('content') : undefined)
@@ -221,19 +241,6 @@ export function createNav({
     container.style.setProperty('padding-left', `${marginLeft}px`, 'important')
   }
 
-  function zoomStep(factor: number): void {
-    if (!registered('epubContent') || !chapterViewport()?.width) return
-    resetSelection()
-    const { bestFit } = fit.getFxlFit()
-    const next = factor > 1 ? Math.min(MAX_STEP_ZOOM, getFxlScale() * factor) : Math.max(bestFit, getFxlScale() * factor)
-    content()?.zoomTo(next, true)
-    padForZoom(next, bestFit)
-    setContainerOffsetMode('margin')
-    fxlRefreshHorizontalVerticalScrolling(next)
-    refreshMarkersLater()
-    announceTransformation()
-  }
-
   function setChapterLayout(event: string): void {
     if (event !== 'newChapter') return
     const view = content()
@@ -314,9 +321,43 @@ export function createNav({
     })
   }
 
+  function repaint(): void {
+    const root = registered('epubContent')
+    if (root) redrawForChrome(root)
+  }
+
+  function fullscreen(): void {
+    if (exitFullscreen()) return
+    const body = page().body
+    if (typeof body.requestFullscreen !== 'function') {
+      dLog('nav: this web view has no full screen')
+      return
+    }
+    void body.requestFullscreen().catch((cause: unknown) => dLog('nav: full screen was refused', cause))
+  }
+
+  const gestures = createNavGestures({
+    options: navOptions,
+    content,
+    registered,
+    chapterViewport,
+    getFxlFit: (options) => fit.getFxlFit(options),
+    getFxlScale,
+    fxlZoomFit,
+    padForZoom,
+    setContainerOffsetMode,
+    fxlRefreshHorizontalVerticalScrolling,
+    announceTransformation,
+    refreshMarkersLater,
+    resetSelection,
+    repaint,
+    tellTap: (event) => tell('tap', event),
+    later,
+  }, { document: page, ...gestureOptions })
+
   function init(element: HTMLElement): void {
-    // The gestures of the content container bind here once the multi-touch recogniser is part of the reader.
-    bound.add(element)
+    bound.get(element)?.()
+    bound.set(element, gestures.bind(element))
     installWindowHandlers()
   }
 
@@ -348,14 +389,13 @@ export function createNav({
     for (const finish of resolved) finish()
   }
 
-  const nothing: GestureHandler = () => {}
-
   return {
-    options: { swipeDisabled: false, doubletapDisabled: false },
-    get transforming() { return false },
+    options: navOptions,
+    get transforming() { return gestures.transforming },
     get widescreen() { return widescreen },
     init,
     release(element) {
+      bound.get(element)?.()
       bound.delete(element)
     },
     addListener(event, fn) {
@@ -365,22 +405,28 @@ export function createNav({
       const at = listeners.findIndex((l) => l.event === event && l.fn === fn)
       if (at >= 0) listeners.splice(at, 1)
     },
-    swipeLeft: nothing,
-    swipeRight: nothing,
-    dragStart: nothing,
-    drag: nothing,
-    tap: (event) => tell('tap', event),
-    transformstart: nothing,
-    transformend: nothing,
-    fxlToggleTapZoom: nothing,
+    swipeLeft: gestures.swipeLeft,
+    swipeRight: gestures.swipeRight,
+    dragStart: gestures.dragStart,
+    drag: gestures.drag,
+    tap: gestures.tap,
+    transformstart: gestures.transformstart,
+    transform: gestures.transform,
+    transformend: gestures.transformend,
+    fxlToggleTapZoom: gestures.fxlToggleTapZoom,
+    isNavSwipe: gestures.isNavSwipe,
     getFxlFit: (options) => fit.getFxlFit(options),
     fxlAdjustAlignment: (options) => fit.fxlAdjustAlignment(options),
     viewFromElem: (root) => fit.viewFromElem(root),
     getFxlScale,
     fxlZoomFit,
-    fxlZoomIn: () => zoomStep(1.2),
-    fxlZoomOut: () => zoomStep(0.8),
+    fxlZoomIn: gestures.fxlZoomIn,
+    fxlZoomOut: gestures.fxlZoomOut,
+    padForZoom,
     resize: () => content()?.resize(),
+    repaint,
+    fullscreen,
+    exitFullscreen,
     setChapterLayout,
     setContainerOffsetMode,
     fxlRefreshHorizontalVerticalScrolling,
