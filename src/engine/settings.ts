@@ -26,6 +26,15 @@ export interface Settings {
   updateTextSize(): void
   /** `textSize` as a number of em. */
   getTextSize(): number
+  /** Writes the settings slot, then re-places the markers. */
+  writeTextSize(done?: () => void): void
+  /**
+   * The text size becomes `em` em: applied, saved, and a chapter shown as pages is cut again for the new size
+   * (the reading fraction is kept).
+   */
+  changeTextSize(em: number): void
+  /** Applies the stored `viewMode` (after a change of the view mode or of page scrolling). */
+  viewModeChanged(): void
 }
 
 interface NavPort { fxlZoomFit(): void }
@@ -36,6 +45,8 @@ interface VirtPort {
   safeScroll(handle: string, left: number, top: number, animate?: boolean): unknown
 }
 interface CachePort { getOb(key: string): unknown }
+interface RegenerationPort { regenerateSpreads(): void }
+interface SpreadPort { applyMode(mode: unknown): void }
 
 export interface SettingsOptions {
   /** The service under a name, or undefined. @default the registry */
@@ -117,6 +128,30 @@ export function createSettings({ lookup = registryLookup }: SettingsOptions = {}
     }
   }
 
+  function writeTextSize(done?: () => void): void {
+    saveSettings(() => {
+      refreshMarkers()
+      done?.()
+    })
+  }
+
+  function changeTextSize(em: number): void {
+    if (!Number.isFinite(em) || em <= 0) return
+    get('stg').data.settings.textSize = `${Math.round(em * 10) / 10}em`
+    updateTextSize()
+    writeTextSize()
+    // A chapter shown whole needs nothing more; the regeneration itself ignores it.
+    try {
+      service<RegenerationPort>('regeneration')?.regenerateSpreads()
+    } catch (cause) {
+      dLog('settings: the pages were not cut again for the text size', cause)
+    }
+  }
+
+  function viewModeChanged(): void {
+    service<SpreadPort>('spread')?.applyMode(get('stg').data.settings.viewMode)
+  }
+
   function initialize(): void {
     stylingChanged()
     lineAdjustChanged()
@@ -137,7 +172,10 @@ export function createSettings({ lookup = registryLookup }: SettingsOptions = {}
     })
   }
 
-  return { langChanged, saveSettings, initialize, stylingChanged, lineAdjustChanged, updateTextSize, getTextSize }
+  return {
+    langChanged, saveSettings, initialize, stylingChanged, lineAdjustChanged, updateTextSize, getTextSize,
+    writeTextSize, changeTextSize, viewModeChanged,
+  }
 }
 
 /** The vertical translation of an element's transform (0 or negative for a scrolled element), 0 without one. */

@@ -92,3 +92,34 @@ describe('applying the reader settings to the chapter shown', () => {
     expect(content().style.fontSize).toBe('1.1em')
   })
 })
+
+describe('the text size and the view mode reach the page box', () => {
+  it('a new text size is stored rounded, applied, saved, and the pages are cut again', async () => {
+    provideAny('regeneration', { regenerateSpreads: () => calls.push('regenerate') })
+    stg.data.settings = { textSize: '1em' }
+    settings.changeTextSize(1.2000000000000002)
+    expect(stg.data.settings.textSize).toBe('1.2em')
+    expect(content().style.fontSize).toBe('1.2em')
+    await new Promise<void>((resolve) => stg.readSlot(`settings${stg.getBookId(true)}`, (stored) => {
+      expect(stored).toMatchObject({ textSize: '1.2em' })
+      resolve()
+    }))
+    expect(calls).toContain('regenerate')
+  })
+
+  it.each([[0], [-1], [Number.NaN]])('a text size of %d em is refused', (em) => {
+    provideAny('regeneration', { regenerateSpreads: () => calls.push('regenerate') })
+    stg.data.settings = { textSize: '1em' }
+    settings.changeTextSize(em)
+    expect(stg.data.settings.textSize).toBe('1em')
+    expect(calls).toEqual([])
+  })
+
+  it('a view-mode change applies the stored mode through the page box', () => {
+    const modes: unknown[] = []
+    provideAny('spread', { applyMode: (mode: unknown) => modes.push(mode) })
+    stg.data.settings = { viewMode: 'double' }
+    settings.viewModeChanged()
+    expect(modes).toEqual(['double'])
+  })
+})

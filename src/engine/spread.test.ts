@@ -100,3 +100,26 @@ describe('parseReflowableChapter failures', () => {
     expect(document.body.querySelectorAll('[data-index]')).toHaveLength(0)
   })
 })
+
+describe('the view-mode switch', () => {
+  afterEach(() => resetInstances())
+
+  it.each([
+    ['double', 'activateDblPage'],
+    ['single', 'activateSinglePage'],
+    ['auto', 'activateAutoPage'],
+  ])('applyMode("%s") reaches the view-mode service, and so does %s', (mode, operation) => {
+    const calls: string[] = []
+    const viewMode = {
+      applyMode: (m: unknown) => calls.push(`applyMode ${String(m)}`),
+      activateSinglePage: () => calls.push('activateSinglePage'),
+      activateDblPage: () => calls.push('activateDblPage'),
+      activateAutoPage: () => calls.push('activateAutoPage'),
+    }
+    provide('viewMode', viewMode)
+    const spread = createSpread()
+    spread.applyMode(mode)
+    spread[operation as 'activateDblPage']()
+    expect(calls).toEqual([`applyMode ${mode}`, operation])
+  })
+})

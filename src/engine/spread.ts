@@ -4,7 +4,7 @@
  * (`simulateChapter`), its words are wrapped in spans, and its node tree is cut into pages in one walk
  * (`splitIntoPages`). Each run owns its frame and removes it at the end; nothing is kept between runs.
  */
-import { get, register } from '@/shell/registry'
+import { get, has, register } from '@/shell/registry'
 import { config, readSetting } from '@/shell/config'
 import { flags } from '@/shell/flags'
 import { dLog } from '@/shell/debug'
@@ -36,6 +36,11 @@ export interface Spread {
   initialize(): void
   getViewport(record?: Partial<Position> | Pick<PageOb, 'index' | 'vIndex'> | null): { width: number; height: number }
   parseReflowableChapter(record: PageOb, callback: (result: PaginationResult) => void, onError?: (error: unknown) => void, options?: PaginateOptions): void
+  /** Switches the view mode ("double", "single" or "auto"); the view-mode service does the work. */
+  applyMode(mode: unknown): void
+  activateSinglePage(): void
+  activateDblPage(): void
+  activateAutoPage(): void
 }
 
 export interface SpreadOptions {
@@ -168,10 +173,17 @@ export function createSpread(options: SpreadOptions = {}): Spread {
     })
   }
 
+  // The switch lives in its own service; callers know it as an operation of the page box.
+  const viewMode = () => (has('viewMode') ? get('viewMode') : undefined)
+
   return {
     initialize() {},
     getViewport,
     parseReflowableChapter,
+    applyMode: (mode) => viewMode()?.applyMode(mode),
+    activateSinglePage: () => viewMode()?.activateSinglePage(),
+    activateDblPage: () => viewMode()?.activateDblPage(),
+    activateAutoPage: () => viewMode()?.activateAutoPage(),
   }
 }
 
