@@ -99,7 +99,8 @@ test.describe('chapter content', () => {
         const filters = g.getService('contentFilters')
         const workers = g.getService('workers')
         workers.initialize()
-        const inner = document.getElementById('epubInner') as HTMLElement
+        // A box of the test's own: the reader on this page keeps working on its own spread meanwhile.
+        const inner = document.body.appendChild(document.createElement('div'))
         const differing: string[] = []
         const sheets = new Map<string, unknown>()
         let viaWorker = 0
@@ -126,9 +127,7 @@ test.describe('chapter content', () => {
           const content = filters.contentHtml(doc, path) as HTMLElement
           inner.replaceChildren(content)
           const sections = content.querySelector('sections') as HTMLElement
-          sections.id = 'spreadL'
           const copy = sections.cloneNode(true) as HTMLElement
-          copy.id = 'spreadR'
           content.append(copy)
           const [main, worker] = await Promise.all([wrapped(sections.firstElementChild as Element, false), wrapped(copy.firstElementChild as Element, true)])
           if (main.innerHTML !== worker.innerHTML || main.querySelectorAll('*').length !== worker.querySelectorAll('*').length) differing.push(path)

@@ -3,7 +3,8 @@ import { provide, resetInstances } from '@/shell/registry'
 import { config } from '@/shell/config'
 import { ANNOTATE_DELAY_MS, createContentVirt, VIRT_PASS_MS } from './contentVirt'
 import { spanWords } from './wordSpans'
-import type { WorkerCallback, Workers } from './workers'
+import { createWorkers, type WorkerCallback, type WorkerPort, type Workers } from './workers'
+import type { WorkerMessage } from './workerTasks'
 
 const SECTION = '<section sec="0" class="d-section"><p>Call me Ishmael.</p><p>Some years ago</p></section>'
 
@@ -70,6 +71,60 @@ describe('wrapWords', () => {
     document.getElementById('spreadR')!.innerHTML = SECTION // the page is built above
     const local = mainThread.wrapWords(document.querySelector('#spreadR section') as Element, { includeAnnotations: false })
     expect(done[0].outerHTML).toBe(local.outerHTML)
+  })
+
+  it.each([
+    ['each wrapped on its own', false],
+    ['the next wrapped from the completion of the one before', true],
+  ])('through the real pool, gives every element its own spans when the reader and another caller wrap at once (%s)', async (_, chained) => {
+    // A worker as the browser runs one: it answers every message it gets, in order, each in a task of its own.
+    const posted: WorkerMessage[] = []
+    let listener: ((event: Event) => void) | undefined
+    const port: WorkerPort = {
+      postMessage: (message) => {
+        posted.push(message)
+        const { html } = message.params[0] as { html: string }
+        setTimeout(() => listener?.(new MessageEvent('message', { data: { data: spanWords(html), id: message.id } })), 0)
+      },
+      addEventListener: (type, l) => {
+        if (type === 'message') listener = l
+      },
+      terminate: () => {},
+    }
+    const workers = createWorkers({ specs: [{ name: 'htmlParser', spawn: () => port }], hasWorkers: () => true, log: () => {} })
+    workers.initialize()
+    provide('workers', workers)
+    page(2)
+    const virt = createContentVirt()
+    const own = document.body.appendChild(document.createElement('div'))
+    own.innerHTML = '<section><p>Loomings here</p></section>'
+    const [left, right] = [...document.querySelectorAll('#epubContent section')]
+    const content = document.getElementById('epubContent') as Element
+    const done = new Map<string, Element>()
+    const settled = new Promise<void>((resolve) => {
+      const wrap = (name: string, element: Element, then?: () => void) =>
+        virt.wrapWords(element, { allowWorkers: true, includeAnnotations: false, cb: (e) => {
+          done.set(name, e)
+          then?.()
+          if (done.size === 4) resolve()
+        } })
+      const theirs = () => wrap('own', own.firstElementChild as Element)
+      if (chained) {
+        wrap('left', left, () => wrap('right', right, () => wrap('content', content, theirs)))
+      } else {
+        wrap('left', left)
+        wrap('right', right)
+        wrap('content', content)
+        theirs()
+      }
+    })
+    await settled
+    expect(done.get('own')?.innerHTML).toBe('<p><span>Loomings </span><span>here</span></p>')
+    expect(done.get('own')?.parentElement).toBe(own)
+    expect(done.get('left')?.parentElement?.id).toBe('spreadL')
+    expect(done.get('right')?.parentElement?.id).toBe('spreadR')
+    expect(done.get('content')?.innerHTML.startsWith('<sections id="spreadL">')).toBe(true)
+    expect(posted).toHaveLength(4) // one message for each element
   })
 
   it('re-adds the annotations of the wrapped section, of every chapter shown, each once, after a delay', () => {

@@ -58,6 +58,8 @@ interface QueueEntry {
   element: Element
   html: string
   options: WrapWordsOptions
+  /** The pool has been asked for it. */
+  sent?: boolean
 }
 
 /** A completion that runs once: on the first call, or when the time limit passes. */
@@ -129,9 +131,11 @@ export function createContentVirt({
     return element
   }
 
+  /** Asks the pool for the head of the queue, once: a completion that wraps again may have asked already. */
   function sendHead(): void {
     const head = queue[0]
-    if (!head) return
+    if (!head || head.sent) return
+    head.sent = true
     const answer = (data: unknown) => {
       if (queue[0] !== head) return // answered already
       queue.shift()
@@ -156,7 +160,7 @@ export function createContentVirt({
     const html = element.innerHTML
     if (options.allowWorkers && workersSupported()) {
       queue.push({ element, html, options })
-      if (queue.length === 1) sendHead()
+      sendHead()
       return element
     }
     return finishWrap(element, spanWords(html, wordSpanRequest(html)), options)

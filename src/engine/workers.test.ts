@@ -62,6 +62,25 @@ describe('workers', () => {
     expect(got).toEqual(['A', 'B'])
   })
 
+  it('posts a request made from inside a callback once, so every later callback still gets its own answer', () => {
+    const { workers, ports } = pool()
+    workers.initialize()
+    const got: [string, unknown][] = []
+    // Each callback asks for the next, as a caller draining its own queue does.
+    const ask = (name: string, next?: () => void) => workers.call('htmlParser', 'parse', [name], (d) => {
+      got.push([name, d])
+      next?.()
+    })
+    ask('one', () => ask('two', () => ask('three')))
+    // The worker answers every message it gets, in order, with the answer of that message.
+    for (let i = 0; i < 6 && i < ports.htmlParser.posted.length; i++) {
+      const message = ports.htmlParser.posted[i]
+      ports.htmlParser.reply(`answer of ${String(message.params[0])}`, message.id)
+    }
+    expect(ports.htmlParser.posted.map((m) => m.params[0])).toEqual(['one', 'two', 'three'])
+    expect(got).toEqual([['one', 'answer of one'], ['two', 'answer of two'], ['three', 'answer of three']])
+  })
+
   it('runs the workers side by side', () => {
     const { workers, ports } = pool()
     workers.initialize()

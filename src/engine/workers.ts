@@ -71,6 +71,8 @@ interface Slot {
   port: WorkerPort
   queue: Request[]
   timer?: ReturnType<typeof setTimeout>
+  /** The id of the request posted and not answered yet. */
+  inFlight?: number
   dead: boolean
 }
 
@@ -113,9 +115,11 @@ export function createWorkers({
     }, 0)
   }
 
+  /** Posts the head of the queue, unless it is posted already (a callback may have called again meanwhile). */
   function send(slot: Slot): void {
     const head = slot.queue[0]
-    if (!head) return
+    if (!head || slot.inFlight === head.id) return
+    slot.inFlight = head.id
     slot.timer = setTimeout(() => fail(slot, `no answer to request ${head.id} in ${answerMs} ms`), answerMs)
     try {
       slot.port.postMessage({ func: head.func, params: head.params, id: head.id })
@@ -145,7 +149,10 @@ export function createWorkers({
     const head = slot.queue.shift()
     if (!head) return
     clearTimeout(slot.timer)
-    // A worker holds one request at a time and answers in order, so the head is the one answered.
+    slot.inFlight = undefined
+    // A worker holds one request at a time and answers in order, so the head is the one answered. The
+    // callback may call again, which posts the next request itself; `send` then posts nothing twice, else the
+    // worker would answer that request twice and its second answer would complete the request after it.
     const reply = parseWorkerReply((event as MessageEvent).data)
     head.callback?.(reply?.data)
     send(slot)
@@ -182,7 +189,7 @@ export function createWorkers({
       return
     }
     slot.queue.push(request)
-    if (slot.queue.length === 1) send(slot)
+    send(slot)
   }
 
   return Object.freeze({ initialize, call, supported })
