@@ -60,3 +60,102 @@ test('a back press in the reader of a book shows the exit question', async ({ pa
   await expect(page.locator('ion-modal#exitModal')).toHaveCount(1)
   await page.screenshot({ path: test.info().outputPath('back-exit.png') })
 })
+
+interface Shown {
+  index: number | null
+  vIndex: number | null
+  vi: number | undefined
+  pageCount: number
+  view: unknown
+  rightText: string
+  opacity: string
+}
+
+function shown(page: Page): Promise<Shown> {
+  return page.evaluate(() => {
+    const w = window as unknown as W
+    const data = w.getGlobal().getService('stg').data as unknown as { currentPageOb: { pages?: unknown[] | null } | null }
+    const vIndex = w.currentVIndex === null || w.currentVIndex === undefined || w.currentVIndex === '' ? null : Number(w.currentVIndex)
+    const m = /[?&]vi=(-?\d+)/.exec(location.hash)
+    return {
+      index: w.currentIndex,
+      vIndex,
+      vi: m ? Number(m[1]) : undefined,
+      pageCount: data.currentPageOb?.pages?.length ?? 0,
+      view: w.getGlobal().getService('chapters').getCurrentView(w.currentIndex, { vIndex, returnType: 'view' }),
+      rightText: (document.getElementById('spreadR')?.textContent ?? '').trim(),
+      opacity: document.getElementById('epubContainer')?.style.opacity ?? '',
+    }
+  })
+}
+
+/** Opens moby-dick at a route and waits until that chapter is shown. */
+async function openAt(page: Page, name: string, settings: Record<string, unknown>, route: string, index: number): Promise<void> {
+  await page.goto(`${await site(name, { book: fixtureBook('moby-dick'), settings })}${route}`)
+  await page.waitForFunction((i) => (window as unknown as W).currentIndex === i, index, { timeout: 30_000 })
+  await page.waitForFunction(() => (document.getElementById('spreadL')?.textContent ?? '').trim() !== '', undefined, { timeout: 20_000 })
+}
+
+/** Goes to page `vIndex` of the chapter shown, through the route. */
+async function goToPage(page: Page, index: number, vIndex: number): Promise<void> {
+  await page.evaluate(([i, v]) => (window as unknown as W).getGlobal().getService('chapters').redirect(i, { vIndex: v }), [index, vIndex])
+  await page.waitForFunction((v) => Number((window as unknown as W).currentVIndex) === v, vIndex, { timeout: 20_000 })
+  await page.waitForTimeout(800)
+}
+
+test('a click in the table of contents opens that chapter and marks its entry', async ({ page }) => {
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(e.message))
+  await page.setViewportSize({ width: 1280, height: 800 })
+  await openAt(page, 'reader-toc', { defaultViewMode: 'single', defaultPageScroll: false }, '#/reader/chapter/3', 3)
+  await page.evaluate(() => (window as unknown as W).getGlobal().getService('chapters').displayChapters?.() ?? (window as unknown as W).getGlobal().getService('regeneration').displayChapters())
+  const links = page.locator('#chaptersInner a')
+  await expect(links.nth(8)).toBeVisible({ timeout: 10_000 })
+  const target = await links.nth(8).evaluate((a) => ({ href: a.getAttribute('href') ?? '', text: (a.textContent ?? '').trim() }))
+  const want = await page.evaluate((href) => {
+    const g = (window as unknown as W).getGlobal()
+    return g.getService('chapters').getIndexFromTocElem(document.querySelector(`#chaptersInner a[href="${href}"]`)) as number
+  }, target.href)
+  expect(want).not.toBe(3)
+  await links.nth(8).click()
+  await page.waitForFunction((i) => (window as unknown as W).currentIndex === i, want, { timeout: 20_000 })
+  expect(page.url()).toContain(`#/reader/chapter/${want}`)
+  const selected = page.locator('#chaptersInner li.selected')
+  await expect(selected).toHaveCount(1, { timeout: 5_000 })
+  expect((await selected.locator('a').first().textContent())?.trim()).toBe(target.text)
+  // the side menu closes and the chapter's first page is shown
+  await expect(page.locator('ion-menu.menu-left')).not.toHaveClass(/show-menu/, { timeout: 5_000 })
+  await page.waitForFunction(() => (document.getElementById('spreadL')?.textContent ?? '').trim() !== '', undefined, { timeout: 20_000 })
+  await page.waitForTimeout(1000)
+  await page.screenshot({ path: test.info().outputPath('toc-click.png') })
+  expect(errors).toEqual([])
+})
+
+test('a resize to a portrait window in double view shows single pages at the same reading fraction, and vi follows', async ({ page }) => {
+  test.setTimeout(120_000)
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(e.message))
+  await page.setViewportSize({ width: 1280, height: 800 })
+  await openAt(page, 'reader-resize-portrait', { defaultViewMode: 'double', defaultPageScroll: false, singleViewOnPortrait: true }, '#/reader/chapter/59', 59)
+  await goToPage(page, 59, 6)
+  const before = await shown(page)
+  expect(before.view).toBe('double')
+  expect(before.rightText).not.toBe('')
+  expect(before.pageCount).toBeGreaterThan(before.vIndex ?? 0)
+  expect(before.vIndex).toBeGreaterThan(0)
+  await page.screenshot({ path: test.info().outputPath('resize-before.png') })
+  await page.setViewportSize({ width: 600, height: 900 })
+  // 600 ms after the last resize the pages are cut again; the container is shown again once the reload is done
+  await page.waitForFunction(() => document.getElementById('epubContainer')?.style.opacity === '0', undefined, { timeout: 5_000 })
+  await page.waitForFunction(() => document.getElementById('epubContainer')?.style.opacity === '1', undefined, { timeout: 30_000 })
+  const after = await shown(page)
+  await page.screenshot({ path: test.info().outputPath('resize-after.png') })
+  expect(after.index).toBe(59)
+  expect(after.view).toBe('single')
+  expect(after.rightText).toBe('')
+  expect(after.pageCount).not.toBe(before.pageCount)
+  const want = Math.floor(after.pageCount * ((before.vIndex ?? 0) / before.pageCount))
+  expect(after.vIndex).toBe(want)
+  expect(after.vi).toBe(want)
+  expect(errors).toEqual([])
+})
