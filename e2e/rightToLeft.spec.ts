@@ -6,7 +6,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { ROOT, site } from './sites'
+import { fixtureBook, ROOT, site } from './sites'
 import { listMembers } from '../test/locales/jsonMembers'
 
 const PHONE_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36'
@@ -116,4 +116,64 @@ test('the view container reads right to left with Arabic and left to right after
   await chooseLanguage(page, 'tr')
   await expect(container).not.toHaveAttribute('dir', /.*/)
   expect(await direction()).toBe('ltr')
+})
+
+test('double view: Arabic puts the two pages of the spread on the other sides, and the side menus mirror; English puts them back', async ({ page }) => {
+  test.setTimeout(90_000)
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(e.message))
+  await page.setViewportSize({ width: 1280, height: 800 })
+  const url = await site('rtl-spread', { book: fixtureBook('moby-dick'), settings: { defaultViewMode: 'double', defaultPageScroll: false } })
+  await page.goto(`${url}#/reader/chapter/59`)
+  await page.waitForFunction(() => (document.getElementById('spreadR')?.textContent ?? '').trim() !== '', undefined, { timeout: 30_000 })
+  await page.waitForFunction(() => !((window as unknown as PageWindow).getGlobal().getService('status') as { shown(): boolean }).shown(), undefined, { timeout: 10_000 })
+  const sides = () => page.evaluate(() => {
+    const box = (id: string) => {
+      const e = document.getElementById(id)
+      return { style: e?.style.cssText ?? '', x: Math.round(e?.getBoundingClientRect().left ?? -1), text: (e?.textContent ?? '').trim().slice(0, 40) }
+    }
+    return { left: box('spreadL'), right: box('spreadR') }
+  })
+  const before = await sides()
+  expect(before.left.x).toBeLessThan(before.right.x)
+  await page.screenshot({ path: test.info().outputPath('spread-1-en.png') })
+
+  await chooseLanguage(page, 'ar')
+  const arabic = await sides()
+  expect(arabic.left.style).toBe(before.right.style)
+  expect(arabic.right.style).toBe(before.left.style)
+  expect(arabic.left.text).toBe(before.left.text)
+  expect(arabic.left.x).toBeGreaterThan(arabic.right.x)
+  await page.screenshot({ path: test.info().outputPath('spread-2-ar.png') })
+
+  // The table of contents opens on the right, the side panel's menu is on the left.
+  const menuBox = (side: string) => page.locator(`ion-menu.menu-${side} .menu-inner`).evaluate((e) => {
+    const r = e.getBoundingClientRect()
+    const host = (e.getRootNode() as ShadowRoot).host
+    return { left: Math.round(r.left), right: Math.round(r.right), toc: host.querySelector('#chaptersInner') !== null }
+  })
+  await page.evaluate(() => ((window as unknown as PageWindow).getGlobal().getService('regeneration') as { displayChapters(): void }).displayChapters())
+  await page.waitForTimeout(800)
+  const toc = await menuBox('right')
+  expect(toc.toc).toBe(true)
+  expect(toc.right).toBe(1280)
+  await page.screenshot({ path: test.info().outputPath('spread-3-ar-toc.png') })
+  await page.evaluate(() => document.querySelector<HTMLElement & { close(): Promise<boolean> }>('ion-menu.menu-right')?.close())
+  await page.waitForTimeout(600)
+
+  await chooseLanguage(page, 'en')
+  // The language change reloads the book, so the chapter may have been laid out again while Arabic was on:
+  // what counts is where the pages stand once it is shown again.
+  await page.waitForFunction(() => (document.getElementById('spreadL')?.textContent ?? '').trim() !== '', undefined, { timeout: 30_000 })
+  await page.waitForTimeout(500)
+  const back = await sides()
+  expect([back.left.x, back.right.x]).toEqual([before.left.x, before.right.x])
+  expect(back.left.text).toBe(before.left.text)
+  await page.evaluate(() => ((window as unknown as PageWindow).getGlobal().getService('regeneration') as { displayChapters(): void }).displayChapters())
+  await page.waitForTimeout(800)
+  const ltrToc = await menuBox('left')
+  expect(ltrToc.toc).toBe(true)
+  expect(ltrToc.left).toBe(0)
+  await page.screenshot({ path: test.info().outputPath('spread-4-en-toc.png') })
+  expect(errors).toEqual([])
 })
