@@ -249,10 +249,13 @@ describe('double tap', () => {
     provideAny('markers', { refreshMarkers: () => calls.push('markers') })
     const nav = make()
     const zoomed = vi.spyOn(view, 'zoomTo')
+    const placed = vi.spyOn(view, 'scrollTo')
     view.zoomTo(0.72)
     nav.fxlToggleTapZoom(tapAt(400, 300))
     expect(zoomed).toHaveBeenLastCalledWith(1.44, true, 280, 280)
-    expect(calls).toEqual(['selection', 'pad 1.44/0.72', 'offsets margin', 'axes 1.44', 'later', 'markers', 'repaint', 'announce'])
+    // the tapped point keeps its place: from the top left corner, the view scrolls by the point itself
+    expect(placed).toHaveBeenLastCalledWith(280, 280, false)
+    expect(calls).toEqual(['later', 'selection', 'pad 1.44/0.72', 'offsets margin', 'axes 1.44', 'later', 'markers', 'repaint', 'announce'])
     calls = []
     nav.fxlToggleTapZoom(tapAt(400, 300))
     expect(view.getScrollPosition().zoom).toBe(0.72)
@@ -296,10 +299,13 @@ describe('binding a container', () => {
       Object.assign(e, { changedTouches: [{ identifier: 1, pageX: x, pageY: 100, clientX: x, clientY: 100 }], touches: type === 'touchend' ? [] : [{ identifier: 1, pageX: x, pageY: 100, clientX: x, clientY: 100 }] })
       element.dispatchEvent(e)
     }
-    nav.bind(element)
+    const rebound = nav.bind(element)
+    expect(document.documentElement.style.overscrollBehaviorX).toBe(phone ? 'none' : '') // no browser swipe navigation
     send('touchstart', 500, 0)
     for (let i = 1; i <= 6; i++) send('touchmove', 500 - i * 40, i * 16)
     send('touchend', 260, 100)
     expect(turns).toEqual(swipes.length ? ['next'] : [])
+    rebound()
+    expect(document.documentElement.style.overscrollBehaviorX).toBe('')
   })
 })

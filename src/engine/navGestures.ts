@@ -17,7 +17,7 @@ import { pinchEnd, pinchTextSize, tapZoomTarget, zoomInStep, zoomOutStep } from 
 import type { FxlFit, FxlFitOptions } from '@/engine/fxlFit'
 import type { Viewport } from '@/engine/pageTypes'
 import type { Settings } from '@/engine/settings'
-import type { ScrollView } from '@/reader/scrollView'
+import { SCROLL_ANIMATION_MS, type ScrollView } from '@/reader/scrollView'
 import { createGestures, type GestureEvent, type GestureType } from '@/reader/gestures'
 
 /** More drag events than this since the drag began make a swipe no page turn. */
@@ -241,7 +241,7 @@ export function createNavGestures(host: NavGestureHost, {
     })
     if (target.kind === 'fit') host.fxlZoomFit()
     else {
-      view?.zoomTo(target.zoom, true, target.originLeft, target.originTop)
+      if (view) zoomAround(view, target.zoom, target.originLeft, target.originTop)
       host.resetSelection()
       host.padForZoom(target.zoom, fit.bestFit)
       host.setContainerOffsetMode('margin')
@@ -252,6 +252,22 @@ export function createNavGestures(host: NavGestureHost, {
       host.repaint()
     })
     host.announceTransformation()
+  }
+
+  /**
+   * An animated zoom around a point of the container. The scroll view scrolls at once, while the growing
+   * transform has not yet widened what can be scrolled, so the place is set again once the animation is over.
+   */
+  function zoomAround(view: ScrollView, zoom: number, originLeft: number, originTop: number): void {
+    const { left, top, zoom: from } = view.getScrollPosition()
+    const { minZoom, maxZoom } = view.settings
+    const level = Math.min(maxZoom, Math.max(minZoom, zoom))
+    const ratio = level / from
+    const place = { left: Math.max(0, (left + originLeft) * ratio - originLeft), top: Math.max(0, (top + originTop) * ratio - originTop) }
+    view.zoomTo(zoom, true, originLeft, originTop)
+    host.later('placing the zoomed page', SCROLL_ANIMATION_MS, () => {
+      if (host.content() === view && view.getScrollPosition().zoom === level) view.scrollTo(place.left, place.top, false)
+    })
   }
 
   function zoomStep(direction: 'in' | 'out'): void {
@@ -268,8 +284,32 @@ export function createNavGestures(host: NavGestureHost, {
     host.announceTransformation()
   }
 
+  /**
+   * The browser's own swipe navigation (history back and forward on a horizontal overscroll of the page) would
+   * answer the same swipes that turn pages: it is held off while a content container is bound on the phone skin.
+   */
+  let heldOff: { count: number; before: string } | undefined
+  function holdOffSwipeNavigation(): () => void {
+    const root = page().documentElement
+    if (!heldOff) {
+      heldOff = { count: 0, before: root.style.overscrollBehaviorX }
+      root.style.overscrollBehaviorX = 'none'
+    }
+    heldOff.count += 1
+    let done = false
+    return () => {
+      if (done || !heldOff) return
+      done = true
+      heldOff.count -= 1
+      if (heldOff.count > 0) return
+      root.style.overscrollBehaviorX = heldOff.before
+      heldOff = undefined
+    }
+  }
+
   function bind(element: HTMLElement): () => void {
     const gestures = createGestures(element)
+    const release = mobileSkin() ? holdOffSwipeNavigation() : () => {}
     const handlers: [GestureType, (event: GestureEvent) => void][] = [
       ['dragstart', dragStart],
       ['drag', () => { dragCount += 1 }],
@@ -289,7 +329,10 @@ export function createNavGestures(host: NavGestureHost, {
         }
       })
     }
-    return () => gestures.destroy()
+    return () => {
+      gestures.destroy()
+      release()
+    }
   }
 
   return {
