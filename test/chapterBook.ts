@@ -126,7 +126,8 @@ export function createTestBook(chapters: TestChapter[], { viewMode = 'single', p
   data.epub = packageParts(chapters)
   data.packageURL = PACKAGE_URL
   data.book = { chapter: {}, meta: { dc: { title: 'Book', identifier: 'test-book' } } }
-  data.settings = { viewMode, pageScroll, textSize: '1em', navAnim: 'navSlide' }
+  // No turn animation: the tests time the turn's own steps.
+  data.settings = { viewMode, pageScroll, textSize: '1em', navAnim: 'none' }
   const skeleton = createSkeleton({ viewMode: () => data.settings.viewMode, settings: () => ({ firstDoublePage: 0 }), windowSize: () => ({ width: 1280, height: 800 }) })
   provide('skeleton', skeleton)
   const index = createChapterIndex({ skeleton: () => skeleton, buildSettings: () => ({ firstDoublePage: 0 }), windowSize: () => ({ width: 1280, height: 800 }) })

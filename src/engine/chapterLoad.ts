@@ -71,6 +71,8 @@ export interface RoadHost {
   highlightCurrentTocChapter(): void
   /** The first and last linear spine items' bounds: the linear start and one past the last linear item. */
   linearBounds(): { start: number; end: number }
+  /** Runs `work` once, after the next "renderedChapter". */
+  afterNextRender(work: () => void): void
 }
 
 export interface ChapterLoadOptions {
@@ -227,7 +229,9 @@ export function createChapterLoad({ host, records, index, document: page = () =>
       const pages = record.pages
       const shownPage = page !== null && pages && page < 0 ? pages.length + page : page
       const plan = () => planAndTurn(request, at, options, deferred)
-      if (pages && shownPage !== null && shownPage >= pages.length - 1) buildRecord(at + 1, plan)
+      // Only a double view continues a spread into the next chapter; elsewhere its record can wait.
+      const spreads = get('stg').data.settings.viewMode === 'double'
+      if (spreads && pages && shownPage !== null && shownPage >= pages.length - 1) buildRecord(at + 1, plan)
       else plan()
     })
   }
@@ -328,8 +332,15 @@ export function createChapterLoad({ host, records, index, document: page = () =>
   }
 
   function getSurroundingPages(position: PagePosition | null | undefined, callback: () => void): void {
-    if (!position || get('stg').data.settings.viewMode === 'single') return callback()
+    const viewMode = get('stg').data.settings.viewMode
+    if (!position || viewMode === 'single') return callback()
     const at = position.index
+    if (viewMode !== 'double') {
+      // Outside double view the page model pairs nothing, so the spread does not wait for the neighbours'
+      // records; they are built once the chapter is shown, ready for the neighbour frames.
+      host().afterNextRender(() => buildRecord(at, () => buildRecord(at + 1, () => buildRecord(at - 1, () => {}))))
+      return callback()
+    }
     const joint = skeleton()?.getJoint(at, toPageIndex(position.vIndex))
     if (joint && joint.bones.length > 1) return buildRecord(at - 1, () => callback())
     const neighbours = () => buildRecord(at + 1, () => buildRecord(at - 1, () => callback()))

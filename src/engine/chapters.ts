@@ -23,6 +23,7 @@ import { createChapterLoad, type ChapterLoad, type LoadOptions } from '@/engine/
 import { createChapterFill, type ChapterFill } from '@/engine/chapterFill'
 import { createDisplayToc, type DisplayToc } from '@/engine/displayToc'
 import { lookup } from '@/engine/chapterPorts'
+import { frames } from '@/engine/frames'
 import { currentIndex, currentVIndex, setCurrentIndex } from '@/engine/readingPosition'
 
 /** "chaptersInner" is looked for again this often until the reader view shows it. */
@@ -74,6 +75,8 @@ export interface Chapters
   packageRelative(address: string): string
   /** True once for a route that `redirect` has loaded already (the route handler then does not load it again). */
   takeLoadedRoute(path: string): boolean
+  /** Runs `work` once, after the next "renderedChapter". */
+  afterNextRender(work: () => void): void
 }
 
 export interface ChaptersOptions {
@@ -330,6 +333,19 @@ export function createChapters(options: ChaptersOptions = {}): Chapters {
     }
   }
 
+  function afterNextRender(work: () => void): void {
+    const once = (event: string) => {
+      if (event !== 'renderedChapter') return
+      fill.removeListener(once)
+      try {
+        work()
+      } catch (cause) {
+        dLog('chapters: work after a chapter was shown failed', cause)
+      }
+    }
+    fill.addListener(once)
+  }
+
   /** Resolves when this load resolves, or when any later load does (a newer turn may supersede this one). */
   function firstSettled(start: () => Promise<void>): Promise<void> {
     return new Promise((resolve) => {
@@ -403,17 +419,19 @@ export function createChapters(options: ChaptersOptions = {}): Chapters {
       }
       service.showLoader()
       toc.resetPages()
+      // The frames' style sheets are read before the first chapter needs them for its layout frame.
+      frames.loadFrameStyles(() => {})
       if (config.dorvane.mode === 'book' && service.startChapter !== undefined) {
-        // The edge records are built beside the first chapter, not before it: the first page comes sooner.
-        load.preloadEdgeChapters()
+        // The edge records are built once the first chapter is shown, not before it: the first page comes sooner.
+        afterNextRender(() => load.preloadEdgeChapters())
         void router()?.push(`${bookRoot()}/reader/chapter/${service.startChapter}${service.startHash ? `/${encodeURIComponent(service.startHash)}` : ''}`)
         service.hideLoader()
         triggerSync()
         return
       }
       void chooseStart(given).then(({ index: start, scroll }) => {
+        afterNextRender(() => load.preloadEdgeChapters())
         const first = firstSettled(() => load.loadChapterByIndex(start, scroll ? { scroll } : {}))
-        load.preloadEdgeChapters()
         void first.then(() => {
           service.hideLoader()
           triggerSync()
@@ -456,6 +474,7 @@ export function createChapters(options: ChaptersOptions = {}): Chapters {
       computeBounds()
       return { start: linearStart, end: linearEnd }
     },
+    afterNextRender,
     takeLoadedRoute(path: string) {
       if (loadedRoute === undefined || loadedRoute !== path) return false
       loadedRoute = undefined

@@ -115,7 +115,7 @@ describe('the wide screen', () => {
     [1299, false],
   ])('a window %i px wide is wide: %s', (width, wide) => {
     const told: unknown[] = []
-    const nav = createNav({ fit: fitTools({}), window: () => ({ innerWidth: width, innerHeight: 900 }) as Window })
+    const nav = createNav({ fit: fitTools({}), window: () => Object.assign(Object.create(window), { innerWidth: width, innerHeight: 900 }) as Window })
     nav.addListener('widescreenChanged', (v) => told.push(v))
     nav.init(document.getElementById('epubContainer') as HTMLElement)
     expect(document.body.classList.contains('widescreen')).toBe(wide)

@@ -16,6 +16,7 @@ import { dLog } from '@/shell/debug'
 import { keepRaw } from '@/shell/stg'
 import { cssUrl } from '@/shell/safeUrl'
 import { currentIndex } from '@/engine/readingPosition'
+import { frames } from '@/engine/frames'
 
 /** The navigation report checks this often whether the chapter has changed. */
 export const NAV_REPORT_POLL_MS = 1000
@@ -117,6 +118,8 @@ export function createChaptersCtrl({ router, setTimer = (fn, ms) => setTimeout(f
     init() {
       offRoute = router.afterEach(onRoute)
       guard()
+      // The layout frames take the reader's own style sheets; they are read now, before the first chapter waits for them.
+      frames.loadFrameStyles(() => {})
     },
     nextChapter: () => step('next'),
     prevChapter: () => step('previous'),
