@@ -15,7 +15,7 @@ import type { RenderScope, SideMenuMode } from '@/reader/RendererCtrl'
 export const SIDE_MODE_RESET_MS = 100
 /** Another mode opens this long after the panel was closed in the current one. */
 export const SIDE_REOPEN_MS = 300
-/** How often the right side menu is looked at. */
+/** How often the side panel's menu is looked at. */
 export const MENU_WATCH_MS = 250
 
 export interface TabMenuCtrl {
@@ -66,19 +66,22 @@ export function createTabMenuCtrl({ render, menus = menuController, setTimer = (
     }, failed('the side menu state was not read'))
   }
 
-  /** Whenever the right side menu is found closed, the side panel goes back to the settings 100 ms later. */
-  function watchRightMenu(): void {
+  /**
+   * Whenever the side panel's menu is found closed, the panel goes back to the settings 100 ms later. That is
+   * the right menu, the left one right to left (where the right menu holds the table of contents).
+   */
+  function watchSideMenu(): void {
     if (ended) return
-    void menus.isOpen(RIGHT_MENU).then((open) => {
+    void menus.isOpen(sideMenu()).then((open) => {
       if (ended) return
       if (!open && render.state.sideMenuMode !== 'bookSettings') setTimer(() => render.setSideMenuMode('bookSettings'), SIDE_MODE_RESET_MS)
-      watch = setTimer(watchRightMenu, MENU_WATCH_MS)
+      watch = setTimer(watchSideMenu, MENU_WATCH_MS)
     }, failed('the side menu state was not read'))
   }
 
   const ctrl: TabMenuCtrl = {
     init() {
-      watchRightMenu()
+      watchSideMenu()
       offScope = registerScope('tabMenu', ctrl)
     },
     chaptersClicked: () => { if (has('regeneration')) get('regeneration').displayChapters() },
