@@ -155,7 +155,11 @@ test.describe('phone skin', () => {
     await expectClean(page, errors)
   })
 
-  for (const [kind, site, book] of [['fixed-layout', 'gestures-fxl-phone', 'page-blanche'], ['paginated reflowable', 'gestures-rfl-phone', 'moby-dick']]) {
+  for (const [kind, site, book] of [
+    ['fixed-layout', 'gestures-fxl-phone', 'page-blanche'],
+    ['fixed-layout right-to-left manga', 'gestures-manga-phone', 'haruko-html-jpeg'],
+    ['paginated reflowable', 'gestures-rfl-phone', 'moby-dick'],
+  ]) {
     test(`a ${kind} page turns at 1 px/ms over 100 px, not at 0.9 nor over 90 px`, async ({ page }) => {
       const errors = watchErrors(page)
       await openReader(page, site, book)
@@ -174,32 +178,51 @@ test.describe('phone skin', () => {
     })
   }
 
-  test('a double tap zooms to twice the fit around the tapped page point, a second one goes back', async ({ page }) => {
-    const errors = watchErrors(page)
-    await openReader(page, 'gestures-fxl-phone', 'page-blanche')
-    const before = await shown(page)
-    expect(before.zoom).toBeCloseTo(before.fit.bestFit, 6)
-    const fingers = await Fingers.on(page)
-    const point: [number, number] = [150, 400]
-    await fingers.tap(point, 1000)
-    await fingers.tap(point, 150)
-    await page.waitForTimeout(600) // the animated zoom
-    const zoomed = await shown(page)
-    expect(zoomed.zoom).toBeCloseTo(2 * before.fit.bestFit, 6)
-    // The zoom is around the tapped page point less the fit's margins: that point keeps its place, so the view
-    // scrolls by it (doubling from the top left corner).
-    const originLeft = point[0] - before.fit.marginLeft
-    const originTop = point[1] - before.fit.marginTop
-    expect(zoomed.left).toBeCloseTo(originLeft, -0.5)
-    expect(zoomed.top).toBeCloseTo(originTop, -0.5)
-    await page.screenshot({ path: test.info().outputPath('double-tap-zoomed.png') })
+  for (const [site, book] of [['gestures-fxl-phone', 'page-blanche'], ['gestures-manga-phone', 'haruko-html-jpeg']]) {
+    test(`${book}: a double tap zooms to twice the fit around the tapped page point, a second one goes back`, async ({ page }) => {
+      const errors = watchErrors(page)
+      await openReader(page, site, book)
+      const before = await shown(page)
+      expect(before.zoom).toBeCloseTo(before.fit.bestFit, 6)
+      const point: [number, number] = [150, 400]
+      // Two taps made by a script are seen as taps (nav tells its "tap" listeners) and as a double tap, but an
+      // untrusted one: the page stays at its fit.
+      const heard = await page.evaluate(([x, y]) => {
+        let taps = 0
+        ;(window as unknown as AppWindow).getGlobal().getService('nav').addListener('tap', () => { taps += 1 })
+        const target = document.getElementById('epubContainer') as HTMLElement
+        const touch = new Touch({ identifier: 7, target, pageX: x, pageY: y, clientX: x, clientY: y })
+        for (let i = 0; i < 2; i++) {
+          target.dispatchEvent(new TouchEvent('touchstart', { touches: [touch], changedTouches: [touch], bubbles: true }))
+          target.dispatchEvent(new TouchEvent('touchend', { touches: [], changedTouches: [touch], bubbles: true }))
+        }
+        return taps
+      }, point)
+      expect(heard).toBe(2)
+      await page.waitForTimeout(600)
+      expect((await shown(page)).zoom).toBeCloseTo(before.fit.bestFit, 6)
 
-    await fingers.tap(point, 1000)
-    await fingers.tap(point, 150)
-    await page.waitForTimeout(600)
-    expect((await shown(page)).zoom).toBeCloseTo(before.fit.bestFit, 6)
-    await expectClean(page, errors)
-  })
+      const fingers = await Fingers.on(page)
+      await fingers.tap(point, 1000)
+      await fingers.tap(point, 150)
+      await page.waitForTimeout(600) // the animated zoom
+      const zoomed = await shown(page)
+      expect(zoomed.zoom).toBeCloseTo(2 * before.fit.bestFit, 6)
+      // The zoom is around the tapped page point less the fit's margins: that point keeps its place, so the view
+      // scrolls by it (doubling from the top left corner).
+      const originLeft = point[0] - before.fit.marginLeft
+      const originTop = point[1] - before.fit.marginTop
+      expect(zoomed.left).toBeCloseTo(originLeft, -0.5)
+      expect(zoomed.top).toBeCloseTo(originTop, -0.5)
+      await page.screenshot({ path: test.info().outputPath('double-tap-zoomed.png') })
+
+      await fingers.tap(point, 1000)
+      await fingers.tap(point, 150)
+      await page.waitForTimeout(600)
+      expect((await shown(page)).zoom).toBeCloseTo(before.fit.bestFit, 6)
+      await expectClean(page, errors)
+    })
+  }
 
   test('a pinch zooms within its bounds, back to 3 above it and to the fit below it', async ({ page }) => {
     const errors = watchErrors(page)
@@ -274,43 +297,45 @@ test.describe('web skin', () => {
     await expectClean(page, errors)
   })
 
-  test('in view mode "double" a fixed-layout spread fits the window after a resize', async ({ page }) => {
-    const errors = watchErrors(page)
-    await openReader(page, 'gestures-fxl-web', 'page-blanche')
-    await page.evaluate(() => {
-      const g = (window as unknown as AppWindow).getGlobal()
-      g.getService('stg').data.settings.viewMode = 'double'
-      g.getService('viewMode').applyMode('double')
+  for (const [site, book] of [['gestures-fxl-web', 'page-blanche'], ['gestures-manga-web', 'haruko-html-jpeg']]) {
+    test(`${book}: in view mode "double" a fixed-layout spread fits the window after a resize`, async ({ page }) => {
+      const errors = watchErrors(page)
+      await openReader(page, site, book)
+      await page.evaluate(() => {
+        const g = (window as unknown as AppWindow).getGlobal()
+        g.getService('stg').data.settings.viewMode = 'double'
+        g.getService('viewMode').applyMode('double')
+      })
+      await page.waitForTimeout(1500)
+      const spreadFits = async () => page.evaluate(() => {
+        const body = document.getElementById('readerBody')?.getBoundingClientRect()
+        const sides = ['spreadL', 'spreadR'].map((id) => document.getElementById(id)?.getBoundingClientRect())
+        const header = document.getElementById('readerHeader')?.offsetHeight ?? 0
+        const tabs = document.getElementById('tabMenu')?.offsetHeight ?? 0
+        if (!body || !sides[0] || !sides[1]) return { double: false }
+        const left = Math.min(sides[0].left, sides[1].left)
+        const right = Math.max(sides[0].right, sides[1].right)
+        const top = Math.min(sides[0].top, sides[1].top)
+        const bottom = Math.max(sides[0].bottom, sides[1].bottom)
+        return {
+          double: true,
+          inside: left >= body.left - 1 && right <= body.right + 1 && top >= body.top + header - 1 && bottom <= body.bottom - tabs + 1,
+          // the spread fills the box in at least one direction
+          filled: Math.max((right - left) / body.width, (bottom - top) / (body.height - header - tabs)),
+        }
+      })
+      const first = await spreadFits()
+      expect(first).toMatchObject({ double: true, inside: true })
+      await page.setViewportSize({ width: 900, height: 600 })
+      await page.waitForTimeout(2000) // 600 ms to regenerate, then the fit
+      const resized = await spreadFits()
+      expect(resized).toMatchObject({ double: true, inside: true })
+      expect((resized as { filled: number }).filled).toBeGreaterThan(0.95)
+      const { zoom, fit } = await shown(page)
+      expect(zoom).toBeCloseTo(fit.bestFit, 6)
+      await expectClean(page, errors)
     })
-    await page.waitForTimeout(1500)
-    const spreadFits = async () => page.evaluate(() => {
-      const body = document.getElementById('readerBody')?.getBoundingClientRect()
-      const sides = ['spreadL', 'spreadR'].map((id) => document.getElementById(id)?.getBoundingClientRect())
-      const header = document.getElementById('readerHeader')?.offsetHeight ?? 0
-      const tabs = document.getElementById('tabMenu')?.offsetHeight ?? 0
-      if (!body || !sides[0] || !sides[1]) return { double: false }
-      const left = Math.min(sides[0].left, sides[1].left)
-      const right = Math.max(sides[0].right, sides[1].right)
-      const top = Math.min(sides[0].top, sides[1].top)
-      const bottom = Math.max(sides[0].bottom, sides[1].bottom)
-      return {
-        double: true,
-        inside: left >= body.left - 1 && right <= body.right + 1 && top >= body.top + header - 1 && bottom <= body.bottom - tabs + 1,
-        // the spread fills the box in at least one direction
-        filled: Math.max((right - left) / body.width, (bottom - top) / (body.height - header - tabs)),
-      }
-    })
-    const first = await spreadFits()
-    expect(first).toMatchObject({ double: true, inside: true })
-    await page.setViewportSize({ width: 900, height: 600 })
-    await page.waitForTimeout(2000) // 600 ms to regenerate, then the fit
-    const resized = await spreadFits()
-    expect(resized).toMatchObject({ double: true, inside: true })
-    expect((resized as { filled: number }).filled).toBeGreaterThan(0.95)
-    const { zoom, fit } = await shown(page)
-    expect(zoom).toBeCloseTo(fit.bestFit, 6)
-    await expectClean(page, errors)
-  })
+  }
 
   test('full screen comes on and Escape leaves it', async ({ page }) => {
     const errors = watchErrors(page)
