@@ -177,3 +177,41 @@ test('double view: Arabic puts the two pages of the spread on the other sides, a
   await page.screenshot({ path: test.info().outputPath('spread-4-en-toc.png') })
   expect(errors).toEqual([])
 })
+
+/** The computed direction of the chapter's first paragraph with text, and of the reader screen around it. */
+const directions = (page: Page) => page.evaluate(() => {
+  const paragraph = [...document.querySelectorAll('#spreadL p')].find((p) => (p.textContent ?? '').trim().length > 40)
+  return {
+    book: paragraph ? getComputedStyle(paragraph).direction : 'no paragraph',
+    screen: getComputedStyle(document.getElementById('chapters') ?? document.body).direction,
+  }
+})
+
+async function waitForChapter(page: Page): Promise<void> {
+  await page.waitForFunction(() => [...document.querySelectorAll('#spreadL p')].some((p) => (p.textContent ?? '').trim().length > 40), undefined, { timeout: 30_000 })
+  await page.waitForFunction(() => !((window as unknown as PageWindow).getGlobal().getService('status') as { shown(): boolean }).shown(), undefined, { timeout: 10_000 })
+}
+
+test('the book keeps its own direction: an English book stays left to right in Arabic, an Arabic book right to left in English', async ({ page }) => {
+  test.setTimeout(90_000)
+  await page.setViewportSize({ width: 1280, height: 800 })
+  const english = await site('rtl-book-direction-en', { book: fixtureBook('moby-dick'), settings: { defaultViewMode: 'single', defaultPageScroll: false } })
+  await page.goto(`${english}#/reader/chapter/5`)
+  await waitForChapter(page)
+  expect(await directions(page)).toEqual({ book: 'ltr', screen: 'ltr' })
+  await chooseLanguage(page, 'ar')
+  await waitForChapter(page)
+  // The interface mirrors; the book's text does not.
+  expect(await directions(page)).toEqual({ book: 'ltr', screen: 'rtl' })
+  // So does the pre-rendered neighbour page a turn slides in.
+  await page.waitForFunction(() => Boolean((document.querySelector('#nextPage iframe') as HTMLIFrameElement | null)?.contentDocument?.querySelector('#spreadL p')), undefined, { timeout: 10_000 })
+  expect(await page.evaluate(() => {
+    const doc = (document.querySelector('#nextPage iframe') as HTMLIFrameElement).contentDocument as Document
+    return getComputedStyle(doc.querySelector('#spreadL p') as Element).direction
+  })).toBe('ltr')
+
+  const arabic = await site('rtl-book-direction-ar', { book: fixtureBook('regime-anticancer-arabic'), settings: { defaultViewMode: 'single', defaultPageScroll: false } })
+  await page.goto(`${arabic}#/reader/chapter/2`)
+  await waitForChapter(page)
+  expect(await directions(page)).toEqual({ book: 'rtl', screen: 'ltr' })
+})

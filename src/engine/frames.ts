@@ -257,11 +257,22 @@ export function createFrames(options: FramesOptions = {}): Frames {
     return { root, side }
   }
 
+  /**
+   * The direction of the book's own text: its page-progression direction, left to right by default. The
+   * interface's direction (Arabic makes the view container right to left) must not reach the chapter, and a
+   * chapter's own `dir` inside the content still wins over this one.
+   */
+  function bookDirection(): 'rtl' | 'ltr' {
+    const spine = has('stg') ? get('stg').data.epub?.spine : undefined
+    return spine?.getAttribute('page-progression-direction')?.trim().toLowerCase() === 'rtl' ? 'rtl' : 'ltr'
+  }
+
   function populateSpreads(target: Element, request: LoadRequest): HTMLElement {
     const doc = target.ownerDocument
     const rtl = Boolean(settings().rtl)
     const { leftOb, rightOb } = request
     const { root, side: left } = makeSide(leftOb.content ?? '', doc, 'spreadL')
+    if (!root.hasAttribute('dir')) root.setAttribute('dir', bookDirection())
     if (hasSize(leftOb.viewport)) {
       left.style.setProperty(rtl ? 'right' : 'left', '0px')
       left.style.width = `${leftOb.viewport.width}px`
