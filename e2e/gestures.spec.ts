@@ -254,18 +254,29 @@ test.describe('phone skin', () => {
     await expectClean(page, errors)
   })
 
-  test('side menus: an edge drag opens the contents and turns no page; a swipe in the middle opens none', async ({ page }) => {
+  test('with disableSideMenuSwipe an edge drag opens no side menu: it is a swipe like any other', async ({ page }) => {
+    const errors = watchErrors(page)
+    await openReader(page, 'gestures-fxl-phone-nomenuswipe', 'page-blanche', { disableSideMenuSwipe: true })
+    const fingers = await Fingers.on(page)
+    const [, y] = await pageMiddle(page)
+    await fingers.swipe([385, y - 150], -250, 1.5) // from the right edge (above the arrow), where the side panel would come from
+    await waitForIndex(page, 1)
+    await expect(page.locator('ion-menu.show-menu')).toHaveCount(0)
+    await expectClean(page, errors)
+  })
+
+  test('side menus: an edge drag opens the side panel and turns no page; a swipe in the middle opens none', async ({ page }) => {
     const errors = watchErrors(page)
     await openReader(page, 'gestures-fxl-phone', 'page-blanche')
     const fingers = await Fingers.on(page)
     const [, y] = await pageMiddle(page)
-    await fingers.swipe([200, y], 150, 2)
-    await page.waitForTimeout(800)
+    await fingers.swipe([300, y - 150], -200, 2)
+    await waitForIndex(page, 1)
     await expect(page.locator('ion-menu.show-menu')).toHaveCount(0)
-    await fingers.swipe([5, y], 250, 1.5)
-    await expect(page.locator('ion-menu[menu-id="readerLeft"]')).toHaveClass(/show-menu/)
+    await fingers.swipe([385, y - 150], -250, 1.5) // from the right edge: the side panel, and no page turn
+    await expect(page.locator('ion-menu[menu-id="readerRight"]')).toHaveClass(/show-menu/)
     await page.waitForTimeout(800)
-    expect((await shown(page)).index).toBe(0)
+    expect((await shown(page)).index).toBe(1)
     await expectClean(page, errors)
   })
 })
