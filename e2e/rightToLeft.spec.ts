@@ -183,6 +183,8 @@ const directions = (page: Page) => page.evaluate(() => {
   const paragraph = [...document.querySelectorAll('#spreadL p')].find((p) => (p.textContent ?? '').trim().length > 40)
   return {
     book: paragraph ? getComputedStyle(paragraph).direction : 'no paragraph',
+    // The table of contents is the book's text too.
+    toc: (() => { const entry = document.querySelector('#chaptersInner a'); return entry ? getComputedStyle(entry).direction : 'no entry' })(),
     screen: getComputedStyle(document.getElementById('chapters') ?? document.body).direction,
   }
 })
@@ -190,19 +192,22 @@ const directions = (page: Page) => page.evaluate(() => {
 async function waitForChapter(page: Page): Promise<void> {
   await page.waitForFunction(() => [...document.querySelectorAll('#spreadL p')].some((p) => (p.textContent ?? '').trim().length > 40), undefined, { timeout: 30_000 })
   await page.waitForFunction(() => !((window as unknown as PageWindow).getGlobal().getService('status') as { shown(): boolean }).shown(), undefined, { timeout: 10_000 })
+  // The table of contents is placed when its menu opens.
+  await page.evaluate(() => ((window as unknown as PageWindow).getGlobal().getService('regeneration') as { displayChapters(): void }).displayChapters())
+  await page.waitForFunction(() => Boolean(document.querySelector('#chaptersInner a')), undefined, { timeout: 10_000 })
 }
 
-test('the book keeps its own direction: an English book stays left to right in Arabic, an Arabic book right to left in English', async ({ page }) => {
+test('the book keeps its own direction (chapter and contents): an English book stays left to right in Arabic, an Arabic book right to left in English', async ({ page }) => {
   test.setTimeout(90_000)
   await page.setViewportSize({ width: 1280, height: 800 })
   const english = await site('rtl-book-direction-en', { book: fixtureBook('moby-dick'), settings: { defaultViewMode: 'single', defaultPageScroll: false } })
   await page.goto(`${english}#/reader/chapter/5`)
   await waitForChapter(page)
-  expect(await directions(page)).toEqual({ book: 'ltr', screen: 'ltr' })
+  expect(await directions(page)).toEqual({ book: 'ltr', toc: 'ltr', screen: 'ltr' })
   await chooseLanguage(page, 'ar')
   await waitForChapter(page)
   // The interface mirrors; the book's text does not.
-  expect(await directions(page)).toEqual({ book: 'ltr', screen: 'rtl' })
+  expect(await directions(page)).toEqual({ book: 'ltr', toc: 'ltr', screen: 'rtl' })
   // So does the pre-rendered neighbour page a turn slides in.
   await page.waitForFunction(() => Boolean((document.querySelector('#nextPage iframe') as HTMLIFrameElement | null)?.contentDocument?.querySelector('#spreadL p')), undefined, { timeout: 10_000 })
   expect(await page.evaluate(() => {
@@ -213,5 +218,5 @@ test('the book keeps its own direction: an English book stays left to right in A
   const arabic = await site('rtl-book-direction-ar', { book: fixtureBook('regime-anticancer-arabic'), settings: { defaultViewMode: 'single', defaultPageScroll: false } })
   await page.goto(`${arabic}#/reader/chapter/2`)
   await waitForChapter(page)
-  expect(await directions(page)).toEqual({ book: 'rtl', screen: 'ltr' })
+  expect(await directions(page)).toEqual({ book: 'rtl', toc: 'rtl', screen: 'ltr' })
 })

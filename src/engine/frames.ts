@@ -85,6 +85,14 @@ export interface FramesOptions {
   random?: () => number
 }
 
+/**
+ * The direction of the book's own text (its chapters and its table of contents): the spine's page-progression
+ * direction, left to right by default. A chapter's own `dir` inside its content still wins over it.
+ */
+export function bookDirectionOf(spine: Element | undefined): 'rtl' | 'ltr' {
+  return spine?.getAttribute('page-progression-direction')?.trim().toLowerCase() === 'rtl' ? 'rtl' : 'ltr'
+}
+
 const isElement = (node: Node | null | undefined): node is Element => node?.nodeType === 1
 
 function ownSheets(doc: Document): string[] {
@@ -257,15 +265,8 @@ export function createFrames(options: FramesOptions = {}): Frames {
     return { root, side }
   }
 
-  /**
-   * The direction of the book's own text: its page-progression direction, left to right by default. The
-   * interface's direction (Arabic makes the view container right to left) must not reach the chapter, and a
-   * chapter's own `dir` inside the content still wins over this one.
-   */
-  function bookDirection(): 'rtl' | 'ltr' {
-    const spine = has('stg') ? get('stg').data.epub?.spine : undefined
-    return spine?.getAttribute('page-progression-direction')?.trim().toLowerCase() === 'rtl' ? 'rtl' : 'ltr'
-  }
+  /** The interface's direction (Arabic makes the view container right to left) must not reach the chapter. */
+  const bookDirection = () => bookDirectionOf(has('stg') ? get('stg').data.epub?.spine : undefined)
 
   function populateSpreads(target: Element, request: LoadRequest): HTMLElement {
     const doc = target.ownerDocument
