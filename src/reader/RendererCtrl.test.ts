@@ -3,7 +3,7 @@ import { provide, resetInstances } from '@/shell/registry'
 import { replaceConfig } from '@/shell/config'
 import { createSlotStore } from '@/shell/slots'
 import { createStg, type Stg } from '@/shell/stg'
-import { createRendererCtrl, READER_BACK_PRIORITY, type RendererCtrl } from '@/reader/RendererCtrl'
+import { createRendererCtrl, READER_BACK_PRIORITY, type RendererCtrl, type RendererCtrlOptions } from '@/reader/RendererCtrl'
 
 const provideAny = provide as unknown as (name: string, instance: unknown) => void
 
@@ -43,7 +43,7 @@ function arrange(world: World): RendererCtrl {
     push: (to: unknown) => { done.push(`go to ${String(to)}`); return Promise.resolve() },
     replace: () => Promise.resolve(),
   }
-  const ctrl = createRendererCtrl({ router: router as unknown as Parameters<typeof createRendererCtrl>[0]['router'], closeMenus: () => undefined })
+  const ctrl = createRendererCtrl({ router: router as unknown as RendererCtrlOptions['router'], closeMenus: () => undefined })
   ctrl.init()
   made.push(ctrl)
   if (world.header) ctrl.applyHeader(world.header)
