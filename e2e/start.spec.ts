@@ -176,6 +176,8 @@ test('window commands reach the chapters and the viewport from the embedding win
   }
   // The chapter part of the route; the page index "vi" that follows depends on the page box.
   const route = () => new URL(readerFrame().url()).hash.split('?')[0]
+  // The chapter on the page: a step goes from there, not from a route whose chapter is still being built.
+  const shown = () => readerFrame().evaluate(() => (window as unknown as { currentIndex?: number | null }).currentIndex)
   const viewport = () => readerFrame().evaluate(() => document.querySelector('meta[name="viewport"]')?.getAttribute('content'))
   const fromParent = (data: unknown) => page.evaluate((d) => (document.getElementById('reader') as HTMLIFrameElement).contentWindow?.postMessage(d, '*'), data)
   const fromOther = (data: unknown) => {
@@ -184,12 +186,18 @@ test('window commands reach the chapters and the viewport from the embedding win
     return other.evaluate((d) => (parent.document.getElementById('reader') as HTMLIFrameElement).contentWindow?.postMessage(d, '*'), data)
   }
 
+  // The reader opens its first chapter a second after the reader screen shows; a command before that would be
+  // undone by the opening, so the commands begin once that chapter is on the page.
+  await expect.poll(shown, { timeout: 15_000 }).toBe(0)
   await fromParent('next')
   await expect.poll(route).toBe('#/reader/chapter/1')
+  await expect.poll(shown).toBe(1)
   await fromParent('goto:3')
   await expect.poll(route).toBe('#/reader/chapter/3')
+  await expect.poll(shown).toBe(3)
   await fromParent('prev')
   await expect.poll(route).toBe('#/reader/chapter/2')
+  await expect.poll(shown).toBe(2)
   await fromParent('zoom:2')
   await expect.poll(viewport).toBe('initial-scale=2')
 
@@ -200,6 +208,7 @@ test('window commands reach the chapters and the viewport from the embedding win
   await fromParent('zoom:1.5')
   await expect.poll(viewport).toBe('initial-scale=1.5')
   expect(route()).toBe('#/reader/chapter/2')
+  expect(await shown()).toBe(2)
 })
 
 test('a first message table that fails to load says so, and "Try again" goes on to the reader', async ({ page }) => {
