@@ -39,6 +39,16 @@ describe('cssParser', () => {
     expect(fetchText.mock.calls.map(([a]) => a).find((a) => a.startsWith('epub/EPUB/css/a.css'))).toMatch(/\?\d+$/)
   })
 
+  it('fetches the sheets side by side and keeps their order when the later ones arrive first', async () => {
+    const pending = new Map<string, (text: string) => void>()
+    const fetchText = vi.fn((address: string) => new Promise<string>((resolve) => { pending.set(address.replace(/[?&]\d+$/, ''), resolve) }))
+    const css = createCssParser({ fetchText, dontParseCss: () => false })
+    const out = css.inject([{ type: 'path', val: 'a.css' }, { type: 'path', val: 'b.css' }, { type: 'path', val: 'c.css' }])
+    await vi.waitFor(() => expect(pending.size).toBe(3)) // all three asked for before any answer
+    for (const [name, text] of [['c.css', 'r { c: 3 }'], ['b.css', 'q { b: 2 }'], ['a.css', 'p { a: 1 }']]) pending.get(name)?.(text)
+    expect(await out).toBe(`${S} p{a: 1}${S} q{b: 2}${S} r{c: 3}`)
+  })
+
   it('rebases a sheet\'s addresses onto its own folder and a style element\'s onto the chapter\'s', async () => {
     const { css } = parser({ 'epub/EPUB/css/a.css': 'p { b: url(../img/x.png) }' })
     expect(await css.inject([{ type: 'path', val: 'epub/EPUB/css/a.css' }, { type: 'local', val: 'q { b: url(y.png) }', root: 'epub/EPUB/xhtml/c.xhtml' }]))

@@ -147,8 +147,8 @@ export function createCssParser({
   }
 
   async function inject(list: (StyleItem | null | undefined)[], { id = 'spreadL' }: InjectOptions = {}, cb?: (css: string) => void): Promise<string> {
-    let css = ''
-    for (const item of list) css += await processItem(item, id)
+    // The sheets are fetched and scoped side by side; their texts are joined in the list's order.
+    const css = (await Promise.all(list.map((item) => processItem(item, id)))).join('')
     cb?.(css)
     return css
   }

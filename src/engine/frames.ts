@@ -53,6 +53,8 @@ export interface Frames {
   prepareFrame(request: LoadRequest, callback: (frame: HTMLIFrameElement) => void): void
   buildFrame(request: LoadRequest, callback: (frame: HTMLIFrameElement) => void): void
   fitFrame(frame: HTMLIFrameElement, request: LoadRequest): void
+  /** Fits `frame` as `built` is fitted once it loads: for a frame given the document built for another. */
+  fitFrameAs(frame: HTMLIFrameElement, built: HTMLIFrameElement): void
   fixFrameContent(markup: string, options: { chapterUrl: string; simulate?: boolean; document?: Document }): string
   frameStyleText(styles: string, request: LoadRequest): string
   rebaseUrl(text: string, chapterUrl: string): string
@@ -131,6 +133,8 @@ export function createFrames(options: FramesOptions = {}): Frames {
     random = Math.random,
   } = options
 
+  /** The request each frame was built from, for a frame that is given its document. */
+  const builtFrom = new WeakMap<HTMLIFrameElement, LoadRequest>()
   let kitText: string | undefined
   let appText: string | undefined
   let loading: Promise<void> | undefined
@@ -148,11 +152,11 @@ export function createFrames(options: FramesOptions = {}): Frames {
   }
 
   async function fetchSheets(addresses: string[]): Promise<string> {
-    const texts: string[] = []
-    for (const address of addresses) {
+    // Fetched side by side, joined in their order.
+    const texts = await Promise.all(addresses.map(async (address) => {
       const url = sheetAddress(address)
-      texts.push(absoluteUrls(await fetchText(url), new URL(url, page().baseURI).href))
-    }
+      return absoluteUrls(await fetchText(url), new URL(url, page().baseURI).href)
+    }))
     return texts.join('\n')
   }
 
@@ -160,14 +164,11 @@ export function createFrames(options: FramesOptions = {}): Frames {
     if (kitText !== undefined && appText !== undefined) return callback()
     loading ??= (async () => {
       const { kit, app } = styleSheets()
-      try {
-        kitText = await fetchSheets(kit)
-        appText = await fetchSheets(app)
-      } catch (error) {
+      const settle = (addresses: string[]) => fetchSheets(addresses).catch((error: unknown) => {
         dLog('frame style sheets not loaded; frames are built without them', error)
-        kitText ??= ''
-        appText ??= ''
-      }
+        return ''
+      })
+      ;[kitText, appText] = await Promise.all([settle(kit), settle(app)])
     })()
     void loading.then(callback)
   }
@@ -430,6 +431,7 @@ export function createFrames(options: FramesOptions = {}): Frames {
       fitFrame(frame, request)
     }, { once: true })
     frame.srcdoc = `<!DOCTYPE html>${doc.documentElement.outerHTML}`
+    builtFrom.set(frame, request)
     request.container?.replaceChildren(frame)
     callback(frame)
   }
@@ -481,6 +483,10 @@ export function createFrames(options: FramesOptions = {}): Frames {
     prepareFrame,
     buildFrame,
     fitFrame,
+    fitFrameAs(frame, built) {
+      const request = builtFrom.get(built)
+      if (request) fitFrame(frame, request)
+    },
     fixFrameContent,
     frameStyleText,
     rebaseUrl,

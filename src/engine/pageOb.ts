@@ -83,6 +83,8 @@ export interface PageRecordsOptions {
   currentIndex?: () => number | null
   /** @default setTimeout */
   setTimer?: (fn: () => void, ms: number) => unknown
+  /** Readies pagination while a chapter is fetched. @default `warmLayoutFrame` of the registered `spread` */
+  warmPagination?: () => void
 }
 
 function defaultDecipher(text: string): string {
@@ -145,6 +147,7 @@ export function createPageRecords(options: PageRecordsOptions = {}): PageRecords
     bookTitle = defaultBookTitle,
     currentIndex = () => readingPosition().index,
     setTimer = (fn, ms) => setTimeout(fn, ms),
+    warmPagination = () => { if (has('spread')) get('spread').warmLayoutFrame() },
   } = options
 
   let cache: PageOb[] = []
@@ -296,8 +299,16 @@ export function createPageRecords(options: PageRecordsOptions = {}): PageRecords
       else register()
     }
     const cached = cacheLookup(address)
-    if (cached) finish(cached)
-    else load(address, {}, finish, fail)
+    if (cached) return finish(cached)
+    load(address, {}, finish, fail)
+    // The layout frame starts while the chapter is on its way (once; later calls find it started).
+    if (!dontParse) {
+      try {
+        warmPagination()
+      } catch (error) {
+        dLog('pagination could not be readied; it starts with the chapter', error)
+      }
+    }
   }
 
   return {

@@ -85,7 +85,7 @@ describe('parseReflowableChapter failures', () => {
     vi.useFakeTimers()
     sized('readerBody', 800, 600)
     const seen: PageOb[] = []
-    const spread = spreadFor('single', { frames: neverLoading(seen), frameLoadMs: 1000 })
+    const spread = spreadFor('single', { frames: neverLoading(seen), frameLoadMs: 1000, keepLayoutFrame: false }) // the run's own frame
     const failure = new Promise((resolve) => spread.parseReflowableChapter(record(), () => resolve('paginated'), resolve))
     await vi.advanceTimersByTimeAsync(1000)
     expect(String(await failure)).toContain('did not load within 1000 ms')

@@ -2,7 +2,10 @@
  * `spread`: the page box of every page and spread side, and the pagination of a reflowable chapter. The
  * chapter is laid out in a hidden frame that renders it exactly as a page of the current view would be
  * (`simulateChapter`), its words are wrapped in spans, and its node tree is cut into pages in one walk
- * (`splitIntoPages`). Each run owns its frame and removes it at the end; nothing is kept between runs.
+ * (`splitIntoPages`). One layout frame is kept in the page and reused: each run replaces its whole document
+ * tree with the one built for its chapter, so nothing of the previous chapter stays, and the frame's own
+ * start (a new browsing context, several ms) is paid once, before the first chapter is fetched. A run that
+ * finds the kept frame in use by another builds a frame of its own and removes it at the end.
  */
 import { get, has, register } from '@/shell/registry'
 import { config, readSetting } from '@/shell/config'
@@ -34,6 +37,8 @@ export interface PaginateOptions {
 
 export interface Spread {
   initialize(): void
+  /** Starts the kept layout frame now, so the first chapter's pagination does not wait for it. */
+  warmLayoutFrame(): void
   getViewport(record?: Partial<Position> | Pick<PageOb, 'index' | 'vIndex'> | null): { width: number; height: number }
   parseReflowableChapter(record: PageOb, callback: (result: PaginationResult) => void, onError?: (error: unknown) => void, options?: PaginateOptions): void
   /** Switches the view mode ("double", "single" or "auto"); the view-mode service does the work. */
@@ -60,6 +65,30 @@ export interface SpreadOptions {
   frameLoadMs?: number
   /** @default WORD_SPAN_MS */
   wordSpanMs?: number
+  /** Keep one layout frame and reuse it across chapters. @default true */
+  keepLayoutFrame?: boolean
+}
+
+const EMPTY_FRAME = '<!DOCTYPE html><html><head></head><body></body></html>'
+
+/** Resolves once every picture of the document has loaded or failed (a frame's load waited for them too). */
+function whenPicturesLoaded(doc: Document, ms: number): Promise<void> {
+  const waiting = Array.from(doc.images).filter((img) => !img.complete)
+  if (waiting.length === 0) return Promise.resolve()
+  return new Promise((resolve, reject) => {
+    let left = waiting.length
+    const timer = setTimeout(() => reject(new PaginationError(`the layout frame's pictures did not load within ${ms} ms`)), ms)
+    const one = () => {
+      left -= 1
+      if (left > 0) return
+      clearTimeout(timer)
+      resolve()
+    }
+    for (const img of waiting) {
+      img.addEventListener('load', one, { once: true })
+      img.addEventListener('error', one, { once: true })
+    }
+  })
 }
 
 /**
@@ -100,7 +129,67 @@ export function createSpread(options: SpreadOptions = {}): Spread {
     window: win = () => window,
     frameLoadMs = LAYOUT_FRAME_MS,
     wordSpanMs = WORD_SPAN_MS,
+    keepLayoutFrame = true,
   } = options
+
+  /** The kept layout frame; `ready` is false when it never loaded (then it is dropped). */
+  let kept: { frame: HTMLIFrameElement; ready: Promise<boolean> } | undefined
+  let keptBusy = false
+
+  function placeLayoutFrame(frame: HTMLIFrameElement): void {
+    frame.style.width = '100%'
+    frame.style.height = '100%'
+    frame.style.position = 'absolute'
+    frame.style.zIndex = '-1'
+    frame.style.visibility = 'hidden'
+  }
+
+  function dropKeptFrame(): void {
+    kept?.frame.remove()
+    kept = undefined
+  }
+
+  function warmLayoutFrame(): void {
+    if (!keepLayoutFrame || kept) return
+    const frame = page().createElement('iframe')
+    // No scripts in layout frames, as in every frame the reader builds.
+    frame.setAttribute('sandbox', 'allow-same-origin')
+    frame.setAttribute('aria-hidden', 'true')
+    frame.tabIndex = -1
+    placeLayoutFrame(frame)
+    const held = {
+      frame,
+      ready: whenFrameLoaded(frame, frameLoadMs).then(() => true, (error: unknown) => {
+        dLog('the kept layout frame did not load; runs build their own', error)
+        if (kept === held) dropKeptFrame()
+        return false
+      }),
+    }
+    kept = held
+    frame.srcdoc = EMPTY_FRAME
+    page().body.appendChild(frame)
+  }
+
+  /** The kept frame for this run, once it has loaded; undefined when it is in use or could not load. */
+  async function takeKeptFrame(): Promise<HTMLIFrameElement | undefined> {
+    if (!keepLayoutFrame) return undefined
+    warmLayoutFrame()
+    const held = kept
+    if (!held || keptBusy) return undefined
+    keptBusy = true
+    if ((await held.ready) && kept === held && held.frame.isConnected && held.frame.contentDocument) return held.frame
+    keptBusy = false
+    return undefined
+  }
+
+  /** Puts the document built for a run into the kept frame, in place of the whole previous one. */
+  function resetKeptFrame(frame: HTMLIFrameElement, markup: string): Document {
+    const doc = frame.contentDocument
+    if (!doc) throw new PaginationError('the layout frame has no document')
+    const built = new DOMParser().parseFromString(markup, 'text/html').documentElement
+    doc.documentElement.replaceWith(doc.adoptNode(built))
+    return doc
+  }
 
   function getViewport(record?: Partial<Position> | Pick<PageOb, 'index' | 'vIndex'> | null): { width: number; height: number } {
     const doc = page()
@@ -127,25 +216,31 @@ export function createSpread(options: SpreadOptions = {}): Spread {
 
   async function paginate(record: PageOb, { onPage }: PaginateOptions): Promise<PaginationResult> {
     if (record.raw && !record.pages) record.content = record.raw
-    const frame = await new Promise<HTMLIFrameElement>((resolve) => frames.simulateChapter(record, resolve))
+    const built = await new Promise<HTMLIFrameElement>((resolve) => frames.simulateChapter(record, resolve))
     const viewport: Viewport = getViewport(record)
     const { width = 0, height = 0 } = viewport
     if (width < 1 || height < 1) {
-      frame.remove()
+      built.remove()
       throw new PaginationError(`the page box is empty (${width} × ${height})`)
     }
-    frame.style.width = '100%'
-    frame.style.height = '100%'
-    frame.style.position = 'absolute'
-    frame.style.zIndex = '-1'
-    frame.style.visibility = 'hidden'
+    const reused = await takeKeptFrame()
+    const frame = reused ?? built
     frame.setAttribute('data-index', String(record.index ?? ''))
-    frame.addEventListener('error', () => dLog('layout frame reported an error')) // not reported further
-    const loaded = whenFrameLoaded(frame, frameLoadMs)
-    page().body.appendChild(frame)
+    let failed = false
     try {
-      await loaded
-      const doc = frame.contentDocument
+      let doc: Document | null
+      if (reused) {
+        doc = resetKeptFrame(reused, built.srcdoc)
+        await whenPicturesLoaded(doc, frameLoadMs)
+        frames.fitFrameAs(reused, built)
+      } else {
+        placeLayoutFrame(frame)
+        frame.addEventListener('error', () => dLog('layout frame reported an error')) // not reported further
+        const loaded = whenFrameLoaded(frame, frameLoadMs)
+        page().body.appendChild(frame)
+        await loaded
+        doc = frame.contentDocument
+      }
       if (!doc?.body) throw new PaginationError('the layout frame has no document')
       doc.body.style.width = `${width}px`
       doc.body.style.height = `${height * 2}px`
@@ -161,8 +256,17 @@ export function createSpread(options: SpreadOptions = {}): Spread {
       const pages = splitIntoPages(doc.body, { width, height, supportsPageBreakStyles, onPage })
       if (pages.length === 1) pages[0] = { content: doc.getElementById('epubContent')?.outerHTML ?? pages[0].content }
       return { pages, raw, viewport: { width, height } }
+    } catch (error) {
+      failed = true
+      throw error
     } finally {
-      frame.remove()
+      if (!reused) frame.remove()
+      else {
+        frame.removeAttribute('data-index')
+        keptBusy = false
+        // A run that failed half-way leaves the frame in a state no later run should inherit.
+        if (failed) dropKeptFrame()
+      }
     }
   }
 
@@ -178,6 +282,7 @@ export function createSpread(options: SpreadOptions = {}): Spread {
 
   return {
     initialize() {},
+    warmLayoutFrame,
     getViewport,
     parseReflowableChapter,
     applyMode: (mode) => viewMode()?.applyMode(mode),
