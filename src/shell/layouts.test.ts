@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- the store tests build several small layout components */
 import { describe, expect, it } from 'vitest'
 import { defineComponent } from 'vue'
 import { createLayoutStore, dTemplate, layoutKeyOfPath, layouts } from './layouts'
