@@ -339,22 +339,21 @@ export function createChapterFill({
         if (request.scroll) contentScrollView()?.scrollTo(0, request.scroll, false)
         const cloudid = config.dorvane.cloudid
         if (cloudid !== undefined && cloudid !== null && cloudid !== '' && !config.dorvane.public && has('backend')) get('backend').setLastChapter()
-        setTimer(() => {
-          const afterReset = () => {
-            const at = currentIndex()
-            if (anchor) {
-              if (at !== null) void host().loadLocation(anchor, { index: at })
-              if (first || at !== previous) runScripts(scripts)
-            } else runScripts(scripts)
-            fireChapterEvent('renderedChapter')
-            host().highlightCurrentTocChapter()
-            setTimer(clearStatus, STATUS_CLEAR_MS)
-            callReadyHooks()
-            callback()
-          }
-          if (has('virt')) get('virt').reset(request.scroll ?? 0, afterReset)
-          else afterReset()
-        }, 0)
+        // The virtual-rendering pass runs at once, in this task: the first paint waits for no timer.
+        const afterReset = () => {
+          const at = currentIndex()
+          if (anchor) {
+            if (at !== null) void host().loadLocation(anchor, { index: at })
+            if (first || at !== previous) runScripts(scripts)
+          } else runScripts(scripts)
+          fireChapterEvent('renderedChapter')
+          host().highlightCurrentTocChapter()
+          setTimer(clearStatus, STATUS_CLEAR_MS)
+          callReadyHooks()
+          callback()
+        }
+        if (has('virt')) get('virt').reset(request.scroll ?? 0, afterReset)
+        else afterReset()
       },
       (error: unknown) => {
         // The reader stays usable: the position moved, but the page is left as the failure left it.
