@@ -120,6 +120,15 @@ describe('frameStyleText', () => {
     withSettings({})
     expect(f.frameStyleText('', request({}))).toContain('.kit{')
   })
+
+  it('starts the layout frame with the first reading of the style sheets only, and reads them even when that start fails', async () => {
+    let starts = 0
+    const { f, fetched } = frames({ warmLayout: () => { starts += 1; throw new Error('no frame') } })
+    await new Promise<void>((done) => f.loadFrameStyles(done))
+    await new Promise<void>((done) => f.loadFrameStyles(done))
+    expect(starts).toBe(1)
+    expect(fetched).toEqual(['http://host/app/kit.css', 'http://host/app/app.css'])
+  })
 })
 
 describe('populateSpreads and setContentSize', () => {

@@ -85,6 +85,8 @@ export interface FramesOptions {
   mobileSkin?: () => boolean
   /** @default Math.random */
   random?: () => number
+  /** Starts the kept layout frame; called when the frames' style sheets are first read (the book opens). @default `warmLayoutFrame` of the registered `spread` */
+  warmLayout?: () => void
 }
 
 /**
@@ -131,6 +133,7 @@ export function createFrames(options: FramesOptions = {}): Frames {
     getPageOb = defaultGetPageOb,
     mobileSkin = () => Boolean(flags.mobile),
     random = Math.random,
+    warmLayout = () => { if (has('spread')) get('spread').warmLayoutFrame() },
   } = options
 
   /** The request each frame was built from, for a frame that is given its document. */
@@ -162,6 +165,14 @@ export function createFrames(options: FramesOptions = {}): Frames {
 
   function loadFrameStyles(callback: () => void): void {
     if (kitText !== undefined && appText !== undefined) return callback()
+    if (!loading) {
+      // The book is opening: the layout frame's own start (a new browsing context) is paid now, not by the first chapter.
+      try {
+        warmLayout()
+      } catch (error) {
+        dLog('the layout frame could not be started early; the first chapter starts it', error)
+      }
+    }
     loading ??= (async () => {
       const { kit, app } = styleSheets()
       const settle = (addresses: string[]) => fetchSheets(addresses).catch((error: unknown) => {

@@ -4,7 +4,7 @@
  * (`simulateChapter`), its words are wrapped in spans, and its node tree is cut into pages in one walk
  * (`splitIntoPages`). One layout frame is kept in the page and reused: each run replaces its whole document
  * tree with the one built for its chapter, so nothing of the previous chapter stays, and the frame's own
- * start (a new browsing context, several ms) is paid once, before the first chapter is fetched. A run that
+ * start (a new browsing context, several ms) is paid once, as the book opens. A run that
  * finds the kept frame in use by another builds a frame of its own and removes it at the end.
  */
 import { get, has, register } from '@/shell/registry'
@@ -151,6 +151,9 @@ export function createSpread(options: SpreadOptions = {}): Spread {
 
   function warmLayoutFrame(): void {
     if (!keepLayoutFrame || kept) return
+    // A page without a body yet keeps no frame: a run then starts it.
+    const body = page().body
+    if (!body) return
     const frame = page().createElement('iframe')
     // No scripts in layout frames, as in every frame the reader builds.
     frame.setAttribute('sandbox', 'allow-same-origin')
@@ -167,7 +170,7 @@ export function createSpread(options: SpreadOptions = {}): Spread {
     }
     kept = held
     frame.srcdoc = EMPTY_FRAME
-    page().body.appendChild(frame)
+    body.appendChild(frame)
   }
 
   /** The kept frame for this run, once it has loaded; undefined when it is in use or could not load. */
