@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { spanWords } from './wordSpans'
 
 const O = 'https://localhost'
@@ -125,7 +126,7 @@ describe('spanWords', () => {
   })
 
   it('wraps a real chapter without losing an element, an attribute or a character', () => {
-    const dir = '/work/shared/fixtures/books/moby-dick/OPS'
+    const dir = fileURLToPath(new URL('../../../shared/fixtures/books/moby-dick/OPS', import.meta.url))
     const files = readdirSync(dir).filter((f) => f.endsWith('.xhtml')).slice(0, 12)
     files.push('../../linear-algebra/EPUB/xhtml/fcla-xml-2.30li18.xhtml')
     for (const file of files) {
@@ -143,5 +144,5 @@ describe('spanWords', () => {
       expect(shape(wrapped), file).toEqual(shape(host))
       expect(wrapped.querySelectorAll('span').length).toBeGreaterThan(host.querySelectorAll('span').length)
     }
-  })
+  }, 60_000) // thirteen whole chapters through jsdom: slow on a loaded machine, not a speed check
 })
