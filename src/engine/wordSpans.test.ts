@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { spanWords } from './wordSpans'
 
 const O = 'https://localhost'
@@ -126,7 +125,7 @@ describe('spanWords', () => {
   })
 
   it('wraps a real chapter without losing an element, an attribute or a character', () => {
-    const dir = fileURLToPath(new URL('../../../shared/fixtures/books/moby-dick/OPS', import.meta.url))
+    const dir = join(__dirname, '../../../shared/fixtures/books/moby-dick/OPS')
     const files = readdirSync(dir).filter((f) => f.endsWith('.xhtml')).slice(0, 12)
     files.push('../../linear-algebra/EPUB/xhtml/fcla-xml-2.30li18.xhtml')
     for (const file of files) {
