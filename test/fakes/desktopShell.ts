@@ -38,7 +38,8 @@ export function fsDesktopShell(): FsDesktop {
       if (fake.closeListeners.length === 0) fake.quits++
       else fake.closeListeners.forEach((listener) => listener())
     },
-    destroy: () => rmSync(dataPath, { recursive: true, force: true }),
+    // A write the app started just before the test ended may still be landing: retry while the folder fills.
+    destroy: () => rmSync(dataPath, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 }),
   }
   const shell: DesktopShell = {
     env: {},
