@@ -60,33 +60,27 @@ export function runTurnAnimation(options: TurnAnimationOptions): void {
   const width = container.offsetWidth || container.getBoundingClientRect().width
   const step = (ms: number, fn: () => void) => setTimer(() => { if (isNewest()) fn() }, ms)
 
+  // Slide and stack move the page away over the neighbour; a slide brings the neighbour in from the far side too.
+  const moveAway = () =>
+    step(TURN_START_MS, () => {
+      container.style.transform = move(-sign * width)
+      neighbour.style.transform = move(0)
+      container.classList.add('anim')
+      show(neighbour)
+      step(TURN_SLIDE_MS, () => {
+        container.style.removeProperty('transform')
+        container.classList.remove('anim')
+        done()
+      })
+    })
+
   switch (anim) {
     case 'navSlide':
       neighbour.style.transform = move(sign * width)
-      step(TURN_START_MS, () => {
-        container.style.transform = move(-sign * width)
-        neighbour.style.transform = move(0)
-        container.classList.add('anim')
-        show(neighbour)
-        step(TURN_SLIDE_MS, () => {
-          container.style.removeProperty('transform')
-          container.classList.remove('anim')
-          done()
-        })
-      })
+      moveAway()
       return
     case 'navStack':
-      step(TURN_START_MS, () => {
-        container.style.transform = move(-sign * width)
-        neighbour.style.transform = move(0)
-        container.classList.add('anim')
-        show(neighbour)
-        step(TURN_SLIDE_MS, () => {
-          container.style.removeProperty('transform')
-          container.classList.remove('anim')
-          done()
-        })
-      })
+      moveAway()
       return
     case 'navFade':
       neighbour.style.left = '0px'
