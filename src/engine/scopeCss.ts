@@ -364,8 +364,11 @@ export function parseCss(css: string): CssItem[] {
 // ---------------------------------------------------------------------------------------------------------
 // Step 4: scoping selectors
 
-/** Splits at commas outside strings and brackets. */
-function splitList(text: string): string[] {
+/**
+ * Splits `text` at `separator` where it stands outside strings and brackets (and, with `urls`, outside
+ * url() tokens, whose unquoted addresses may hold the separator).
+ */
+function splitOutside(text: string, separator: string, { urls = false } = {}): string[] {
   const parts: string[] = []
   let depth = 0
   let start = 0
@@ -380,9 +383,13 @@ function splitList(text: string): string[] {
       i = stringEnd(text, i)
       continue
     }
+    if (urls && isUrlAt(text, i)) {
+      i = readUrl(text, i).end
+      continue
+    }
     if (c === '(' || c === '[') depth++
     else if ((c === ')' || c === ']') && depth > 0) depth--
-    else if (c === ',' && depth === 0) {
+    else if (c === separator && depth === 0) {
       parts.push(text.slice(start, i))
       start = i + 1
     }
@@ -400,7 +407,7 @@ export interface ScopedSelectors {
 
 export function scopeSelectors(selectors: string, scope: string): ScopedSelectors {
   let body = false
-  const keys = splitList(selectors).map((raw) => {
+  const keys = splitOutside(selectors, ',').map((raw) => {
     const key = raw.trim()
     if (!key) return key
     if (key.startsWith('body')) {
@@ -416,38 +423,6 @@ export function scopeSelectors(selectors: string, scope: string): ScopedSelector
 
 // ---------------------------------------------------------------------------------------------------------
 // Step 5: the body's background
-
-/** Splits declarations at semicolons outside strings and brackets. */
-function splitDeclarations(text: string): string[] {
-  const parts: string[] = []
-  let depth = 0
-  let start = 0
-  let i = 0
-  while (i < text.length) {
-    const c = text[i]
-    if (c === '\\') {
-      i += 2
-      continue
-    }
-    if (c === '"' || c === "'") {
-      i = stringEnd(text, i)
-      continue
-    }
-    if (isUrlAt(text, i)) {
-      i = readUrl(text, i).end
-      continue
-    }
-    if (c === '(' || c === '[') depth++
-    else if ((c === ')' || c === ']') && depth > 0) depth--
-    else if (c === ';' && depth === 0) {
-      parts.push(text.slice(start, i))
-      start = i + 1
-    }
-    i++
-  }
-  parts.push(text.slice(start))
-  return parts
-}
 
 function removeUrls(text: string): string {
   let out = ''
@@ -469,7 +444,7 @@ function removeUrls(text: string): string {
 
 /** The last background declaration of a body rule without its images, followed by ";", or "" when there is none. */
 export function bodyBackground(declarations: string): string {
-  const pieces = splitDeclarations(declarations).filter((piece) => piece.trim().includes('background'))
+  const pieces = splitOutside(declarations, ';', { urls: true }).filter((piece) => piece.trim().includes('background'))
   const last = pieces[pieces.length - 1]
   if (last === undefined) return ''
   const text = removeUrls(last.trim())
