@@ -38,8 +38,19 @@ export function fsDesktopShell(): FsDesktop {
       if (fake.closeListeners.length === 0) fake.quits++
       else fake.closeListeners.forEach((listener) => listener())
     },
-    // A write the app started just before the test ended may still be landing: retry while the folder fills.
-    destroy: () => rmSync(dataPath, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 }),
+    destroy: () => {
+      try {
+        rmSync(dataPath, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 })
+      } catch (error) {
+        // A write the app began before the test ended is still landing: remove the folder once it has.
+        const later = setTimeout(() => {
+          rm(dataPath, { recursive: true, force: true, maxRetries: 5 }).catch((again: unknown) =>
+            console.warn(`a test's desktop folder was left behind: ${dataPath}`, error, again),
+          )
+        }, 1000)
+        later.unref?.()
+      }
+    },
   }
   const shell: DesktopShell = {
     env: {},
