@@ -36,7 +36,8 @@ export interface NotebookRequest {
 
 export type Done = () => void
 
-export interface GlobalCtrl {
+/** The fields every body scope offers its layouts: the host flags, the build settings and whether it has started. */
+export interface BodyScopeFields {
   mobile: MobileFlag
   native: boolean
   desktop: boolean
@@ -46,6 +47,9 @@ export interface GlobalCtrl {
   config: BuildSettings
   /** True once `init` has run. */
   started: boolean
+}
+
+export interface GlobalCtrl extends BodyScopeFields {
   /** Fills the fields and hands the body scope to the dialog and popover services. */
   init(): void
   /** The layout key of a skin-free layout name in the current skin. */

@@ -12,7 +12,7 @@
  */
 import { reactive, shallowReactive } from 'vue'
 import { get, has, provide, register } from '@/shell/registry'
-import { config, replaceConfig, PROFILE_SLOT, PROFILES_ENABLED_SLOT, type BuildSettings } from '@/shell/config'
+import { config, replaceConfig, PROFILE_SLOT, PROFILES_ENABLED_SLOT } from '@/shell/config'
 import { flags, type MobileFlag } from '@/shell/flags'
 import { dLog } from '@/shell/debug'
 import { dTemplate } from '@/shell/layouts'
@@ -20,7 +20,7 @@ import { unsafe } from '@/shell/filters'
 import { BODY_SCOPE } from '@/shell/globalFunctions'
 import type { ModalDescriptor } from '@/shell/modals'
 import type { StateData, ViewFlags } from '@/shell/stg'
-import type { GlobalCtrl } from '@/shell/GlobalCtrl'
+import type { BodyScopeFields, GlobalCtrl } from '@/shell/GlobalCtrl'
 
 // ---- preview ----
 
@@ -35,14 +35,7 @@ export const SAMPLE_PREVIEW_DATA = Object.freeze({
   book: Object.freeze({ name: 'Book title', description: 'A short description of the book goes here.' }),
 })
 
-export interface PreviewCtrl {
-  mobile: MobileFlag
-  native: boolean
-  desktop: boolean
-  ios: boolean
-  preview: boolean
-  config: BuildSettings
-  started: boolean
+export interface PreviewCtrl extends BodyScopeFields {
   /** The state record and its view flags, for the layouts. */
   data: StateData | undefined
   view: ViewFlags | undefined
