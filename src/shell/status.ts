@@ -5,7 +5,7 @@
  *     await get('status').update(t('pleaseWait'), 0, { dots: true })
  *     get('status').showAndHide(t('copiedToClipboard'), 500)
  *
- * The overlay (`components/statusOverlay` of each skin) renders `state`: the text is markup, shown only
+ * The overlay (`components/statusOverlay`, one for both skins) renders `state`: the text is markup, shown only
  * after sanitising. While it is up it swallows the hardware back button.
  */
 import { reactive, readonly } from 'vue'
