@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
 import { fixtureBook, site } from './sites'
-import { parseCss, type CssParseRequest } from '../src/engine/workerTasks'
+import { parseCss, WORKER_MIN_CHARS, type CssParseRequest } from '../src/engine/workerTasks'
 
 /** The spine's chapter paths inside the site ("epub/" + the package folder + href). */
 function spinePaths(book: string): string[] {
@@ -93,7 +93,7 @@ test.describe('chapter content', () => {
       test.setTimeout(300_000)
       await openReader(page, `content-${book}`, book)
       const paths = spinePaths(book)
-      const result = await page.evaluate(async (paths) => {
+      const result = await page.evaluate(async ({ paths, minChars }) => {
         type Service = Record<string, (...args: unknown[]) => unknown>
         const g = (window as unknown as { getGlobal(): { getService(n: string): Service } }).getGlobal()
         const filters = g.getService('contentFilters')
@@ -104,8 +104,10 @@ test.describe('chapter content', () => {
         const differing: string[] = []
         const sheets = new Map<string, unknown>()
         let viaWorker = 0
+        let long = 0
         const wrapped = (section: Element, allowWorkers: boolean) =>
           new Promise<Element>((resolve) => {
+            if (allowWorkers && section.innerHTML.length >= minChars) long++
             const answer = filters.wrapWords(section, { allowWorkers, includeAnnotations: false, cb: resolve })
             if (allowWorkers && answer === section) viaWorker++
           })
@@ -133,11 +135,13 @@ test.describe('chapter content', () => {
           if (main.innerHTML !== worker.innerHTML || main.querySelectorAll('*').length !== worker.querySelectorAll('*').length) differing.push(path)
           if (!main.querySelector('span')) differing.push(`${path}: no spans`)
         }
-        return { differing, viaWorker, supported: workers.supported(), sheets: [...sheets.values()] as { request: unknown; answer: unknown }[] }
-      }, paths)
+        return { differing, viaWorker, long, supported: workers.supported(), sheets: [...sheets.values()] as { request: unknown; answer: unknown }[] }
+      }, { paths, minChars: WORKER_MIN_CHARS })
       expect(result.differing).toEqual([])
       expect(result.supported).toBe(true)
-      expect(result.viaWorker).toBe(paths.length)
+      // Short chapters are wrapped on the main thread; every long one goes through the worker.
+      expect(result.long).toBeGreaterThan(0)
+      expect(result.viaWorker).toBe(result.long)
       expect(result.sheets.length).toBeGreaterThan(0)
       for (const { request, answer } of result.sheets) expect(answer).toBe(parseCss(request as CssParseRequest))
     })

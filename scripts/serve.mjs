@@ -23,7 +23,11 @@ export function serve(dir, { port = 0, host = '127.0.0.1' } = {}) {
     try {
       if (statSync(file).isDirectory()) file = join(file, 'index.html')
       const st = statSync(file)
-      res.writeHead(200, { 'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream', 'Content-Length': st.size, 'Cache-Control': 'no-cache' })
+      // Every use asks again ("no-cache"), and an unchanged file is answered "not modified", as a static web server does.
+      const tag = `"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`
+      const validators = { ETag: tag, 'Last-Modified': st.mtime.toUTCString(), 'Cache-Control': 'no-cache' }
+      if (req.headers['if-none-match'] === tag) { res.writeHead(304, validators).end(); return }
+      res.writeHead(200, { 'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream', 'Content-Length': st.size, ...validators })
       if (req.method === 'HEAD') { res.end(); return }
       createReadStream(file).pipe(res)
     } catch {

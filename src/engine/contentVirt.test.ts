@@ -53,11 +53,28 @@ describe('wrapWords', () => {
     expect(again).toHaveBeenCalledWith(wrapped)
   })
 
+  it('wraps markup shorter than the worker threshold here, at once, though the worker may do it', () => {
+    const { pool, pending } = fakePool()
+    provide('workers', pool)
+    const virt = createContentVirt({ workerMinChars: 1000 })
+    const section = document.querySelector('section') as Element
+    const cb = vi.fn()
+    const wrapped = virt.wrapWords(section, { allowWorkers: true, includeAnnotations: false, cb })
+    expect(pending).toHaveLength(0)
+    expect(wrapped).not.toBe(section)
+    expect(cb).toHaveBeenCalledWith(wrapped)
+    const long = document.createElement('section')
+    long.innerHTML = `<p>${'word '.repeat(250)}</p>`
+    document.getElementById('spreadL')!.append(long)
+    virt.wrapWords(long, { allowWorkers: true, includeAnnotations: false })
+    expect(pending).toHaveLength(1)
+  })
+
   it('gives the worker one element at a time and puts the same markup in place as the main thread', () => {
     const { pool, pending, answerNext } = fakePool()
     provide('workers', pool)
     page(2)
-    const virt = createContentVirt()
+    const virt = createContentVirt({ workerMinChars: 0 })
     const [left, right] = [...document.querySelectorAll('section')]
     const done: Element[] = []
     virt.wrapWords(left, { allowWorkers: true, includeAnnotations: false, cb: (e) => done.push(e) })
@@ -95,7 +112,7 @@ describe('wrapWords', () => {
     workers.initialize()
     provide('workers', workers)
     page(2)
-    const virt = createContentVirt()
+    const virt = createContentVirt({ workerMinChars: 0 })
     const own = document.body.appendChild(document.createElement('div'))
     own.innerHTML = '<section><p>Loomings here</p></section>'
     const [left, right] = [...document.querySelectorAll('#epubContent section')]
@@ -164,7 +181,7 @@ describe('contentVirt', () => {
   it('wraps every shown section on the first pass after a reset and calls back once, after the last', () => {
     const { pool, answerNext } = fakePool()
     provide('workers', pool)
-    const virt = createContentVirt()
+    const virt = createContentVirt({ workerMinChars: 0 })
     const cb = vi.fn()
     virt.contentVirt('reset')
     virt.contentVirt(null, 0, cb)
@@ -179,7 +196,7 @@ describe('contentVirt', () => {
   })
 
   it('reveals every section and takes it back', () => {
-    const virt = createContentVirt()
+    const virt = createContentVirt({ workerMinChars: 0 })
     virt.contentVirt('reveal')
     expect(document.getElementById('epubContent')?.classList.contains('reveal')).toBe(true)
     virt.contentVirt('undoReveal')
@@ -208,7 +225,7 @@ describe('contentVirt', () => {
     vi.useFakeTimers()
     const broken: Workers = { initialize: () => {}, supported: () => true, call: () => { throw new Error('gone') } }
     provide('workers', broken)
-    const virt = createContentVirt()
+    const virt = createContentVirt({ workerMinChars: 0 })
     const cb = vi.fn()
     virt.contentVirt('parse', document.querySelector('section'), cb)
     expect(cb).toHaveBeenCalledTimes(1)
@@ -222,7 +239,7 @@ describe('contentVirt', () => {
     const silent: Workers = { initialize: () => {}, supported: () => true, call: () => {} }
     provide('workers', silent)
     const waiting = vi.fn()
-    createContentVirt().contentVirt('parse', document.querySelector('#spreadR section'), waiting)
+    createContentVirt({ workerMinChars: 0 }).contentVirt('parse', document.querySelector('#spreadR section'), waiting)
     vi.advanceTimersByTime(VIRT_PASS_MS)
     expect(waiting).toHaveBeenCalledTimes(1)
   })

@@ -14,7 +14,7 @@ import { dLog } from '@/shell/debug'
 import { replaceHTML } from '@/shell/tree'
 import { spanWords } from './wordSpans'
 import { chapterState, currentIndex, lookup } from './contentPorts'
-import './workers'
+import { WORKER_MIN_CHARS } from './workers'
 import './contentVirt.css'
 
 /** Sections further than this outside the view are kept out of layout. */
@@ -52,6 +52,8 @@ export interface ContentVirtOptions {
   workersSupported?: () => boolean
   /** @default VIRT_PASS_MS */
   passMs?: number
+  /** Markup shorter than this is wrapped here even where the worker may do it. @default WORKER_MIN_CHARS */
+  workerMinChars?: number
 }
 
 interface QueueEntry {
@@ -98,6 +100,7 @@ export function createContentVirt({
   document: doc = document,
   workersSupported = () => has('workers') && get('workers').supported(),
   passMs = VIRT_PASS_MS,
+  workerMinChars = WORKER_MIN_CHARS,
 }: ContentVirtOptions = {}): ContentVirt {
   let top: Element | null = null
   let bottom: Element | null = null
@@ -158,7 +161,7 @@ export function createContentVirt({
     }
     element.classList.add('parsed')
     const html = element.innerHTML
-    if (options.allowWorkers && workersSupported()) {
+    if (options.allowWorkers && html.length >= workerMinChars && workersSupported()) {
       queue.push({ element, html, options })
       sendHead()
       return element

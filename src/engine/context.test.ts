@@ -67,54 +67,54 @@ const container = () => document.getElementById('epubContainer') as HTMLElement
 const loaderShown = () => !document.getElementById('ebookLoaderAnim')?.classList.contains('hide')
 
 describe('a page turn', () => {
-  it('of a newer turn supersedes an older one: only the newer completion resolves', () => {
+  it('of a newer turn supersedes an older one: only the newer completion resolves', async () => {
     show(0, 0)
     const first = completion()
     const second = completion()
     context.startTransition({ leftOb: recordAt(0, 1), vIndex: 1 }, first)
     context.startTransition({ leftOb: recordAt(0, 1), vIndex: 1 }, second)
-    vi.advanceTimersByTime(0)
+    await vi.advanceTimersByTimeAsync(0)
     expect(filled).toHaveLength(2)
-    vi.advanceTimersByTime(NEIGHBOUR_DELAY_MS)
+    await vi.advanceTimersByTimeAsync(NEIGHBOUR_DELAY_MS)
     expect([first.done, second.done]).toEqual([false, true])
   })
 
-  it('resolves its completion 500 ms after the chapter has been filled, then pre-renders the neighbours', () => {
+  it('resolves its completion 500 ms after the chapter has been filled, then pre-renders the neighbours', async () => {
     show(0, 0)
     const done = completion()
     context.startTransition({ leftOb: recordAt(0, 1), vIndex: 1 }, done)
-    vi.advanceTimersByTime(NEIGHBOUR_DELAY_MS - 1)
+    await vi.advanceTimersByTimeAsync(NEIGHBOUR_DELAY_MS - 1)
     expect(done.done).toBe(false)
     expect(framed).toEqual([])
-    vi.advanceTimersByTime(1)
+    await vi.advanceTimersByTimeAsync(1)
     expect(done.done).toBe(true)
     expect(framed.sort()).toEqual(['nextPage:0.2', 'prevPage:0.0'])
   })
 
-  it('a jump shows the loader over the transparent container until the end of the turn', () => {
+  it('a jump shows the loader over the transparent container until the end of the turn', async () => {
     show(0, 0)
     context.startTransition({ leftOb: recordAt(3, 0), vIndex: 0 }, completion())
-    vi.advanceTimersByTime(0)
+    await vi.advanceTimersByTimeAsync(0)
     expect(container().style.opacity).toBe('0')
     expect(loaderShown()).toBe(true)
-    vi.advanceTimersByTime(NEIGHBOUR_DELAY_MS)
+    await vi.advanceTimersByTimeAsync(NEIGHBOUR_DELAY_MS)
     expect(container().style.opacity).toBe('')
     expect(loaderShown()).toBe(false)
   })
 
-  it('a step to the next spread changes the page in place, without the loader', () => {
+  it('a step to the next spread changes the page in place, without the loader', async () => {
     show(0, 0)
     context.startTransition({ leftOb: recordAt(0, 1), vIndex: 1 }, completion())
-    vi.advanceTimersByTime(0)
+    await vi.advanceTimersByTimeAsync(0)
     expect(container().style.opacity).toBe('')
     expect(loaderShown()).toBe(false)
   })
 
-  it('at the first spread no previous neighbour is built, at the last no next one', () => {
+  it('at the first spread no previous neighbour is built, at the last no next one', async () => {
     chapters.preloadEdgeChapters()
     show(4, 0)
     context.startTransition({ leftOb: recordAt(4, 0), vIndex: 0, reload: true }, completion())
-    vi.advanceTimersByTime(NEIGHBOUR_DELAY_MS)
+    await vi.advanceTimersByTimeAsync(NEIGHBOUR_DELAY_MS)
     expect(framed).toEqual(['prevPage:3.0'])
   })
 })

@@ -208,7 +208,8 @@ export function createContext({
 
   function startTransition(request: ChapterRequest, deferred?: Completion): void {
     resetTransition(request)
-    setTimer(() => {
+    // Later, not in the caller's stack, but with no timer between the plan and the turn.
+    queueMicrotask(() => {
       const turn: Turn = { animID: Math.floor(random() * 10000), reload: Boolean(request.reload), pageOb: request.leftOb }
       newest = turn.animID
       animateTurn(turn, () => {
@@ -221,7 +222,7 @@ export function createContext({
           }, NEIGHBOUR_DELAY_MS)
         })
       })
-    }, 0)
+    })
   }
 
   function buildNeighbour(position: Position, holderId: 'nextPage' | 'prevPage'): void {

@@ -16,7 +16,7 @@ import { cacheBust, isAbsoluteURLPath } from '@/shell/address'
 import { dLog } from '@/shell/debug'
 import { applyRoot as rebase, findImports, wrapImport } from './scopeCss'
 import { parseCss, type CssParseRequest } from './workerTasks'
-import './workers'
+import { WORKER_MIN_CHARS } from './workers'
 
 export type StyleItem =
   | { type: 'path'; val: string; dontCache?: boolean; parentClass?: string }
@@ -69,7 +69,7 @@ function servedOrigin(): string | undefined {
 /** Scopes in the CSS-scoping worker while the pool is usable, otherwise here: the same function either way. */
 function scopeThroughPool(request: CssParseRequest): Promise<string> {
   const workers = get('workers')
-  if (!workers.supported()) return Promise.resolve(parseCss(request))
+  if (!workers.supported() || request.data.length < WORKER_MIN_CHARS) return Promise.resolve(parseCss(request))
   return new Promise((resolve) => {
     workers.call('cssParser', 'parse', [request], (data) => resolve(typeof data === 'string' ? data : parseCss(request)))
   })

@@ -141,6 +141,21 @@ describe('rebuilding the content container', () => {
     expect((await import('@/shell/registry')).get('cache').getOb('epubContainer')).toBe(fresh)
   })
 
+  it('keeps a container that is still as it was built for this kind of chapter, with its scroller', async () => {
+    const nav = createNav({ fit: fitTools({}) })
+    const asked: unknown[] = []
+    nav.onContainerRebuild((how) => {
+      asked.push(how)
+      return !how.overflowScroll
+    })
+    await expect(nav.resetEpubContainer({ width: 1 })).resolves.toBeUndefined()
+    expect(asked).toEqual([{ overflowScroll: false }])
+    let done = false
+    void nav.resetEpubContainer(null).then(() => { done = true })
+    await Promise.resolve()
+    expect(done).toBe(false)
+  })
+
   it('goes on after its time limit when no container reports itself', async () => {
     const nav = createNav({ fit: fitTools({}) })
     nav.onContainerRebuild(() => {})

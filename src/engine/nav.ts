@@ -54,6 +54,12 @@ export interface ContainerRebuild {
   overflowScroll: boolean
 }
 
+/**
+ * Asked to rebuild the content container. It answers true when it keeps the one it has: that one was
+ * built for `how` and has never held a chapter, so a new one would be the same.
+ */
+export type ContainerRebuilder = (how: ContainerRebuild) => boolean | void
+
 export interface Nav {
   options: { swipeDisabled: boolean; doubletapDisabled: boolean }
   /** A pinch is in progress. */
@@ -102,7 +108,7 @@ export interface Nav {
   windowResize(): void
   resetEpubContainer(viewport?: Viewport | null): Promise<void>
   /** The reader view's way of building a fresh container; the answer removes it. */
-  onContainerRebuild(rebuild: (how: ContainerRebuild) => void): () => void
+  onContainerRebuild(rebuild: ContainerRebuilder): () => void
   /** A content container has been mounted: it becomes the registry's "epubContainer". */
   containerReady(element: HTMLElement): void
 }
@@ -138,7 +144,7 @@ export function createNav({
 }: NavOptions = {}): Nav {
   const listeners: { event: NavEvent; fn: (payload?: unknown) => void }[] = []
   const navOptions = { swipeDisabled: false, doubletapDisabled: false }
-  const rebuilders = new Set<(how: ContainerRebuild) => void>()
+  const rebuilders = new Set<ContainerRebuilder>()
   let waiting: (() => void)[] = []
   let windowHandlersInstalled = false
   let widescreen = false
@@ -362,23 +368,30 @@ export function createNav({
   }
 
   function resetEpubContainer(viewport?: Viewport | null): Promise<void> {
-    if (has('scrollViews')) get('scrollViews').remove('content')
-    if (rebuilders.size === 0) return Promise.resolve()
+    const how: ContainerRebuild = { overflowScroll: !viewport }
+    const removeScroller = () => { if (has('scrollViews')) get('scrollViews').remove('content') }
+    if (rebuilders.size === 0) {
+      removeScroller()
+      return Promise.resolve()
+    }
     return new Promise<void>((resolve) => {
       let done = false
       const finish = () => {
         if (done) return
         done = true
         clearTimer(timer)
+        waiting = waiting.filter((w) => w !== finish)
         resolve()
       }
       const timer = setTimer(() => {
         dLog(`nav: the rebuilt content container did not report itself within ${CONTAINER_REBUILD_MS} ms`)
-        waiting = waiting.filter((w) => w !== finish)
         finish()
       }, CONTAINER_REBUILD_MS)
       waiting.push(finish)
-      for (const rebuild of [...rebuilders]) rebuild({ overflowScroll: !viewport })
+      // The views rebuild in their next render; a container kept as it was keeps its scroller too.
+      const kept = [...rebuilders].map((rebuild) => rebuild(how) === true)
+      if (kept.every(Boolean)) return finish()
+      removeScroller()
     })
   }
 

@@ -108,6 +108,12 @@ export function parseHtml(input: unknown): string {
 }
 
 /** The functions each worker offers, by worker name. */
+/**
+ * Inputs shorter than this (in characters) are transformed on the main thread by their callers: the work
+ * takes less time there (a couple of ms at most) than the round trip to a worker and back.
+ */
+export const WORKER_MIN_CHARS = 16_384
+
 export const WORKER_FUNCTIONS = {
   cssParser: { parse: parseCss },
   htmlParser: { parse: parseHtml },

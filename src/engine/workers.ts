@@ -15,6 +15,8 @@ import { register } from '@/shell/registry'
 import { dLog, type DLog } from '@/shell/debug'
 import { parseWorkerReply, WORKER_FUNCTIONS, type ShippedWorker, type WorkerMessage } from './workerTasks'
 
+export { WORKER_MIN_CHARS } from './workerTasks'
+
 export type WorkerName = ShippedWorker | 'search'
 
 /** What the pool needs of a worker. */

@@ -103,15 +103,31 @@ export function useContentCtrl(options: ContentCtrlOptions = {}): ContentView {
   const ctrl = createContentCtrl(options)
   const key = ref(0)
   const overflowScroll = ref(false)
+  /** The view's first container has reported itself. */
+  let fresh = false
+  /** A rebuild has been asked for: from then on every ask builds a new container. */
+  let asked = false
   const off = has('nav')
     ? get('nav').onContainerRebuild((how) => {
+      const keep = fresh && !asked && overflowScroll.value === how.overflowScroll
+      asked = true
+      if (keep) return true
       overflowScroll.value = how.overflowScroll
       key.value += 1
+      return false
     })
     : undefined
   onBeforeUnmount(() => {
     off?.()
     ctrl.destroy()
   })
-  return { ...ctrl, key, overflowScroll }
+  return {
+    ...ctrl,
+    containerReady(element) {
+      if (key.value === 0) fresh = true
+      ctrl.containerReady(element)
+    },
+    key,
+    overflowScroll,
+  }
 }
