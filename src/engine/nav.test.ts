@@ -128,7 +128,7 @@ describe('rebuilding the content container', () => {
   it('asks the view for a new one and resolves when it has reported itself, which becomes "epubContainer"', async () => {
     const nav = createNav({ fit: fitTools({}) })
     const asked: unknown[] = []
-    nav.onContainerRebuild((how) => asked.push(how))
+    nav.onContainerRebuild((how) => { asked.push(how) })
     let done = false
     const rebuilt = nav.resetEpubContainer(null).then(() => { done = true })
     expect(asked).toEqual([{ overflowScroll: true }])
