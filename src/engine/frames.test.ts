@@ -209,7 +209,7 @@ describe('buildFrame and prepareFrame', () => {
     expect(doc.querySelector('#epubContainer.stylesEnabled > #epubScroller.scroll > #epubInner > #epubContent > #spreadL')).not.toBeNull()
     expect(doc.querySelector('video')).toBeNull()
     expect(doc.querySelector('.playBtn')?.className).toBe('playBtn')
-    expect(doc.querySelector('style')?.textContent).toContain('#spreadL p{}')
+    expect([...doc.querySelectorAll('style')].map((style) => style.textContent).join('\n')).toContain('#spreadL p{}')
   })
 
   it('gives layout frames no base and shows a paginated side\'s page', async () => {
@@ -235,5 +235,46 @@ describe('buildFrame and prepareFrame', () => {
     let called = false
     f.prepareFrame({ leftOb: { url: '' } }, () => { called = true })
     expect(called).toBe(false)
+  })
+})
+
+describe('a kept layout frame given built documents', () => {
+  const loaded = (f: ReturnType<typeof frames>['f']) => new Promise<void>((resolve) => f.loadFrameStyles(resolve))
+  const simulated = (f: ReturnType<typeof frames>['f'], record: PageOb) =>
+    new Promise<Document>((resolve) => f.simulateDocument(record, (doc) => resolve(doc)))
+
+  it('keeps its kit style element across chapters and takes everything else from the built document', async () => {
+    withSettings({})
+    const { f } = frames()
+    await loaded(f)
+    const frame = document.body.appendChild(document.createElement('iframe'))
+    const doc = frame.contentDocument as Document
+    f.holdKitStyle(doc)
+    const held = doc.querySelector('style[data-frame-kit]')
+    expect(held?.textContent).toContain('.kit{')
+
+    for (const text of ['one', 'two']) {
+      const built = await simulated(f, { url: 'epub/OPS/text/ch1.xhtml', index: 0, content: content(`<p>${text}</p>`), styles: `#spreadL > section p.${text}{}`, layout: 'rfl' })
+      expect(f.adoptFrameDocument(frame, built)).toBe(doc)
+      const styles = [...doc.head.querySelectorAll('style')]
+      expect(styles[0]).toBe(held)
+      expect(styles).toHaveLength(2)
+      expect(styles[1].textContent).toContain(`p.${text}{}`)
+      expect(styles[1].textContent).not.toContain('.kit{')
+      expect(doc.getElementById('spreadL')?.textContent).toBe(text)
+      expect(doc.body.classList.contains('transitionFrame')).toBe(true)
+    }
+  })
+
+  it('takes the built kit style element when its own differs', async () => {
+    withSettings({})
+    const { f } = frames()
+    await loaded(f)
+    const frame = document.body.appendChild(document.createElement('iframe'))
+    const doc = frame.contentDocument as Document
+    doc.head.innerHTML = '<style data-frame-kit>.old{}</style>'
+    const built = await simulated(f, { url: 'epub/OPS/text/ch1.xhtml', index: 0, content: content('<p>x</p>'), layout: 'rfl' })
+    f.adoptFrameDocument(frame, built)
+    expect([...doc.head.querySelectorAll('style[data-frame-kit]')].map((s) => s.textContent)).toEqual(['.kit{color:red;background:url("http://host/app/img/k.png")}'])
   })
 })

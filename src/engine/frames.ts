@@ -25,6 +25,8 @@ import type { LoadRequest, PageOb, Viewport } from '@/engine/pageTypes'
 export const HOSTED_BUNDLE_PATH = '/bundles/zembralib/templates/reader/cloud/'
 /** The declaration by which the chapter road tells that its styles are live; it has no place in a frame. */
 const SENTINEL = /background-color\s*:\s*#e7e3d9\s*!important\s*;?/gi
+/** The attribute of a frame's style element that holds the interface kit's styles. */
+const KIT_STYLE = 'data-frame-kit'
 
 export class FrameLoadError extends Error {
   constructor(message: string) {
@@ -50,6 +52,18 @@ export function whenFrameLoaded(frame: HTMLIFrameElement, ms: number): Promise<v
 
 export interface Frames {
   simulateChapter(record: PageOb, callback: (frame: HTMLIFrameElement) => void): void
+  /**
+   * The document `simulateChapter` would put in its frame, without the frame: for a layout frame that is
+   * given it (`adoptFrameDocument`). The request is the one to fit that frame with (`fitFrame`).
+   */
+  simulateDocument(record: PageOb, callback: (doc: Document, request: LoadRequest) => void): void
+  /**
+   * Puts a document built here into `frame` in place of its own. The interface kit's style element stays
+   * where the frame has it already with the same text, so the kit's style sheet is read once per frame.
+   */
+  adoptFrameDocument(frame: HTMLIFrameElement, built: Document): Document
+  /** Gives a frame's document the interface kit's style element, once the frames' style sheets are read. */
+  holdKitStyle(doc: Document): void
   prepareFrame(request: LoadRequest, callback: (frame: HTMLIFrameElement) => void): void
   buildFrame(request: LoadRequest, callback: (frame: HTMLIFrameElement) => void): void
   fitFrame(frame: HTMLIFrameElement, request: LoadRequest): void
@@ -191,11 +205,12 @@ export function createFrames(options: FramesOptions = {}): Frames {
     return (scroller.ownerDocument.defaultView ?? window).getComputedStyle(scroller).paddingLeft || '0px'
   }
 
-  function frameStyleText(styles: string, request: LoadRequest): string {
+  /** The frame's style text after the interface kit's: the reader's frame rules, the application's styles and the side's. */
+  function frameRules(styles: string, request: LoadRequest): string {
     const mobile = mobileSkin()
     const viewport = request.leftOb.viewport
     const top = mobile ? '0' : '1px'
-    const rules: string[] = [kitText ?? '']
+    const rules: string[] = []
     rules.push(`body{margin:0;padding-top:${top};}`)
     rules.push(`#epubContainer{position:absolute;top:0;right:0;bottom:0;left:0;padding-top:${top};}`)
     if (!viewport && !mobile) rules.push('html,body,#epubContainer{overflow-y:auto;}')
@@ -213,6 +228,52 @@ export function createFrames(options: FramesOptions = {}): Frames {
     rules.push(appText ?? '')
     rules.push(styles.split('#spreadL > section ').join(''))
     return rules.join('\n').replace(SENTINEL, '')
+  }
+
+  function frameStyleText(styles: string, request: LoadRequest): string {
+    return `${kitText ?? ''}\n${frameRules(styles, request)}`
+  }
+
+  /** The interface kit's style element of a frame: the same text for every frame, so a kept frame keeps it. */
+  function kitStyle(doc: Document): HTMLStyleElement {
+    const style = doc.createElement('style')
+    style.setAttribute(KIT_STYLE, '')
+    style.textContent = kitText ?? ''
+    return style
+  }
+
+  function holdKitStyle(doc: Document): void {
+    loadFrameStyles(() => {
+      if (!doc.head || doc.head.querySelector(`style[${KIT_STYLE}]`)) return
+      doc.head.prepend(kitStyle(doc))
+      // Read now, while the book opens, rather than by the first chapter.
+      doc.defaultView?.getComputedStyle(doc.body ?? doc.documentElement).color
+    })
+  }
+
+  function adoptFrameDocument(frame: HTMLIFrameElement, built: Document): Document {
+    const doc = frame.contentDocument
+    if (!doc?.head || !doc.body) throw new FrameLoadError('the frame has no document')
+    const selector = `style[${KIT_STYLE}]`
+    const held = doc.head.querySelector(selector)
+    const wanted = built.head.querySelector(selector)
+    const keep = held && wanted && held.textContent === wanted.textContent ? held : null
+    for (const child of Array.from(doc.head.childNodes)) if (child !== keep) child.remove()
+    let beforeKit = Boolean(keep)
+    for (const child of Array.from(built.head.childNodes)) {
+      if (keep && child === wanted) {
+        beforeKit = false
+        continue
+      }
+      const adopted = doc.adoptNode(child)
+      if (beforeKit && keep) doc.head.insertBefore(adopted, keep)
+      else doc.head.appendChild(adopted)
+    }
+    const root = doc.documentElement
+    for (const name of root.getAttributeNames()) root.removeAttribute(name)
+    for (const { name, value } of Array.from(built.documentElement.attributes)) root.setAttribute(name, value)
+    doc.body.replaceWith(doc.adoptNode(built.body))
+    return doc
   }
 
   // ---- content ----
@@ -374,7 +435,8 @@ export function createFrames(options: FramesOptions = {}): Frames {
     return side.content ?? side.raw ?? ''
   }
 
-  function buildFrame(request: LoadRequest, callback: (frame: HTMLIFrameElement) => void): void {
+  /** The document of a frame for `request`: the reader's container with the sides, behind the frame styles. */
+  function buildDocument(request: LoadRequest): Document {
     const host = page()
     request.id = Math.floor(random() * 1000)
     const doc = host.implementation.createHTMLDocument('')
@@ -409,8 +471,9 @@ export function createFrames(options: FramesOptions = {}): Frames {
 
     const rebase = (css: string) => (simulate ? css : rebaseUrl(css, leftOb.url))
     const leftStyles = rebase((leftOb.styles ?? '').split('#spreadR').join('#spreadL'))
-    let styleText = frameStyleText(leftStyles, request)
-    if (rightOb && isSpread(request)) styleText += `\n${frameStyleText(rebase((rightOb.styles ?? '').split('#spreadL').join('#spreadR')), request)}`
+    let styleText = frameRules(leftStyles, request)
+    if (rightOb && isSpread(request)) styleText += `\n${frameRules(rebase((rightOb.styles ?? '').split('#spreadL').join('#spreadR')), request)}`
+    head.appendChild(kitStyle(doc))
     const style = doc.createElement('style')
     style.textContent = styleText
     head.appendChild(style)
@@ -432,7 +495,12 @@ export function createFrames(options: FramesOptions = {}): Frames {
     if (leftOb.layout) body.classList.add(leftOb.layout)
     if (request.view) body.classList.add(request.view)
     body.classList.add('transitionFrame')
+    return doc
+  }
 
+  function buildFrame(request: LoadRequest, callback: (frame: HTMLIFrameElement) => void): void {
+    const host = page()
+    const doc = buildDocument(request)
     const frame = host.createElement('iframe')
     // No scripts in frames: the chapter's scripts run once, on the real page.
     frame.setAttribute('sandbox', 'allow-same-origin')
@@ -453,12 +521,16 @@ export function createFrames(options: FramesOptions = {}): Frames {
     if (side.pages && typeof side.vIndex === 'number' && side.vIndex < 0) side.vIndex = side.pages.length + side.vIndex
   }
 
+  /** A paginated chapter's sides get the page box. */
+  function sizeSides(request: LoadRequest): void {
+    if (!index.shouldBePaged(request.leftOb)) return
+    request.leftOb.viewport = getViewport(request.leftOb)
+    if (request.rightOb) request.rightOb.viewport = getViewport(request.rightOb)
+  }
+
   function prepareFrame(request: LoadRequest, callback: (frame: HTMLIFrameElement) => void): void {
     if (!request.container) return
-    if (index.shouldBePaged(request.leftOb)) {
-      request.leftOb.viewport = getViewport(request.leftOb)
-      if (request.rightOb) request.rightOb.viewport = getViewport(request.rightOb)
-    }
+    sizeSides(request)
     if (request.simulate) return buildFrame(request, callback)
     const sides = [request.leftOb, request.rightOb].filter((side): side is PageOb => Boolean(side))
     let waiting = sides.length
@@ -472,25 +544,39 @@ export function createFrames(options: FramesOptions = {}): Frames {
     }
   }
 
+  /** The request of a layout frame: the chapter alone, beside a blank page in double view. */
+  function simulationRequest(record: PageOb): LoadRequest {
+    const view = index.getCurrentView(record.index, { returnType: 'view' })
+    const request: LoadRequest = {
+      container: page().createElement('div'),
+      leftOb: { ...record },
+      simulate: true,
+      view: view ?? 'single',
+      source: 'simulate',
+    }
+    if (view === 'double') {
+      request.rightOb = { url: '', content: '<div><sections class="blankForSimulation"></sections></div>', styles: '', layout: 'rfl' }
+    }
+    return request
+  }
+
   function simulateChapter(record: PageOb, callback: (frame: HTMLIFrameElement) => void): void {
+    loadFrameStyles(() => prepareFrame(simulationRequest(record), callback))
+  }
+
+  function simulateDocument(record: PageOb, callback: (doc: Document, request: LoadRequest) => void): void {
     loadFrameStyles(() => {
-      const view = index.getCurrentView(record.index, { returnType: 'view' })
-      const request: LoadRequest = {
-        container: page().createElement('div'),
-        leftOb: { ...record },
-        simulate: true,
-        view: view ?? 'single',
-        source: 'simulate',
-      }
-      if (view === 'double') {
-        request.rightOb = { url: '', content: '<div><sections class="blankForSimulation"></sections></div>', styles: '', layout: 'rfl' }
-      }
-      prepareFrame(request, callback)
+      const request = simulationRequest(record)
+      sizeSides(request)
+      callback(buildDocument(request), request)
     })
   }
 
   return {
     simulateChapter,
+    simulateDocument,
+    adoptFrameDocument,
+    holdKitStyle,
     prepareFrame,
     buildFrame,
     fitFrame,

@@ -16,7 +16,7 @@ import { chapterIndex as defaultIndex, type ChapterIndex } from '@/engine/chapte
 import { frames as defaultFrames, whenFrameLoaded, type Frames } from '@/engine/frames'
 import { lookup } from '@/engine/pagePorts'
 import { splitIntoPages, type PaginationResult } from '@/engine/paginate'
-import type { Page, PageOb, Position, Viewport } from '@/engine/pageTypes'
+import type { LoadRequest, Page, PageOb, Position, Viewport } from '@/engine/pageTypes'
 
 /** How long the layout frame may take to load. */
 export const LAYOUT_FRAME_MS = 30_000
@@ -162,7 +162,15 @@ export function createSpread(options: SpreadOptions = {}): Spread {
     placeLayoutFrame(frame)
     const held = {
       frame,
-      ready: whenFrameLoaded(frame, frameLoadMs).then(() => true, (error: unknown) => {
+      ready: whenFrameLoaded(frame, frameLoadMs).then(() => {
+        // The interface kit's styles are read into the frame once, now, not by every chapter.
+        try {
+          if (frame.contentDocument) frames.holdKitStyle(frame.contentDocument)
+        } catch (error) {
+          dLog('the kept layout frame was not given the kit styles; the first chapter gives them', error)
+        }
+        return true
+      }, (error: unknown) => {
         dLog('the kept layout frame did not load; runs build their own', error)
         if (kept === held) dropKeptFrame()
         return false
@@ -183,15 +191,6 @@ export function createSpread(options: SpreadOptions = {}): Spread {
     if ((await held.ready) && kept === held && held.frame.isConnected && held.frame.contentDocument) return held.frame
     keptBusy = false
     return undefined
-  }
-
-  /** Puts the document built for a run into the kept frame, in place of the whole previous one. */
-  function resetKeptFrame(frame: HTMLIFrameElement, markup: string): Document {
-    const doc = frame.contentDocument
-    if (!doc) throw new PaginationError('the layout frame has no document')
-    const built = new DOMParser().parseFromString(markup, 'text/html').documentElement
-    doc.documentElement.replaceWith(doc.adoptNode(built))
-    return doc
   }
 
   function getViewport(record?: Partial<Position> | Pick<PageOb, 'index' | 'vIndex'> | null): { width: number; height: number } {
@@ -217,25 +216,39 @@ export function createSpread(options: SpreadOptions = {}): Spread {
     return { width, height }
   }
 
+  /** The kept frame given the chapter's document, or a frame of the run's own (`own`) built with it. */
+  async function layoutFrame(record: PageOb): Promise<{ frame: HTMLIFrameElement; own: boolean; fit?: () => void }> {
+    const reused = await takeKeptFrame()
+    if (reused) {
+      try {
+        const [built, request] = await new Promise<[Document, LoadRequest]>((resolve) => frames.simulateDocument(record, (doc, req) => resolve([doc, req])))
+        frames.adoptFrameDocument(reused, built)
+        return { frame: reused, own: false, fit: () => frames.fitFrame(reused, request) }
+      } catch (error) {
+        keptBusy = false
+        dropKeptFrame()
+        throw error
+      }
+    }
+    return { frame: await new Promise<HTMLIFrameElement>((resolve) => frames.simulateChapter(record, resolve)), own: true }
+  }
+
   async function paginate(record: PageOb, { onPage }: PaginateOptions): Promise<PaginationResult> {
     if (record.raw && !record.pages) record.content = record.raw
-    const built = await new Promise<HTMLIFrameElement>((resolve) => frames.simulateChapter(record, resolve))
     const viewport: Viewport = getViewport(record)
     const { width = 0, height = 0 } = viewport
-    if (width < 1 || height < 1) {
-      built.remove()
-      throw new PaginationError(`the page box is empty (${width} × ${height})`)
-    }
-    const reused = await takeKeptFrame()
-    const frame = reused ?? built
+    if (width < 1 || height < 1) throw new PaginationError(`the page box is empty (${width} × ${height})`)
+    const { frame, own, fit } = await layoutFrame(record)
+    const reused = own ? undefined : frame
     frame.setAttribute('data-index', String(record.index ?? ''))
     let failed = false
     try {
       let doc: Document | null
       if (reused) {
-        doc = resetKeptFrame(reused, built.srcdoc)
+        doc = reused.contentDocument
+        if (!doc) throw new PaginationError('the layout frame has no document')
         await whenPicturesLoaded(doc, frameLoadMs)
-        frames.fitFrameAs(reused, built)
+        fit?.()
       } else {
         placeLayoutFrame(frame)
         frame.addEventListener('error', () => dLog('layout frame reported an error')) // not reported further
