@@ -247,7 +247,7 @@ export function createFrames(options: FramesOptions = {}): Frames {
       if (!doc.head || doc.head.querySelector(`style[${KIT_STYLE}]`)) return
       doc.head.prepend(kitStyle(doc))
       // Read now, while the book opens, rather than by the first chapter.
-      doc.defaultView?.getComputedStyle(doc.body ?? doc.documentElement).color
+      void doc.defaultView?.getComputedStyle(doc.body ?? doc.documentElement).color
     })
   }
 
