@@ -223,8 +223,6 @@ export function createChapterFill({
       const content = context.populateSpreads(inner, shown)
       pauseVideoAndAudio(inner)
       if (has('cache')) get('cache').setOb('epubContent', content)
-      const container = has('cache') ? get('cache').getOb('epubContainer') : undefined
-      if (container instanceof HTMLElement) container.focus({ preventScroll: true })
       context.setContentSize(content, shown)
 
       chapter.viewport = left.viewport ? keepRaw({ ...left.viewport }) : null
@@ -252,6 +250,9 @@ export function createChapterFill({
 
       fireChapterEvent('newChapter')
       await get('contentFilters').contentJs(false)
+      // Focused once the chapter is laid out with its styles: focusing lays the page out.
+      const container = has('cache') ? get('cache').getOb('epubContainer') : undefined
+      if (container instanceof HTMLElement) container.focus({ preventScroll: true })
       try {
         lookup('selection')?.reset?.()
       } catch (cause) {

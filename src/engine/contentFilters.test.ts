@@ -253,9 +253,15 @@ describe('contentJs', () => {
 })
 
 describe('cutSentinelRules', () => {
-  it('cuts only the rules that carry the sentinel declaration', () => {
-    document.body.innerHTML = '<style dorvane>a{b:c}#epubContent{background-color:#e7e3d9 !important;} d{e:f}</style>'
+  it.each([
+    ['a{b:c}#epubContent{background-color:#e7e3d9 !important;} d{e:f}', 'a{b:c} d{e:f}'],
+    ['a{b:c}\n#x #epubContent,#y #epubContent{background-color:#e7e3d9 !important;}', 'a{b:c}'],
+    ['@media print{#epubContent{background-color:#e7e3d9 !important;}}a{b:c}', '@media print{}a{b:c}'],
+    ['p{color:#e7e3d9}q{background-color:#e7e3d9 !important;}', 'p{color:#e7e3d9}'],
+    ['#a{background-color:#e7e3d9 !important;}#b{background-color: #e7e3d9 !important}', ''],
+  ])('cuts only the rules that carry the sentinel declaration: %s', (text, left) => {
+    document.body.innerHTML = `<style dorvane>${text}</style>`
     cutSentinelRules()
-    expect(document.querySelector('style')?.textContent).toBe('a{b:c} d{e:f}')
+    expect(document.querySelector('style')?.textContent).toBe(left)
   })
 })

@@ -246,8 +246,24 @@ export function cutSentinelRules(doc: Document = document): void {
   const rule = /[^{}]*\{[^{}]*background-color:\s*#e7e3d9\s*!important;?[^{}]*\}/gi
   for (const style of doc.querySelectorAll('style[dorvane]')) {
     const text = style.textContent ?? ''
-    if (text.includes(STYLE_SENTINEL)) style.textContent = text.replace(rule, '')
+    if (!text.includes(STYLE_SENTINEL)) continue
+    style.textContent = cutLastSentinelRule(text) ?? text.replace(rule, '')
   }
+}
+
+/**
+ * The text without its sentinel rule when it holds only one, found from the colour outwards instead of by a
+ * scan of the whole sheet (the chapter road's rule ends a long text); undefined when it cannot tell.
+ */
+function cutLastSentinelRule(text: string): string | undefined {
+  const at = text.indexOf(STYLE_SENTINEL)
+  if (at < 0 || text.indexOf(STYLE_SENTINEL, at + 1) >= 0) return undefined
+  const open = text.lastIndexOf('{', at)
+  const close = text.indexOf('}', at)
+  if (open < 0 || close < 0 || text.lastIndexOf('}', at) > open) return undefined
+  const start = Math.max(text.lastIndexOf('}', open), text.lastIndexOf('{', open - 1)) + 1
+  const cut = text.slice(start, close + 1)
+  return /^[^{}]*\{[^{}]*background-color:\s*#e7e3d9\s*!important;?[^{}]*\}$/i.test(cut) ? text.slice(0, start) + text.slice(close + 1) : undefined
 }
 
 export interface ContentJsOptions {

@@ -53,6 +53,22 @@ describe('wrapWords', () => {
     expect(again).toHaveBeenCalledWith(wrapped)
   })
 
+  it('leaves the words of a section inside wrapped content as they are', () => {
+    const { pool, pending } = fakePool()
+    provide('workers', pool)
+    const virt = createContentVirt({ workerMinChars: 0 })
+    const side = document.getElementById('spreadL') as Element
+    side.classList.add('parsed')
+    const section = side.querySelector('section') as Element
+    const before = section.innerHTML
+    const cb = vi.fn()
+    expect(virt.wrapWords(section, { allowWorkers: true, cb })).toBe(section)
+    expect(pending).toHaveLength(0)
+    expect(section.innerHTML).toBe(before)
+    expect(section.classList.contains('parsed')).toBe(true)
+    expect(cb).toHaveBeenCalledWith(section)
+  })
+
   it('wraps markup shorter than the worker threshold here, at once, though the worker may do it', () => {
     const { pool, pending } = fakePool()
     provide('workers', pool)
@@ -144,8 +160,12 @@ describe('wrapWords', () => {
     expect(posted).toHaveLength(4) // one message for each element
   })
 
-  it('re-adds the annotations of the wrapped section, of every chapter shown, each once, after a delay', () => {
+  it.each([
+    ['a section it wraps', false],
+    ['a section inside content wrapped already', true],
+  ])('re-adds the annotations of %s, of every chapter shown, each once, after a delay', (_, inWrapped) => {
     vi.useFakeTimers()
+    if (inWrapped) document.getElementById('spreadL')?.classList.add('parsed')
     ;(globalThis as { currentIndex?: unknown }).currentIndex = 2
     const calls: string[] = []
     provide('stg', {

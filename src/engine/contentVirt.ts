@@ -117,15 +117,16 @@ export function createContentVirt({
 
   // ---- word spans ----
 
-  function finishWrap(old: Element, html: string, options: WrapWordsOptions): Element {
-    const fresh = old.parentNode ? replaceHTML(old, html, doc) : undefined
+  /** Puts the wrapped markup in place of the element's (none: it is wrapped already), then annotates and calls back. */
+  function finishWrap(old: Element, html: string | null, options: WrapWordsOptions): Element {
+    const fresh = html !== null && old.parentNode ? replaceHTML(old, html, doc) : undefined
     const element = fresh ?? old
     if (fresh) {
       if (top === old) top = fresh
       if (bottom === old) bottom = fresh
       marginFixed = marginFixed.map((el) => (el === old ? fresh : el))
     }
-    if (fresh && options.includeAnnotations !== false) annotateSection(fresh)
+    if ((fresh || (html === null && old.parentNode)) && options.includeAnnotations !== false) annotateSection(element)
     try {
       options.cb?.(element)
     } catch (error) {
@@ -160,6 +161,8 @@ export function createContentVirt({
       return element
     }
     element.classList.add('parsed')
+    // Inside content wrapped as a whole (a page cut from a paginated chapter) the words have their spans.
+    if (element.parentElement?.closest('.parsed')) return finishWrap(element, null, options)
     const html = element.innerHTML
     if (options.allowWorkers && html.length >= workerMinChars && workersSupported()) {
       queue.push({ element, html, options })

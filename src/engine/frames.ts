@@ -246,8 +246,18 @@ export function createFrames(options: FramesOptions = {}): Frames {
     loadFrameStyles(() => {
       if (!doc.head || doc.head.querySelector(`style[${KIT_STYLE}]`)) return
       doc.head.prepend(kitStyle(doc))
-      // Read now, while the book opens, rather than by the first chapter.
-      void doc.defaultView?.getComputedStyle(doc.body ?? doc.documentElement).color
+      // Laid out now, while the book opens, rather than by the first chapter: the kit's style sheet, and the
+      // text shaping of the usual font families, whose first use in a page costs a few ms.
+      const sample = doc.createElement('div')
+      for (const family of ['inherit', 'serif', 'sans-serif', 'monospace']) {
+        const line = doc.createElement('p')
+        line.style.fontFamily = family
+        line.textContent = 'Aa Bb 0 1'
+        sample.appendChild(line)
+      }
+      doc.body?.appendChild(sample)
+      void sample.offsetHeight
+      sample.remove()
     })
   }
 
