@@ -6,7 +6,8 @@
 //               `next()`) to the new page in place, the median of several turns, each started when the
 //               previous one's background work (our neighbour frames, 500 ms later) has settled. Our turn
 //               animation is set to none first (`navAnim`), so none of its fixed timers is part of it.
-// Each metric is printed for both readers and as the ratio ours ÷ peer (below 1: ours is faster).
+// Each reader runs in a fresh browser context of its own. Each metric is printed for both readers and as the
+// ratio ours ÷ peer (below 1: ours is faster).
 export const name = 'turn'
 export const books = ['moby-dick', 'linear-algebra']
 export const unit = 'ms (ratio: ours ÷ peer)'
@@ -105,12 +106,13 @@ async function measurePeer(page, assetsUrl, bookUrl, book) {
 
 export async function run({ page, context, url, book, bookUrl, assetsUrl }) {
   const ours = await measureOurs(page, url, book)
-  const peerPage = await context.newPage()
+  // The peer starts as cold as ours did: a fresh context of its own (empty cache, its own renderer process).
+  const peerContext = await context.browser().newContext({ viewport: page.viewportSize() ?? undefined })
   let peer
   try {
-    peer = await measurePeer(peerPage, assetsUrl, bookUrl, book)
+    peer = await measurePeer(await peerContext.newPage(), assetsUrl, bookUrl, book)
   } finally {
-    await peerPage.close()
+    await peerContext.close()
   }
   for (const [what, value] of Object.entries({ ...ours, ...Object.fromEntries(Object.entries(peer).map(([k, v]) => [`peer ${k}`, v])) })) {
     if (!Number.isFinite(value)) throw new Error(`${what} was not measured (${value})`)

@@ -265,18 +265,22 @@ export function createFrames(options: FramesOptions = {}): Frames {
     const doc = frame.contentDocument
     if (!doc?.head || !doc.body) throw new FrameLoadError('the frame has no document')
     const selector = `style[${KIT_STYLE}]`
+    const builtKit = built.head.querySelector(selector)
+    const text = builtKit?.textContent ?? kitText ?? ''
     const held = doc.head.querySelector(selector)
-    const wanted = built.head.querySelector(selector)
-    const keep = held && wanted && held.textContent === wanted.textContent ? held : null
+    const keep = held && held.textContent === text ? held : doc.createElement('style')
+    if (keep !== held) {
+      keep.setAttribute(KIT_STYLE, '')
+      keep.textContent = text
+    }
+    builtKit?.remove()
+    // The kit's element is never taken out: the frame would read its sheet again.
     for (const child of Array.from(doc.head.childNodes)) if (child !== keep) child.remove()
-    let beforeKit = Boolean(keep)
+    if (!keep.isConnected) doc.head.appendChild(keep)
     for (const child of Array.from(built.head.childNodes)) {
-      if (keep && child === wanted) {
-        beforeKit = false
-        continue
-      }
       const adopted = doc.adoptNode(child)
-      if (beforeKit && keep) doc.head.insertBefore(adopted, keep)
+      // A security policy or a base address goes before the styles, as in a built frame.
+      if (adopted.nodeName === 'META' || adopted.nodeName === 'BASE') doc.head.insertBefore(adopted, keep)
       else doc.head.appendChild(adopted)
     }
     const root = doc.documentElement
@@ -446,7 +450,7 @@ export function createFrames(options: FramesOptions = {}): Frames {
   }
 
   /** The document of a frame for `request`: the reader's container with the sides, behind the frame styles. */
-  function buildDocument(request: LoadRequest): Document {
+  function buildDocument(request: LoadRequest, { withKit = true }: { withKit?: boolean } = {}): Document {
     const host = page()
     request.id = Math.floor(random() * 1000)
     const doc = host.implementation.createHTMLDocument('')
@@ -483,7 +487,7 @@ export function createFrames(options: FramesOptions = {}): Frames {
     const leftStyles = rebase((leftOb.styles ?? '').split('#spreadR').join('#spreadL'))
     let styleText = frameRules(leftStyles, request)
     if (rightOb && isSpread(request)) styleText += `\n${frameRules(rebase((rightOb.styles ?? '').split('#spreadL').join('#spreadR')), request)}`
-    head.appendChild(kitStyle(doc))
+    if (withKit) head.appendChild(kitStyle(doc))
     const style = doc.createElement('style')
     style.textContent = styleText
     head.appendChild(style)
@@ -578,7 +582,8 @@ export function createFrames(options: FramesOptions = {}): Frames {
     loadFrameStyles(() => {
       const request = simulationRequest(record)
       sizeSides(request)
-      callback(buildDocument(request), request)
+      // Built for a kept frame, which holds the kit's style element already (or is given it on adoption).
+      callback(buildDocument(request, { withKit: false }), request)
     })
   }
 

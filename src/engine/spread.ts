@@ -12,6 +12,7 @@ import { config, readSetting } from '@/shell/config'
 import { flags } from '@/shell/flags'
 import { dLog } from '@/shell/debug'
 import { spanWords } from '@/engine/wordSpans'
+import { parseCss } from '@/engine/workerTasks'
 import { chapterIndex as defaultIndex, type ChapterIndex } from '@/engine/chapterIndex'
 import { frames as defaultFrames, whenFrameLoaded, type Frames } from '@/engine/frames'
 import { lookup } from '@/engine/pagePorts'
@@ -165,9 +166,13 @@ export function createSpread(options: SpreadOptions = {}): Spread {
       ready: whenFrameLoaded(frame, frameLoadMs).then(() => {
         // The interface kit's styles are read into the frame once, now, not by every chapter.
         try {
-          if (frame.contentDocument) frames.holdKitStyle(frame.contentDocument)
+          const doc = frame.contentDocument
+          if (doc) {
+            frames.holdKitStyle(doc)
+            frames.loadFrameStyles(() => warmCode(doc))
+          }
         } catch (error) {
-          dLog('the kept layout frame was not given the kit styles; the first chapter gives them', error)
+          dLog('the kept layout frame was not readied; the first chapter readies it', error)
         }
         return true
       }, (error: unknown) => {
@@ -179,6 +184,26 @@ export function createSpread(options: SpreadOptions = {}): Spread {
     kept = held
     frame.srcdoc = EMPTY_FRAME
     body.appendChild(frame)
+  }
+
+  /**
+   * The first chapter's text work (scoping a style sheet, word spans, cutting pages) runs once on a sample in
+   * the kept frame while the book opens, so that its code is compiled then and not on the first page's road.
+   */
+  function warmCode(doc: Document): void {
+    if (keptBusy || !doc.body) return
+    const sample = doc.createElement('div')
+    try {
+      parseCss({ data: '@media screen{p{margin:0;background:url(a.png)}}', rootPath: 'epub/warm.css' })
+      sample.innerHTML = '<div id="epubContent"><p>Aa bb, cc.</p></div>'
+      doc.body.appendChild(sample)
+      sample.innerHTML = spanWords(sample.innerHTML, { native: flags.native, mobile: Boolean(flags.mobile) })
+      splitIntoPages(sample, { width: 200, height: 200, supportsPageBreakStyles: true })
+    } catch (error) {
+      dLog('the pagination code was not readied', error)
+    } finally {
+      sample.remove()
+    }
   }
 
   /** The kept frame for this run, once it has loaded; undefined when it is in use or could not load. */
