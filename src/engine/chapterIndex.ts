@@ -93,13 +93,26 @@ export function createChapterIndex(options: ChapterIndexOptions = {}): ChapterIn
 
   const bare = (address: string) => ph.normalize(ph.removeHash(address))
 
+  /** The manifest's item ids by normalised address (the first item of an address wins), built once per manifest. */
+  const addressIds = new WeakMap<Element, { count: number; ids: Map<string, string | null> }>()
+  function idsByAddress(manifest: Element): Map<string, string | null> {
+    const items = manifestItems(manifest)
+    const known = addressIds.get(manifest)
+    if (known && known.count === items.length) return known.ids
+    const ids = new Map<string, string | null>()
+    for (const item of items) {
+      const key = bare(item.getAttribute('href') ?? '')
+      if (!ids.has(key)) ids.set(key, item.getAttribute('id'))
+    }
+    addressIds.set(manifest, { count: items.length, ids })
+    return ids
+  }
+
   function indexFromUrl(address: string, { hash, order = 1 }: { hash?: string; order?: number } = {}): number | undefined {
     const p = parts()
     if (!p) return undefined
     const anchor = hash ?? ph.getHash(address)
-    const wanted = bare(address)
-    const doc = manifestItems(p.manifest).find((item) => bare(item.getAttribute('href') ?? '') === wanted)
-    const docId = doc?.getAttribute('id')
+    const docId = idsByAddress(p.manifest).get(bare(address))
     if (!docId) return undefined
     let last: number | undefined
     let counted = 0

@@ -195,8 +195,10 @@ export function createPageRecords(options: PageRecordsOptions = {}): PageRecords
     const content = port.contentHtml(doc, address)
     if (!content) throw new ChapterLoadError(`chapter ${address} gave no content element`)
     const viewport = readViewport(doc)
-    const script = (await port.js(doc)) ?? []
-    const styles = (await port.styles(doc, { path: address, id })) ?? ''
+    // Scripts and style sheets are fetched side by side.
+    const [scripts, sheets] = await Promise.all([port.js(doc), port.styles(doc, { path: address, id })])
+    const script = scripts ?? []
+    const styles = sheets ?? ''
     const layout: Layout = viewport ? 'fxl' : 'rfl'
     return { url: address, title: readTitle(doc, bookTitle()), viewport, layout, content: content.outerHTML, styles, script }
   }
