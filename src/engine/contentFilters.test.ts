@@ -4,6 +4,7 @@ import { createCache } from '@/shell/cache'
 import { flags } from '@/shell/flags'
 import { config } from '@/shell/config'
 import { chapterHtml, contentHtml, contentJs, cutSentinelRules, js, SENTINEL_RULE, SENTINEL_WAIT_MS, styles } from './contentFilters'
+import { chapterStyleText } from './cssParser'
 import type { StyleItem } from './cssParser'
 
 const CHAPTER = 'epub/EPUB/xhtml/ch1.xhtml'
@@ -210,7 +211,7 @@ describe('contentJs', () => {
     expect(meta?.previousElementSibling?.id).toBe('epubContent')
     expect(meta?.classList.contains('hide')).toBe(false)
     expect(document.getElementById('epubContent')?.classList.contains('bgInherit')).toBe(false)
-    expect(document.querySelector('style[dorvane]')?.textContent).toBe('p{color:red}')
+    expect(chapterStyleText(document.querySelector('style[dorvane]') as Element).trim()).toBe('p{color:red}')
     expect(initialize).toHaveBeenCalledTimes(1)
   })
 
@@ -262,6 +263,10 @@ describe('cutSentinelRules', () => {
   ])('cuts only the rules that carry the sentinel declaration: %s', (text, left) => {
     document.body.innerHTML = `<style dorvane>${text}</style>`
     cutSentinelRules()
-    expect(document.querySelector('style')?.textContent).toBe(left)
+    const style = document.querySelector('style') as HTMLStyleElement
+    expect(chapterStyleText(style).replace(/\s/g, '')).toBe(left.replace(/\s/g, ''))
+    expect([...(style.sheet?.cssRules ?? [])].map((rule) => rule.cssText).join('')).not.toMatch(/(e7e3d9|231, 227, 217\))\s*!important/)
+    cutSentinelRules() // a second pass finds nothing more to cut
+    expect(chapterStyleText(style).replace(/\s/g, '')).toBe(left.replace(/\s/g, ''))
   })
 })

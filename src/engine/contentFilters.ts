@@ -27,7 +27,7 @@ import { bookSetup } from './bookSetup'
 import { createContentVirt, type ContentVirt } from './contentVirt'
 import { chapterState, currentIndex, lookup, widgetLayer } from './contentPorts'
 import './jsParser'
-import './cssParser'
+import { SENTINEL_CUT } from './cssParser'
 
 /** The colour the load road paints "epubContent" with in the last rule of the chapter style element. */
 export const STYLE_SENTINEL = '#e7e3d9'
@@ -244,26 +244,35 @@ function addAnnotations(index: number | undefined, done: () => void): void {
 /** Cuts every rule that carries the sentinel declaration out of the chapter style elements. */
 export function cutSentinelRules(doc: Document = document): void {
   const rule = /[^{}]*\{[^{}]*background-color:\s*#e7e3d9\s*!important;?[^{}]*\}/gi
-  for (const style of doc.querySelectorAll('style[dorvane]')) {
+  for (const style of doc.querySelectorAll<HTMLStyleElement>('style[dorvane]')) {
     const text = style.textContent ?? ''
-    if (!text.includes(STYLE_SENTINEL)) continue
-    style.textContent = cutLastSentinelRule(text) ?? text.replace(rule, '')
+    if (!text.includes(STYLE_SENTINEL) || style.hasAttribute(SENTINEL_CUT)) continue
+    // Deleting the rule from the live sheet restyles only the element it names; new text would restyle the page.
+    if (deleteSentinelRules(style)) style.setAttribute(SENTINEL_CUT, '')
+    else style.textContent = text.replace(rule, '')
   }
 }
 
-/**
- * The text without its sentinel rule when it holds only one, found from the colour outwards instead of by a
- * scan of the whole sheet (the chapter road's rule ends a long text); undefined when it cannot tell.
- */
-function cutLastSentinelRule(text: string): string | undefined {
-  const at = text.indexOf(STYLE_SENTINEL)
-  if (at < 0 || text.indexOf(STYLE_SENTINEL, at + 1) >= 0) return undefined
-  const open = text.lastIndexOf('{', at)
-  const close = text.indexOf('}', at)
-  if (open < 0 || close < 0 || text.lastIndexOf('}', at) > open) return undefined
-  const start = Math.max(text.lastIndexOf('}', open), text.lastIndexOf('{', open - 1)) + 1
-  const cut = text.slice(start, close + 1)
-  return /^[^{}]*\{[^{}]*background-color:\s*#e7e3d9\s*!important;?[^{}]*\}$/i.test(cut) ? text.slice(0, start) + text.slice(close + 1) : undefined
+/** Deletes the top-level sentinel rules of the element's sheet; false when it has no readable sheet or the rules sit deeper. */
+function deleteSentinelRules(style: HTMLStyleElement): boolean {
+  const sheet = style.sheet
+  if (!sheet) return false
+  let rules: CSSRuleList
+  try {
+    rules = sheet.cssRules
+  } catch {
+    return false
+  }
+  const isSentinel = (text: string) => /background-color:\s*rgb\(231,\s*227,\s*217\)\s*!important/i.test(text) || /#e7e3d9\s*!important/i.test(text)
+  let found = 0
+  for (let i = rules.length - 1; i >= 0; i--) {
+    const entry = rules[i]
+    if (entry.type === 1 && isSentinel(entry.cssText)) {
+      sheet.deleteRule(i)
+      found++
+    } else if (entry.type !== 1 && isSentinel(entry.cssText)) return false
+  }
+  return found > 0
 }
 
 export interface ContentJsOptions {

@@ -42,6 +42,15 @@ export interface CssParser {
   clearCache(): void
 }
 
+/** Set on a chapter style element whose sentinel rule was deleted from its sheet (its text still holds the rule). */
+export const SENTINEL_CUT = 'data-sentinel-cut'
+
+/** The text of a chapter style element without its sentinel rules, as its sheet has it. */
+export function chapterStyleText(style: Element): string {
+  const text = style.textContent ?? ''
+  return style.hasAttribute(SENTINEL_CUT) ? text.replace(/[^{}]*\{[^{}]*background-color:\s*#e7e3d9\s*!important;?[^{}]*\}/gi, '') : text
+}
+
 export const CSS_CACHE_SIZE = 8
 export const MAX_IMPORT_DEPTH = 4
 const WIDGET_STYLES = 'EPUB/css/dorvaneInteractive.css'
@@ -155,7 +164,7 @@ export function createCssParser({
 
   function replaceStyles(css: string, { append = false }: { append?: boolean } = {}): void {
     const current = doc.querySelector('style[dorvane]')
-    const text = append && current ? `${current.textContent ?? ''} ${css}` : css
+    const text = append && current ? `${chapterStyleText(current)} ${css}` : css
     const fresh = doc.createElement('style')
     fresh.setAttribute('dorvane', '')
     fresh.textContent = text
