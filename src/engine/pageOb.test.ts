@@ -237,3 +237,22 @@ describe('preloadChapter', () => {
     expect(r.cacheLookup('epub/OPS/ch3.xhtml')).toBe(record)
   })
 })
+
+describe('pictures for pagination', () => {
+  it('are handed to the layout frame as soon as the chapter is read, only for a record that is to be paginated', async () => {
+    const preloaded: string[][] = []
+    const { r } = records({
+      preloadPictures: (addresses) => preloaded.push(addresses),
+      filters: () => ({ ...filters, contentHtml: (doc) => {
+        const root = filters.contentHtml?.(doc, '') as HTMLElement
+        root.querySelector('section')?.insertAdjacentHTML('beforeend', '<img src="epub/OPS/a.png"><img src="epub/OPS/b.png"><img alt="none">')
+        return root
+      } }),
+    })
+    await getPage(r, 0)
+    expect(preloaded).toEqual([['epub/OPS/a.png', 'epub/OPS/b.png']])
+    await getPage(r, 1, true) // read whole, for search: not laid out
+    await new Promise<void>((resolve) => r.preloadChapter('epub/OPS/ch2.xhtml', {}, () => resolve()))
+    expect(preloaded).toHaveLength(1)
+  })
+})

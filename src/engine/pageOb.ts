@@ -41,6 +41,8 @@ export interface PreloadOptions {
   showError?: boolean
   /** The side the styles are scoped for ("spreadL" or "spreadR"). */
   id?: string
+  /** The chapter is to be paginated: its pictures start loading in the layout frame as soon as they are known. */
+  forPagination?: boolean
 }
 
 export interface GetPageObOptions {
@@ -85,6 +87,8 @@ export interface PageRecordsOptions {
   setTimer?: (fn: () => void, ms: number) => unknown
   /** Readies pagination while a chapter is fetched. @default `warmLayoutFrame` of the registered `spread` */
   warmPagination?: () => void
+  /** Starts loading a chapter's pictures where pagination lays it out. @default `preloadPictures` of the registered `spread` */
+  preloadPictures?: (addresses: string[]) => void
 }
 
 function defaultDecipher(text: string): string {
@@ -148,6 +152,7 @@ export function createPageRecords(options: PageRecordsOptions = {}): PageRecords
     currentIndex = () => readingPosition().index,
     setTimer = (fn, ms) => setTimeout(fn, ms),
     warmPagination = () => { if (has('spread')) get('spread').warmLayoutFrame() },
+    preloadPictures = (addresses) => { if (has('spread')) get('spread').preloadPictures(addresses) },
   } = options
 
   let cache: PageOb[] = []
@@ -181,7 +186,7 @@ export function createPageRecords(options: PageRecordsOptions = {}): PageRecords
     cache.push(record)
   }
 
-  async function buildRecord(address: string, { id }: PreloadOptions): Promise<PageOb> {
+  async function buildRecord(address: string, { id, forPagination }: PreloadOptions): Promise<PageOb> {
     let text: string
     try {
       text = await fetchText(cacheBust(address))
@@ -194,6 +199,17 @@ export function createPageRecords(options: PageRecordsOptions = {}): PageRecords
     if (!port?.contentHtml || !port.js || !port.styles) throw new ChapterLoadError('the content filters are not registered')
     const content = port.contentHtml(doc, address)
     if (!content) throw new ChapterLoadError(`chapter ${address} gave no content element`)
+    if (forPagination) {
+      // While the style sheets are fetched, the layout frame loads the pictures whose sizes it will need.
+      const pictures = Array.from(content.querySelectorAll('img[src]'), (img) => img.getAttribute('src') ?? '').filter(Boolean)
+      if (pictures.length) {
+        try {
+          preloadPictures(pictures)
+        } catch (error) {
+          dLog('the pictures were not preloaded for pagination', error)
+        }
+      }
+    }
     const viewport = readViewport(doc)
     // Scripts and style sheets are fetched side by side.
     const [scripts, sheets] = await Promise.all([port.js(doc), port.styles(doc, { path: address, id })])
@@ -302,7 +318,7 @@ export function createPageRecords(options: PageRecordsOptions = {}): PageRecords
     }
     const cached = cacheLookup(address)
     if (cached) return finish(cached)
-    load(address, {}, finish, fail)
+    load(address, { forPagination: !dontParse }, finish, fail)
     // The layout frame starts while the chapter is on its way (once; later calls find it started).
     if (!dontParse) {
       try {

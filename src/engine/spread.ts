@@ -23,6 +23,8 @@ import type { LoadRequest, Page, PageOb, Position, Viewport } from '@/engine/pag
 export const LAYOUT_FRAME_MS = 30_000
 /** How long the word-span pass over a chapter may take. */
 export const WORD_SPAN_MS = 30_000
+/** A picture preloaded for pagination is held at most this long. */
+export const PRELOAD_HOLD_MS = 30_000
 
 export class PaginationError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
@@ -40,6 +42,11 @@ export interface Spread {
   initialize(): void
   /** Starts the kept layout frame now, so the first chapter's pagination does not wait for it. */
   warmLayoutFrame(): void
+  /**
+   * Starts loading pictures in the kept layout frame, so that a chapter laid out there soon after finds them
+   * loaded (a frame's document does not share another document's loaded pictures).
+   */
+  preloadPictures(addresses: string[]): void
   getViewport(record?: Partial<Position> | Pick<PageOb, 'index' | 'vIndex'> | null): { width: number; height: number }
   parseReflowableChapter(record: PageOb, callback: (result: PaginationResult) => void, onError?: (error: unknown) => void, options?: PaginateOptions): void
   /** Switches the view mode ("double", "single" or "auto"); the view-mode service does the work. */
@@ -206,6 +213,26 @@ export function createSpread(options: SpreadOptions = {}): Spread {
     }
   }
 
+  /** Pictures being loaded into the kept frame; each is held until it has loaded or failed, or for PRELOAD_HOLD_MS. */
+  const preloading = new Set<HTMLImageElement>()
+
+  function preloadPictures(addresses: string[]): void {
+    const doc = kept?.frame.contentDocument
+    if (!doc || !doc.body || doc.readyState !== 'complete') return
+    for (const address of new Set(addresses)) {
+      const img = doc.createElement('img')
+      const release = () => {
+        preloading.delete(img)
+        clearTimeout(timer)
+      }
+      const timer = setTimeout(release, PRELOAD_HOLD_MS)
+      img.addEventListener('load', release, { once: true })
+      img.addEventListener('error', release, { once: true })
+      preloading.add(img)
+      img.src = address
+    }
+  }
+
   /** The kept frame for this run, once it has loaded; undefined when it is in use or could not load. */
   async function takeKeptFrame(): Promise<HTMLIFrameElement | undefined> {
     if (!keepLayoutFrame) return undefined
@@ -324,6 +351,7 @@ export function createSpread(options: SpreadOptions = {}): Spread {
   return {
     initialize() {},
     warmLayoutFrame,
+    preloadPictures,
     getViewport,
     parseReflowableChapter,
     applyMode: (mode) => viewMode()?.applyMode(mode),
