@@ -9,6 +9,8 @@ import { findPackagePath, packageChecksum } from './scripts/lib.mjs'
 import { contentSecurityPolicy } from './scripts/csp.mjs'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
+/** The chunk of the reading engine, which the browser is asked to compile whole as it loads. */
+const ENGINE_CHUNK = 'engine'
 
 /** The dev server's build settings: the demo settings with the demo book's digest, as the build writes them. */
 function devConfig(): Plugin {
@@ -46,7 +48,21 @@ export default defineConfig(({ mode }) => ({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // Debug builds (`--debug`, the dev server) log and allow the developer profile; release builds do neither.
   define: { __DEBUG__: JSON.stringify(mode !== 'production') },
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: mode !== 'production', chunkSizeWarningLimit: 4000 },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    sourcemap: mode !== 'production',
+    chunkSizeWarningLimit: 4000,
+    rolldownOptions: {
+      output: {
+        // The reading engine (the chapter road, pagination, page turns) is its own chunk, compiled by the browser
+        // as the application loads, off the main thread: its functions first run on the first chapter, whose page
+        // would otherwise wait for their compilation one by one.
+        codeSplitting: { groups: [{ name: ENGINE_CHUNK, test: /[\\/]src[\\/]engine[\\/]/ }] },
+        postBanner: (chunk) => (chunk.name === ENGINE_CHUNK ? '//# allFunctionsCalledOnLoad' : ''),
+      },
+    },
+  },
   worker: { format: 'es' },
   server: { host: '127.0.0.1' },
 }))
