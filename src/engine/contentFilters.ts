@@ -111,7 +111,7 @@ function bodyMarkup(body: Element, page: Document): string {
 }
 
 export interface ContentHtmlOptions {
-  /** The page's document, which holds the content element. @default document */
+  /** The page's document, for whose kind the content element is made. @default document */
   page?: Document
 }
 
@@ -164,11 +164,26 @@ export function contentHtml(chapterDoc: Document, chapterUrl: string = chapterSt
   while (body.firstChild) section.appendChild(body.firstChild)
   sections.appendChild(section)
   body.appendChild(sections)
-  const content = page.createElement('div')
+  // Built in a document without a window: its pictures are not fetched here (the page and the layout frame
+  // each load the ones they show).
+  const holder = inertDocument(page)
+  const content = holder.createElement('div')
   content.id = 'epubContent'
-  content.innerHTML = bodyMarkup(body, page)
+  content.innerHTML = bodyMarkup(body, holder)
   pauseVideoAndAudio(content)
   return content
+}
+
+const inertDocuments = new WeakMap<Document, Document>()
+
+/** A document of the page's own kind without a window, in which markup is parsed without loading anything. */
+function inertDocument(page: Document): Document {
+  let doc = inertDocuments.get(page)
+  if (!doc) {
+    doc = page.implementation.createHTMLDocument('')
+    inertDocuments.set(page, doc)
+  }
+  return doc
 }
 
 // ---- scripts and styles ----

@@ -79,10 +79,15 @@ export interface SpreadOptions {
 
 const EMPTY_FRAME = '<!DOCTYPE html><html><head></head><body></body></html>'
 
-/** Resolves once every picture of the document has loaded or failed (a frame's load waited for them too). */
-function whenPicturesLoaded(doc: Document, ms: number): Promise<void> {
+/**
+ * Resolves once every picture of the document has loaded or failed (a frame's load waited for them too). Asked
+ * after the pictures' own first step: one the document has loaded already is complete then, without waiting
+ * for its load event (and the rendering the browser may do before it).
+ */
+async function whenPicturesLoaded(doc: Document, ms: number): Promise<void> {
+  await Promise.resolve()
   const waiting = Array.from(doc.images).filter((img) => !img.complete)
-  if (waiting.length === 0) return Promise.resolve()
+  if (waiting.length === 0) return
   return new Promise((resolve, reject) => {
     let left = waiting.length
     const timer = setTimeout(() => reject(new PaginationError(`the layout frame's pictures did not load within ${ms} ms`)), ms)
