@@ -73,6 +73,10 @@ export interface WidgetLayerPort {
   isSDK?: () => boolean
 }
 
+export interface ContentFiltersPort {
+  preloadBookStyles(): void
+}
+
 /** The services book opening calls, by their registry names. */
 export interface BookServices {
   error: ErrorPort
@@ -90,6 +94,7 @@ export interface BookServices {
   sync: SyncPort
   router: RouterPort
   dInteractive: WidgetLayerPort
+  contentFilters: ContentFiltersPort
 }
 
 /**

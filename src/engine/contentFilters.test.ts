@@ -3,7 +3,7 @@ import { provide, resetInstances } from '@/shell/registry'
 import { createCache } from '@/shell/cache'
 import { flags } from '@/shell/flags'
 import { config } from '@/shell/config'
-import { chapterHtml, contentHtml, contentJs, cutSentinelRules, js, SENTINEL_RULE, SENTINEL_WAIT_MS, styles } from './contentFilters'
+import { chapterHtml, contentHtml, contentJs, cutSentinelRules, js, preloadBookStyles, SENTINEL_RULE, SENTINEL_WAIT_MS, styles } from './contentFilters'
 import { chapterStyleText } from './cssParser'
 import type { StyleItem } from './cssParser'
 
@@ -159,6 +159,21 @@ describe('styles', () => {
   })
   afterEach(() => {
     config.dontForceBaseCss = undefined
+  })
+
+  it("reads ahead the base sheet and the manifest's style sheets at the addresses the chapters' links give", async () => {
+    const preloaded: string[][] = []
+    provide('cssParser', { inject: async (list: StyleItem[]) => { lists.push(list); return '' }, preload: (list: string[]) => preloaded.push(list) } as never)
+    const opf = new DOMParser().parseFromString(`<package><manifest>
+      <item id="a" href="css/a.css" media-type="text/css"/><item id="w" href="css/dorvaneInteractive.css" media-type="text/css"/>
+      <item id="x" href="https://x.org/web.css" media-type="text/css"/><item id="c" href="xhtml/ch1.xhtml" media-type="application/xhtml+xml"/>
+    </manifest></package>`, 'application/xml')
+    provide('stg', { data: { packageURL: 'EPUB/package.opf', epub: { manifest: opf.getElementsByTagName('manifest')[0] } } } as never)
+    preloadBookStyles()
+    expect(preloaded).toEqual([['epub/EPUB/css/base.css', 'epub/EPUB/css/a.css']])
+    const doc = html('', '<link rel="stylesheet" type="text/css" href="../css/a.css">')
+    await styles(doc, { path: CHAPTER })
+    expect(lists[0].map((item) => item.val)).toEqual(preloaded[0]) // the same addresses, so the chapter finds them read
   })
 
   it('puts the base style sheet first, then the links joined to the chapter, then the style elements', async () => {

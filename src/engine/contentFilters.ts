@@ -24,6 +24,7 @@ import { getImgDataSrc } from '@/shell/transfer'
 import type { ScriptItem } from './jsParser'
 import type { StyleItem } from './cssParser'
 import { bookSetup } from './bookSetup'
+import { manifestItems } from './package'
 import { createContentVirt, type ContentVirt } from './contentVirt'
 import { chapterState, currentIndex, lookup, widgetLayer } from './contentPorts'
 import './jsParser'
@@ -238,6 +239,25 @@ export async function styles(chapterDoc: Document, { path = '', id, noCssParse =
   return get('cssParser').inject(list, { id })
 }
 
+/**
+ * Reads the book's style sheets (those of its manifest, with the reader's base sheet) ahead of its chapters,
+ * while the book opens: the first chapter then finds them fetched and scoped.
+ */
+export function preloadBookStyles(): void {
+  if (!has('stg') || !has('cssParser')) return
+  const data = get('stg').data
+  const manifest = data.epub?.manifest
+  if (!(manifest instanceof Element)) return
+  const sheets = manifestItems(manifest)
+    .filter((item) => (item.getAttribute('media-type') ?? '').trim().toLowerCase() === 'text/css')
+    .map((item) => item.getAttribute('href') ?? '')
+    .filter((href) => href && isAbsoluteURLPath(href) !== true)
+    .map((href) => ph.join(flags.bookPath, data.packageURL, href))
+    .filter((address) => !address.includes('/css/dorvaneInteractive.css'))
+  const base = config.dontForceBaseCss ? [] : [flags.bookPath + BASE_CSS]
+  get('cssParser').preload([...base, ...sheets])
+}
+
 // ---- once the chapter is in the page ----
 
 function addAnnotations(index: number | undefined, done: () => void): void {
@@ -354,6 +374,7 @@ export function contentJs(annotations?: boolean, { document: doc = document, wai
 
 export interface ContentFilters extends ContentVirt {
   chapterHtml: typeof chapterHtml
+  preloadBookStyles: typeof preloadBookStyles
   bookSetup: typeof bookSetup
   contentHtml: typeof contentHtml
   js: typeof js
@@ -362,7 +383,7 @@ export interface ContentFilters extends ContentVirt {
 }
 
 export function createContentFilters(): ContentFilters {
-  return Object.freeze({ chapterHtml, bookSetup, contentHtml, js, styles, contentJs, ...createContentVirt() })
+  return Object.freeze({ chapterHtml, preloadBookStyles, bookSetup, contentHtml, js, styles, contentJs, ...createContentVirt() })
 }
 
 declare module '@/shell/registry' {

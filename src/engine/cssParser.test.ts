@@ -3,6 +3,7 @@ import { createCssParser } from './cssParser'
 import { provide } from '@/shell/registry'
 import { createCache } from '@/shell/cache'
 import { scopeCss } from './scopeCss'
+import { HttpError } from '@/shell/dhttp'
 
 const S = '#epubContainer.stylesEnabled #spreadL > section'
 
@@ -145,5 +146,35 @@ describe('cssParser', () => {
   it('rebases with applyRoot', () => {
     const { css } = parser({})
     expect(css.applyRoot('epub/EPUB/css/a.css', "x{y:url('../f/a.woff')}")).toBe("x{y:url('epub/EPUB/f/a.woff')}")
+  })
+})
+
+describe('reading style sheets ahead', () => {
+  it('fetches and scopes each sheet once: a chapter asking while it is read, or after, is given the same text', async () => {
+    let release: () => void = () => {}
+    const gate = new Promise<void>((resolve) => { release = resolve })
+    const fetchText = vi.fn(async (address: string) => {
+      await gate
+      if (address.startsWith('epub/EPUB/css/a.css')) return 'p { a: b }'
+      throw new HttpError('not found', { status: 404, address })
+    })
+    const css = createCssParser({ fetchText, dontParseCss: () => false })
+    css.preload(['epub/EPUB/css/base.css', 'epub/EPUB/css/a.css'])
+    const first = css.inject([{ type: 'path', val: 'epub/EPUB/css/base.css' }, { type: 'path', val: 'epub/EPUB/css/a.css' }])
+    release()
+    expect(await first).toBe(`${S} p{a: b}`)
+    expect(await css.inject([{ type: 'path', val: 'epub/EPUB/css/base.css' }, { type: 'path', val: 'epub/EPUB/css/a.css' }])).toBe(`${S} p{a: b}`)
+    // The sheet that is not there is not asked for again.
+    expect(fetchText.mock.calls.map(([a]) => a.replace(/\?\d+$/, ''))).toEqual(['epub/EPUB/css/base.css', 'epub/EPUB/css/a.css'])
+  })
+
+  it('asks again for a sheet whose request failed for another reason than "not found"', async () => {
+    const fetchText = vi.fn(async (address: string) => {
+      throw new HttpError('offline', { status: 0, address })
+    })
+    const css = createCssParser({ fetchText, dontParseCss: () => false })
+    await css.inject([{ type: 'path', val: 'epub/EPUB/css/a.css' }])
+    await css.inject([{ type: 'path', val: 'epub/EPUB/css/a.css' }])
+    expect(fetchText).toHaveBeenCalledTimes(2)
   })
 })

@@ -13,6 +13,7 @@ import { get, register } from '@/shell/registry'
 import { config } from '@/shell/config'
 import { flags } from '@/shell/flags'
 import { cacheBust, isAbsoluteURLPath } from '@/shell/address'
+import { HttpError } from '@/shell/dhttp'
 import { dLog } from '@/shell/debug'
 import { applyRoot as rebase, findImports, wrapImport } from './scopeCss'
 import { parseCss, type CssParseRequest } from './workerTasks'
@@ -40,6 +41,8 @@ export interface CssParser {
   /** Appends the declarations of `map` to the style attribute of the element with that id. */
   stylize(id: string, map: Record<string, string>): void
   clearCache(): void
+  /** Fetches and scopes style sheets ahead of the chapters that link them, into the cache `inject` reads. */
+  preload(addresses: string[], options?: InjectOptions): void
 }
 
 /** Set on a chapter style element whose sentinel rule was deleted from its sheet (its text still holds the rule). */
@@ -108,11 +111,18 @@ export function createCssParser({
     cache.push({ url, val, id })
   }
 
+  /** Addresses the server answered "not found": not asked again while the book is open. */
+  const missing = new Set<string>()
+  /** Sheets being fetched and scoped, by scope and address: a second request for one waits for the first. */
+  const pending = new Map<string, Promise<string>>()
+
   async function fetchSheet(address: string, dontCache: boolean): Promise<string | undefined> {
+    if (missing.has(address)) return undefined
     try {
       const text = await fetchText(dontCache ? address : cacheBust(address))
       return typeof text === 'string' ? text : undefined
     } catch (error) {
+      if (error instanceof HttpError && error.status === 404) missing.add(address)
       dLog(`cssParser: ${address} could not be fetched`, error)
       return undefined
     }
@@ -148,11 +158,28 @@ export function createCssParser({
     if (!url || url.includes(WIDGET_STYLES)) return ''
     const cached = lookupCss(url, id)
     if (cached !== undefined) return cached
-    const text = await fetchSheet(url, Boolean(item.dontCache))
-    if (text === undefined) return ''
-    const processed = await processText(text, url, item.parentClass, [url])
-    storeCss(url, id, processed)
-    return processed
+    const key = `${id} ${item.parentClass ?? ''} ${url}`
+    const running = pending.get(key)
+    if (running) return running
+    const work = (async () => {
+      const text = await fetchSheet(url, Boolean(item.dontCache))
+      if (text === undefined) return ''
+      const processed = await processText(text, url, item.parentClass, [url])
+      storeCss(url, id, processed)
+      return processed
+    })()
+    pending.set(key, work)
+    try {
+      return await work
+    } finally {
+      pending.delete(key)
+    }
+  }
+
+  function preload(addresses: string[], { id = 'spreadL' }: InjectOptions = {}): void {
+    for (const address of addresses.slice(0, CSS_CACHE_SIZE)) {
+      processItem({ type: 'path', val: address, dontCache: isAbsoluteURLPath(address) === true }, id).catch((error: unknown) => dLog(`cssParser: ${address} was not read ahead`, error))
+    }
   }
 
   async function inject(list: (StyleItem | null | undefined)[], { id = 'spreadL' }: InjectOptions = {}, cb?: (css: string) => void): Promise<string> {
@@ -198,7 +225,9 @@ export function createCssParser({
     stylize,
     clearCache: () => {
       cache = []
+      missing.clear()
     },
+    preload,
   })
 }
 
