@@ -163,7 +163,7 @@ describe('styles', () => {
 
   it("reads ahead the base sheet and the manifest's style sheets at the addresses the chapters' links give", async () => {
     const preloaded: string[][] = []
-    provide('cssParser', { inject: async (list: StyleItem[]) => { lists.push(list); return '' }, preload: (list: string[]) => preloaded.push(list) } as never)
+    provide('cssParser', { inject: async (list: StyleItem[]) => { lists.push(list); return '' }, preload: async (list: string[]) => { preloaded.push(list); return '' } } as never)
     const opf = new DOMParser().parseFromString(`<package><manifest>
       <item id="a" href="css/a.css" media-type="text/css"/><item id="w" href="css/dorvaneInteractive.css" media-type="text/css"/>
       <item id="x" href="https://x.org/web.css" media-type="text/css"/><item id="c" href="xhtml/ch1.xhtml" media-type="application/xhtml+xml"/>

@@ -255,7 +255,10 @@ export function preloadBookStyles(): void {
     .map((href) => ph.join(flags.bookPath, data.packageURL, href))
     .filter((address) => !address.includes('/css/dorvaneInteractive.css'))
   const base = config.dontForceBaseCss ? [] : [flags.bookPath + BASE_CSS]
-  get('cssParser').preload([...base, ...sheets])
+  void get('cssParser').preload([...base, ...sheets]).then((css) => {
+    // The layout frame lays out a sample with them: the fonts they name are looked up (and fetched) now.
+    if (css && has('spread')) get('spread').warmBookStyles(css)
+  })
 }
 
 // ---- once the chapter is in the page ----

@@ -41,8 +41,11 @@ export interface CssParser {
   /** Appends the declarations of `map` to the style attribute of the element with that id. */
   stylize(id: string, map: Record<string, string>): void
   clearCache(): void
-  /** Fetches and scopes style sheets ahead of the chapters that link them, into the cache `inject` reads. */
-  preload(addresses: string[], options?: InjectOptions): void
+  /**
+   * Fetches and scopes style sheets ahead of the chapters that link them, into the cache `inject` reads;
+   * resolves with their scoped texts joined (a sheet that cannot be read gives nothing).
+   */
+  preload(addresses: string[], options?: InjectOptions): Promise<string>
 }
 
 /** Set on a chapter style element whose sentinel rule was deleted from its sheet (its text still holds the rule). */
@@ -176,10 +179,13 @@ export function createCssParser({
     }
   }
 
-  function preload(addresses: string[], { id = 'spreadL' }: InjectOptions = {}): void {
-    for (const address of addresses.slice(0, CSS_CACHE_SIZE)) {
-      processItem({ type: 'path', val: address, dontCache: isAbsoluteURLPath(address) === true }, id).catch((error: unknown) => dLog(`cssParser: ${address} was not read ahead`, error))
-    }
+  async function preload(addresses: string[], { id = 'spreadL' }: InjectOptions = {}): Promise<string> {
+    const texts = await Promise.all(addresses.slice(0, CSS_CACHE_SIZE).map((address) =>
+      processItem({ type: 'path', val: address, dontCache: isAbsoluteURLPath(address) === true }, id).catch((error: unknown) => {
+        dLog(`cssParser: ${address} was not read ahead`, error)
+        return ''
+      })))
+    return texts.join('')
   }
 
   async function inject(list: (StyleItem | null | undefined)[], { id = 'spreadL' }: InjectOptions = {}, cb?: (css: string) => void): Promise<string> {

@@ -47,6 +47,8 @@ export interface Spread {
    * loaded (a frame's document does not share another document's loaded pictures).
    */
   preloadPictures(addresses: string[]): void
+  /** Lays out a sample page with the book's scoped styles in the kept layout frame, so that the fonts they name are ready for the first chapter. */
+  warmBookStyles(css: string): void
   getViewport(record?: Partial<Position> | Pick<PageOb, 'index' | 'vIndex'> | null): { width: number; height: number }
   parseReflowableChapter(record: PageOb, callback: (result: PaginationResult) => void, onError?: (error: unknown) => void, options?: PaginateOptions): void
   /** Switches the view mode ("double", "single" or "auto"); the view-mode service does the work. */
@@ -78,6 +80,10 @@ export interface SpreadOptions {
 }
 
 const EMPTY_FRAME = '<!DOCTYPE html><html><head></head><body></body></html>'
+/** A page with the elements books style most, laid out once with a book's styles while it opens. */
+const BOOK_STYLE_SAMPLE = '<div id="epubContent"><sections><section sec="0" class="d-section"><div class="body"><h1>Aa</h1><h2>Aa</h2><h3>Aa</h3>' +
+  '<p>Aa <em>Aa</em> <strong>Aa</strong> <i>Aa</i> <b>Aa</b> <span>Aa</span> <a>Aa</a> <code>Aa</code> <sup>1</sup></p><blockquote><p>Aa</p></blockquote>' +
+  '<ul><li>Aa</li></ul><table><tr><td>Aa</td></tr></table></div></section></sections></div>'
 
 /**
  * Resolves once every picture of the document has loaded or failed (a frame's load waited for them too). Asked
@@ -238,6 +244,24 @@ export function createSpread(options: SpreadOptions = {}): Spread {
     }
   }
 
+  function warmBookStyles(css: string): void {
+    warmLayoutFrame()
+    const held = kept
+    if (!held) return
+    void held.ready.then((ready) => {
+      if (!ready) return
+      frames.simulateDocument({ url: '', content: BOOK_STYLE_SAMPLE, styles: css, layout: 'rfl' }, (built) => {
+        // Only while no chapter is laid out there; in one go, so no chapter comes in between.
+        if (kept !== held || keptBusy || !held.frame.contentDocument) return
+        try {
+          void frames.adoptFrameDocument(held.frame, built).body.offsetHeight
+        } catch (error) {
+          dLog("the layout frame was not readied with the book's styles", error)
+        }
+      })
+    })
+  }
+
   /** The kept frame for this run, once it has loaded; undefined when it is in use or could not load. */
   async function takeKeptFrame(): Promise<HTMLIFrameElement | undefined> {
     if (!keepLayoutFrame) return undefined
@@ -357,6 +381,7 @@ export function createSpread(options: SpreadOptions = {}): Spread {
     initialize() {},
     warmLayoutFrame,
     preloadPictures,
+    warmBookStyles,
     getViewport,
     parseReflowableChapter,
     applyMode: (mode) => viewMode()?.applyMode(mode),
