@@ -123,3 +123,28 @@ describe('the view-mode switch', () => {
     expect(calls).toEqual([`applyMode ${mode}`, operation])
   })
 })
+
+describe('readying the kept layout frame while the book opens', () => {
+  it("lays out a sample with the book's styles in the kept frame, which it starts for that", async () => {
+    const adopted: Document[] = []
+    const simulated: PageOb[] = []
+    const frames = {
+      holdKitStyle: () => {},
+      loadFrameStyles: (done: () => void) => done(),
+      simulateDocument: (record: PageOb, done: (doc: Document) => void) => {
+        simulated.push(record)
+        done(document.implementation.createHTMLDocument(''))
+      },
+      adoptFrameDocument: (frame: HTMLIFrameElement, built: Document) => {
+        adopted.push(built)
+        return frame.contentDocument as Document
+      },
+    } as unknown as Frames
+    const spread = spreadFor('single', { frames })
+    spread.warmBookStyles('#epubContainer.stylesEnabled #spreadL > section p{font-family:Stix}')
+    await vi.waitFor(() => expect(adopted).toHaveLength(1))
+    expect(simulated[0].styles).toContain('font-family:Stix')
+    expect(simulated[0].content).toContain('id="epubContent"')
+    expect(document.querySelectorAll('iframe')).toHaveLength(1) // the kept frame itself, started for it
+  })
+})
