@@ -8,6 +8,8 @@
 //               animation is set to none first (`navAnim`), so none of its fixed timers is part of it.
 // Each reader runs in a fresh browser context of its own. Each metric is printed for both readers and as the
 // ratio ours ÷ peer (below 1: ours is faster).
+import { watchRenders } from '../lib/watchRenders.mjs'
+
 export const name = 'turn'
 export const books = ['moby-dick', 'linear-algebra']
 export const unit = 'ms (ratio: ours ÷ peer)'
@@ -26,23 +28,6 @@ const median = (list) => {
   const s = [...list].sort((a, b) => a - b)
   const mid = Math.floor(s.length / 2)
   return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2
-}
-
-/** Runs in the reader's page before its scripts: the times of the chapter road's "renderedChapter". */
-function watchRenders() {
-  window.__renders = []
-  window.__waiters = []
-  const poll = setInterval(() => {
-    const chapters = window.getGlobal?.().getService('chapters')
-    if (!chapters?.addListener) return
-    clearInterval(poll)
-    chapters.addListener((event) => {
-      if (event !== 'renderedChapter') return
-      window.__renders.push(performance.now())
-      window.__firstShown ??= new URL(window.getGlobal().getService('stg').data.book.chapter.absoluteURL, location.href).href
-      for (const wake of window.__waiters.splice(0)) wake()
-    })
-  }, 2)
 }
 
 function firstRequestOf(urls) {

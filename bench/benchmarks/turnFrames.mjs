@@ -14,6 +14,8 @@
 //   longestTask      the longest main-thread task of the whole run (PerformanceObserver "longtask"), in ms
 //   tasksInAnimation long tasks (over 50 ms, the browser's own threshold) that overlap an animation; the
 //                    goal is 0
+import { watchRenders } from '../lib/watchRenders.mjs'
+
 export const name = 'turn-frames'
 export const books = ['moby-dick']
 export const unit = 'ms (animatedTurns, frames, slowFrames, droppedFrames, tasksInAnimation: a count)'
@@ -25,7 +27,7 @@ const EVERY_MS = 1500
 const LOAD_MS = 30_000
 const FRAME_MS = 1000 / 60
 
-/** Runs in the reader's page before its scripts: long tasks, every frame's time, the renders of chapters. */
+/** Runs in the reader's page before its scripts: long tasks, every frame's time, the ends of turn animations. */
 function watch() {
   window.__longTasks = []
   try {
@@ -47,22 +49,11 @@ function watch() {
       }
     }
   }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'], attributeOldValue: true })
-  window.__renders = []
-  window.__waiters = []
-  const poll = setInterval(() => {
-    const chapters = window.getGlobal?.().getService('chapters')
-    if (!chapters?.addListener) return
-    clearInterval(poll)
-    chapters.addListener((event) => {
-      if (event !== 'renderedChapter') return
-      window.__renders.push(performance.now())
-      for (const wake of window.__waiters.splice(0)) wake()
-    })
-  }, 2)
 }
 
 export async function run({ page, url }) {
   await page.addInitScript(watch)
+  await page.addInitScript(watchRenders)
   await page.goto(url)
   await page.waitForFunction(() => window.__renders?.length > 0, null, { timeout: LOAD_MS })
   await page.evaluate((anim) => { window.getGlobal().getService('stg').data.settings.navAnim = anim }, ANIMATION)

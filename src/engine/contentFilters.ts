@@ -28,7 +28,7 @@ import { manifestItems } from './package'
 import { createContentVirt, type ContentVirt } from './contentVirt'
 import { chapterState, currentIndex, lookup, widgetLayer } from './contentPorts'
 import './jsParser'
-import { SENTINEL_CUT } from './cssParser'
+import { SENTINEL_CUT, sentinelRules } from './cssParser'
 
 /** The colour the load road paints "epubContent" with in the last rule of the chapter style element. */
 export const STYLE_SENTINEL = '#e7e3d9'
@@ -281,13 +281,12 @@ function addAnnotations(index: number | undefined, done: () => void): void {
 
 /** Cuts every rule that carries the sentinel declaration out of the chapter style elements. */
 export function cutSentinelRules(doc: Document = document): void {
-  const rule = /[^{}]*\{[^{}]*background-color:\s*#e7e3d9\s*!important;?[^{}]*\}/gi
   for (const style of doc.querySelectorAll<HTMLStyleElement>('style[dorvane]')) {
     const text = style.textContent ?? ''
     if (!text.includes(STYLE_SENTINEL) || style.hasAttribute(SENTINEL_CUT)) continue
     // Deleting the rule from the live sheet restyles only the element it names; new text would restyle the page.
     if (deleteSentinelRules(style)) style.setAttribute(SENTINEL_CUT, '')
-    else style.textContent = text.replace(rule, '')
+    else style.textContent = text.replace(sentinelRules(), '')
   }
 }
 

@@ -48,13 +48,16 @@ export interface CssParser {
   preload(addresses: string[], options?: InjectOptions): Promise<string>
 }
 
+/** Every rule of a style text that carries the sentinel declaration (a new expression each time: it is global). */
+export const sentinelRules = (): RegExp => /[^{}]*\{[^{}]*background-color:\s*#e7e3d9\s*!important;?[^{}]*\}/gi
+
 /** Set on a chapter style element whose sentinel rule was deleted from its sheet (its text still holds the rule). */
 export const SENTINEL_CUT = 'data-sentinel-cut'
 
 /** The text of a chapter style element without its sentinel rules, as its sheet has it. */
 export function chapterStyleText(style: Element): string {
   const text = style.textContent ?? ''
-  return style.hasAttribute(SENTINEL_CUT) ? text.replace(/[^{}]*\{[^{}]*background-color:\s*#e7e3d9\s*!important;?[^{}]*\}/gi, '') : text
+  return style.hasAttribute(SENTINEL_CUT) ? text.replace(sentinelRules(), '') : text
 }
 
 export const CSS_CACHE_SIZE = 8

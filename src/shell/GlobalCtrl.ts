@@ -49,6 +49,21 @@ export interface BodyScopeFields {
   started: boolean
 }
 
+/** A body scope's fields before `init`: no host flags yet, not started. */
+export function initialScopeFields(): BodyScopeFields {
+  return { mobile: false as MobileFlag, native: false, desktop: false, ios: false, preview: false, config, started: false }
+}
+
+/** Copies the host flags and the build settings onto a body scope (its `init`). */
+export function readHostFlags(scope: BodyScopeFields): void {
+  scope.mobile = flags.mobile
+  scope.native = flags.native
+  scope.desktop = flags.desktop
+  scope.ios = flags.ios
+  scope.preview = flags.preview
+  scope.config = config
+}
+
 export interface GlobalCtrl extends BodyScopeFields {
   /** Fills the fields and hands the body scope to the dialog and popover services. */
   init(): void
@@ -182,20 +197,9 @@ export function createGlobalCtrl({
   }
 
   const scope: GlobalCtrl = shallowReactive({
-    mobile: false as MobileFlag,
-    native: false,
-    desktop: false,
-    ios: false,
-    preview: false,
-    config,
-    started: false,
+    ...initialScopeFields(),
     init() {
-      scope.mobile = flags.mobile
-      scope.native = flags.native
-      scope.desktop = flags.desktop
-      scope.ios = flags.ios
-      scope.preview = flags.preview
-      scope.config = config
+      readHostFlags(scope)
       for (const name of ['modals', 'popovers']) service<ModalHostPort>(name)?.setScope(scope)
       scope.started = true
     },

@@ -13,14 +13,14 @@
 import { reactive, shallowReactive } from 'vue'
 import { get, has, provide, register } from '@/shell/registry'
 import { config, replaceConfig, PROFILE_SLOT, PROFILES_ENABLED_SLOT } from '@/shell/config'
-import { flags, type MobileFlag } from '@/shell/flags'
+import { flags } from '@/shell/flags'
 import { dLog } from '@/shell/debug'
 import { dTemplate } from '@/shell/layouts'
 import { unsafe } from '@/shell/filters'
 import { BODY_SCOPE } from '@/shell/globalFunctions'
 import type { ModalDescriptor } from '@/shell/modals'
 import type { StateData, ViewFlags } from '@/shell/stg'
-import type { BodyScopeFields, GlobalCtrl } from '@/shell/GlobalCtrl'
+import { initialScopeFields, readHostFlags, type BodyScopeFields, type GlobalCtrl } from '@/shell/GlobalCtrl'
 
 // ---- preview ----
 
@@ -102,23 +102,12 @@ export function createPreviewCtrl({ setTimer = (run, ms) => setTimeout(run, ms) 
   }
 
   const scope: PreviewCtrl = shallowReactive({
-    mobile: false as MobileFlag,
-    native: false,
-    desktop: false,
-    ios: false,
-    preview: false,
-    config,
-    started: false,
+    ...initialScopeFields(),
     data: undefined,
     view: undefined,
     cloudParam: undefined,
     init() {
-      scope.mobile = flags.mobile
-      scope.native = flags.native
-      scope.desktop = flags.desktop
-      scope.ios = flags.ios
-      scope.preview = flags.preview
-      scope.config = config
+      readHostFlags(scope)
       scope.start()
     },
     start() {
