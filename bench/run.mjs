@@ -10,6 +10,7 @@ import { buildReader, readSettings } from '../scripts/build.mjs'
 import { packageBook } from '../scripts/package.mjs'
 import { chromiumArgs, findChromium, isDir, parseArgs, root } from '../scripts/lib.mjs'
 import { serve } from '../scripts/serve.mjs'
+import { GENERATED_BOOKS } from './lib/generatedBooks.mjs'
 
 const BENCH_DIR = join(root, 'bench')
 const BENCHMARKS_DIR = join(BENCH_DIR, 'benchmarks')
@@ -30,7 +31,10 @@ const PEER_ASSETS = {
 
 class BenchError extends Error {}
 
-/** Book name → unpacked publication folder: "demo", a fixture folder ("moby-dick"), or a nested one ("conformance/scr-support"). */
+/**
+ * Book name → unpacked publication folder: "demo", a fixture folder ("moby-dick"), or a nested one
+ * ("conformance/scr-support"); the books the bench writes itself ("generated/…") map to null until written.
+ */
 export function listBooks() {
   const books = new Map([['demo', DEMO_BOOK]])
   const visit = (dir, prefix) => {
@@ -43,10 +47,14 @@ export function listBooks() {
     }
   }
   visit(FIXTURES, '')
+  for (const name of Object.keys(GENERATED_BOOKS)) books.set(name, null)
   return books
 }
 
-/** Reads one benchmark module: named exports or a default object with `name`, `books`, `run` and an optional `unit`. */
+/**
+ * Reads one benchmark module: named exports or a default object with `name`, `books`, `run`, an optional
+ * `unit` and an optional `timeoutMs` (the longest one run may take; RUN_TIMEOUT_MS by default).
+ */
 export function parseBenchmark(mod, file) {
   const b = mod && typeof mod.default === 'object' && mod.default ? mod.default : mod
   const problems = []
@@ -54,8 +62,9 @@ export function parseBenchmark(mod, file) {
   if (!(b?.books === '*' || (Array.isArray(b?.books) && b.books.length > 0 && b.books.every((x) => typeof x === 'string')))) problems.push('`books` (a list of book names, or "*")')
   if (typeof b?.run !== 'function') problems.push('a `run` function')
   if (b?.unit !== undefined && typeof b.unit !== 'string') problems.push('a text `unit`')
+  if (b?.timeoutMs !== undefined && !(Number.isFinite(b.timeoutMs) && b.timeoutMs > 0)) problems.push('a positive number `timeoutMs`')
   if (problems.length) throw new BenchError(`${file} must export ${problems.join(', ')}`)
-  return { name: b.name, books: b.books, run: b.run, unit: b.unit ?? 'ms', file }
+  return { name: b.name, books: b.books, run: b.run, unit: b.unit ?? 'ms', timeoutMs: b.timeoutMs ?? RUN_TIMEOUT_MS, file }
 }
 
 async function loadBenchmarks() {
@@ -127,9 +136,9 @@ async function main() {
   const books = listBooks()
   const plan = []
   for (const b of chosen) {
-    const names = b.books === '*' ? [...books.keys()] : b.books
+    const names = b.books === '*' ? [...books.keys()].filter((n) => books.get(n) !== null) : b.books
     for (const book of names) {
-      if (!books.has(book)) throw new BenchError(`${b.file} names the book "${book}", which is neither "demo" nor a folder of ${FIXTURES}`)
+      if (!books.has(book)) throw new BenchError(`${b.file} names the book "${book}", which is neither "demo", a generated book (${Object.keys(GENERATED_BOOKS).join(', ')}) nor a folder of ${FIXTURES}`)
       if (!onlyBooks || onlyBooks.includes(book)) plan.push({ bench: b, book })
     }
   }
@@ -146,6 +155,11 @@ async function main() {
     const siteRoot = join(tmp, 'root')
     const settings = readSettings()
     for (const book of new Set(plan.map((p) => p.book))) {
+      if (books.get(book) === null) {
+        const folder = join(tmp, 'generated', siteName(book))
+        GENERATED_BOOKS[book](folder)
+        books.set(book, folder)
+      }
       // Linked, not copied: the fixture books stay read only and nothing large is duplicated.
       packageBook({ app, book: books.get(book), out: join(siteRoot, 'sites', siteName(book)), settings, link: true })
     }
@@ -168,8 +182,8 @@ async function main() {
           const page = await context.newPage()
           page.setDefaultTimeout(30_000)
           const url = `${served.url}sites/${encodeURIComponent(siteName(book))}/`
-          const run = bench.run({ page, context, url, book, bookUrl: `${url}epub/`, assetsUrl: `${served.url}assets/`, baseUrl: served.url })
-          const result = parseResult(await withTimeout(Promise.resolve(run), RUN_TIMEOUT_MS, `${bench.name} on ${book}`), `${bench.file} on ${book}`)
+          const run = bench.run({ page, context, url, book, bookDir: books.get(book), bookUrl: `${url}epub/`, assetsUrl: `${served.url}assets/`, baseUrl: served.url, run: i })
+          const result = parseResult(await withTimeout(Promise.resolve(run), bench.timeoutMs, `${bench.name} on ${book}`), `${bench.file} on ${book}`)
           for (const [metric, v] of Object.entries(result)) values.set(metric, [...(values.get(metric) ?? []), v])
         } catch (e) {
           error = (e instanceof Error ? e.message : String(e)).split('\n')[0]
@@ -182,7 +196,9 @@ async function main() {
       process.stdout.write(error ? `✗ ${bench.name} on ${book}: ${error}\n` : `✓ ${bench.name} on ${book}\n`)
     }
     console.log(`\n${formatTable(rows)}`)
-    return rows.some((r) => r.error) ? 1 : 0
+    const failed = rows.filter((r) => r.error)
+    if (failed.length) console.error(`\nbench: ${failed.length} of ${plan.length} benchmark run(s) failed:\n${failed.map((r) => `  ${r.name} on ${r.book}: ${r.error}`).join('\n')}`)
+    return failed.length ? 1 : 0
   } finally {
     await browser?.close()
     served?.server.closeAllConnections()

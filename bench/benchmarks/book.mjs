@@ -26,7 +26,7 @@ function prepare() {
       root: ROOT,
       logLevel: 'silent',
       resolve: { alias: { '@': join(ROOT, 'src') } },
-      define: { __DEBUG__: 'false', 'process.env.NODE_ENV': '"production"' },
+      define: { __DEBUG__: process.env.BENCH_DEBUG ? 'true' : 'false', 'process.env.NODE_ENV': '"production"' },
       build: {
         write: false,
         minify: true,
@@ -87,6 +87,7 @@ export async function run({ page, baseUrl, bookUrl, book }) {
     }
     return route.fulfill({ contentType: TYPES[file.slice(file.lastIndexOf('.'))] ?? 'text/plain', body })
   })
+  if (process.env.BENCH_DEBUG) page.on('console', (m) => console.log('[page]', m.text()))
   await page.goto(`${baseUrl}${PREFIX}index.html`)
   await page.waitForFunction(() => typeof window.openBook === 'function')
   const open = await openIn(page, new URL(bookUrl).pathname)

@@ -4,6 +4,7 @@
  * and answers how long the load took, from the container request to the stored table of contents.
  */
 import '@/shell/dhttp'
+import '@/engine/contentFilters' // the table of contents goes through the real filter
 import { provide } from '@/shell/registry'
 import { replaceConfig } from '@/shell/config'
 import { setFlag } from '@/shell/flags'

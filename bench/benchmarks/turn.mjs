@@ -1,28 +1,29 @@
-// The reader's first page and its page turns, beside the peer reader epubjs on the same book in the same
-// Chromium run, at 1280×800 in paged settings:
-//   firstPage   the time from the request of the first chapter shown to its first page shown (our
-//               "renderedChapter"; the peer's first `display()`), measured in the page with resource timing;
-//   turn        the work of one page turn inside a chapter: from the request (`nextChapter`, the peer's
-//               `next()`) to the new page in place, the median of several turns, each started when the
-//               previous one's background work (our neighbour frames, 500 ms later) has settled. Our turn
-//               animation is set to none first (`navAnim`), so none of its fixed timers is part of it.
-// Each reader runs in a fresh browser context of its own. Each metric is printed for both readers and as the
-// ratio ours ÷ peer (below 1: ours is faster).
-import { watchRenders } from '../lib/watchRenders.mjs'
+// Page turns and jumps as a reader sees them, beside the peer reader epubjs on the same chapters in the same
+// page box (one page at a time) at 1280×800, each reader in a fresh context of its own, the order alternated
+// run by run. Each reader opens at a long chapter, turns its pages forward TURNS times, then jumps to JUMPS
+// chapters it has not shown (as a table-of-contents entry does), each step given SETTLE_MS (bench/lib/readers.mjs) to settle. Our turns run with
+// the reader's default animation. Each step is timed from its request (our `nextChapter` and
+// `applyChapterStateFromURL`, the peer's `next()` and `display()`) to the first frame that shows the page the
+// step settles on (bench/lib/screen.mjs). Reported (medians over the steps of a run):
+//   turn, turnPeer, turnRatio     request → next page shown (ratio ours ÷ peer; at most 1 is the goal)
+//   jump, jumpPeer, jumpRatio     request → the new chapter's page shown
+//   turnSettled                   request → the screen stops changing (our animation included)
+//   blankFrames                   frames, over all our turns, drawn between a request and its page with
+//                                 under a tenth of the page's ink (a blank page; the goal is 0)
+//   turnLongestTask               the longest main-thread task from a turn's request until it settles
+//   turnLongTasks                 tasks over 50 ms in those windows, over all turns (the goal is 0)
+import { alternate, analysisPage, openOurs, openPeer, recorded, spineIndexOf, steps, stepsOf, untilRendered } from '../lib/readers.mjs'
 
 export const name = 'turn'
 export const books = ['moby-dick', 'linear-algebra']
-export const unit = 'ms (ratio: ours ÷ peer)'
+export const unit = 'ms (ratio: ours ÷ peer; blankFrames, turnLongTasks: a count)'
 
-/** The chapter whose pages are turned: moby-dick's longest chapter and linear-algebra's largest section. */
+/** The chapter whose pages are turned, and the chapters jumped to. */
 const CHAPTERS = {
-  'moby-dick': 'chapter_054.xhtml',
-  'linear-algebra': 'xhtml/fcla-xml-2.30li58.xhtml',
+  'moby-dick': { turns: 'chapter_054.xhtml', jumps: ['chapter_010.xhtml', 'chapter_040.xhtml', 'chapter_080.xhtml', 'chapter_120.xhtml'] },
+  'linear-algebra': { turns: 'xhtml/fcla-xml-2.30li81.xhtml', jumps: ['xhtml/fcla-xml-2.30li64.xhtml', 'xhtml/fcla-xml-2.30li74.xhtml', 'xhtml/fcla-xml-2.30li89.xhtml', 'xhtml/fcla-xml-2.30li103.xhtml'] },
 }
-const TURNS = 5
-/** Time left between turns for the work a turn starts after its page is in place. */
-const SETTLE_MS = 900
-const LOAD_MS = 60_000
+const TURNS = 6
 
 const median = (list) => {
   const s = [...list].sort((a, b) => a - b)
@@ -30,84 +31,74 @@ const median = (list) => {
   return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2
 }
 
-function firstRequestOf(urls) {
-  const wanted = new Set(urls.map((u) => u.split(/[?#]/)[0]))
-  const starts = performance.getEntriesByType('resource').filter((e) => wanted.has(e.name.split(/[?#]/)[0])).map((e) => e.startTime)
-  return starts.length ? Math.min(...starts) : NaN
+/** Our request, then its render; `call` is the request's code, run in the page. */
+const ourStep = (page, call) => async () => {
+  const count = await page.evaluate(() => window.__renders.length)
+  await page.evaluate((c) => { new Function(c)() }, call)
+  await untilRendered(page, count, call)
 }
 
-async function measureOurs(page, url, book) {
-  await page.addInitScript(watchRenders)
-  await page.goto(url)
-  await page.waitForFunction(() => window.__renders?.length > 0, null, { timeout: LOAD_MS })
-  const firstPage = await page.evaluate((first) => window.__renders[0] - new Function('urls', `return (${first})(urls)`)([window.__firstShown]), firstRequestOf.toString())
-
-  // Into the chapter whose pages are turned, then its pages one by one, without a turn animation.
-  await page.evaluate(() => { window.getGlobal().getService('stg').data.settings.navAnim = 'none' })
-  await page.evaluate(({ href, ms }) => new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${href} did not render within ${ms} ms`)), ms)
-    window.__waiters.push(() => { clearTimeout(timer); resolve() })
-    window.getGlobal().getService('chapters').applyChapterStateFromURL(href, { vIndex: 0 })
-  }), { href: CHAPTERS[book], ms: LOAD_MS })
-  const turns = []
-  for (let i = 0; i < TURNS; i++) {
-    await page.waitForTimeout(SETTLE_MS)
-    turns.push(await page.evaluate((ms) => new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`a page turn took longer than ${ms} ms`)), ms)
-      const started = performance.now()
-      window.__waiters.push(() => { clearTimeout(timer); resolve(performance.now() - started) })
-      window.getGlobal().getService('chapters').nextChapter()
-    }), LOAD_MS))
+async function ours(page, step, url, bookDir, book) {
+  const { turns, jumps } = CHAPTERS[book]
+  const opened = await openOurs(page, url, spineIndexOf(bookDir, turns))
+  for (let i = 0; i < TURNS; i++) await step('turn', ourStep(page, "window.getGlobal().getService('chapters').nextChapter()"))
+  const at = await page.evaluate(() => [window.currentIndex, Number(window.currentVIndex)])
+  if (at[1] !== TURNS) throw new Error(`our turns ended at ${JSON.stringify(at)}, not on page ${TURNS} of one chapter`)
+  for (const href of jumps) {
+    await step('jump', ourStep(page, `window.getGlobal().getService('chapters').applyChapterStateFromURL(${JSON.stringify(href)}, { vIndex: 0 })`))
+    const index = await page.evaluate(() => window.currentIndex)
+    if (index !== spineIndexOf(bookDir, href)) throw new Error(`our jump to ${href} ended at spine item ${index}`)
   }
-  const shown = await page.evaluate(() => [window.currentIndex, window.currentVIndex])
-  if (Number(shown[1]) !== TURNS) throw new Error(`our turns ended at ${JSON.stringify(shown)}, not on page ${TURNS} of one chapter`)
-  return { firstPage, turn: median(turns) }
+  return opened
 }
 
-async function measurePeer(page, assetsUrl, bookUrl, book) {
-  await page.goto(`${assetsUrl}epubjs.html?book=${encodeURIComponent(new URL(bookUrl).pathname)}`)
-  const firstPage = await page.evaluate(async (first) => {
-    const shownAt = await window.peer.displayed
-    const section = window.peer.rendition.currentLocation()?.start?.href
-    const item = window.peer.book.spine.spineItems.find((s) => s.href === section) ?? window.peer.book.spine.first()
-    return shownAt - new Function('urls', `return (${first})(urls)`)([new URL(item.url ?? item.href, location.href).href])
-  }, firstRequestOf.toString())
-  await page.evaluate((href) => {
-    const item = window.peer.book.spine.spineItems.find((s) => s.href === href || s.href.endsWith(`/${href}`))
-    if (!item) throw new Error(`${href} is not in the peer's spine`)
-    return window.peer.rendition.display(item.href)
-  }, CHAPTERS[book])
-  const turns = []
-  for (let i = 0; i < TURNS; i++) {
-    await page.waitForTimeout(SETTLE_MS)
-    turns.push(await page.evaluate(async () => {
-      const started = performance.now()
-      await window.peer.rendition.next()
-      return performance.now() - started
-    }))
-  }
-  return { firstPage, turn: median(turns) }
+async function peer(page, step, assetsUrl, bookUrl, book, box) {
+  const { turns, jumps } = CHAPTERS[book]
+  await openPeer(page, assetsUrl, bookUrl, turns, box)
+  for (let i = 0; i < TURNS; i++) await step('turn', () => page.evaluate(() => window.peer.rendition.next()))
+  for (const href of jumps) await step('jump', () => page.evaluate((h) => window.peer.rendition.display(h), href))
+  return {}
 }
 
-export async function run({ page, context, url, book, bookUrl, assetsUrl }) {
-  const ours = await measureOurs(page, url, book)
-  // The peer starts as cold as ours did: a fresh context of its own (empty cache, its own renderer process).
-  const peerContext = await context.browser().newContext({ viewport: page.viewportSize() ?? undefined })
-  let peer
+const boxes = new Map()
+
+export async function run({ context, url, book, bookDir, bookUrl, assetsUrl, run: i }) {
+  const browser = context.browser()
+  const analysis = await analysisPage(browser)
   try {
-    peer = await measurePeer(await peerContext.newPage(), assetsUrl, bookUrl, book)
+    if (!boxes.has(book)) {
+      const probe = await recorded(browser, url, (page) => openOurs(page, url, spineIndexOf(bookDir, CHAPTERS[book].turns)))
+      boxes.set(book, probe.box)
+    }
+    const box = boxes.get(book)
+    const [a, b] = await alternate(i,
+      () => steps(browser, (page, step) => ours(page, step, url, bookDir, book)),
+      () => steps(browser, (page, step) => peer(page, step, assetsUrl, bookUrl, book, box)))
+    const mine = await stepsOf(analysis.page, a.recordings, a.box, 'ours')
+    const theirs = await stepsOf(analysis.page, b.recordings, box, 'the peer')
+    const of = (steps, kind) => steps.filter((s) => s.kind === kind)
+    for (const [who, steps] of [['ours', mine], ['the peer', theirs]]) {
+      if (of(steps, 'turn').length !== TURNS || of(steps, 'jump').length !== CHAPTERS[book].jumps.length) {
+        throw new Error(`${who}: ${of(steps, 'turn').length} turns and ${of(steps, 'jump').length} jumps recorded`)
+      }
+    }
+    const turn = median(of(mine, 'turn').map((s) => s.shownMs))
+    const turnPeer = median(of(theirs, 'turn').map((s) => s.shownMs))
+    const jump = median(of(mine, 'jump').map((s) => s.shownMs))
+    const jumpPeer = median(of(theirs, 'jump').map((s) => s.shownMs))
+    return {
+      turn,
+      turnPeer,
+      turnRatio: turn / turnPeer,
+      jump,
+      jumpPeer,
+      jumpRatio: jump / jumpPeer,
+      turnSettled: median(of(mine, 'turn').map((s) => s.settledMs)),
+      blankFrames: of(mine, 'turn').reduce((n, s) => n + s.blankFrames, 0),
+      turnLongestTask: Math.max(...of(mine, 'turn').map((s) => s.longestTaskMs)),
+      turnLongTasks: of(mine, 'turn').reduce((n, s) => n + s.longTasks, 0),
+    }
   } finally {
-    await peerContext.close()
-  }
-  for (const [what, value] of Object.entries({ ...ours, ...Object.fromEntries(Object.entries(peer).map(([k, v]) => [`peer ${k}`, v])) })) {
-    if (!Number.isFinite(value)) throw new Error(`${what} was not measured (${value})`)
-  }
-  return {
-    firstPage: ours.firstPage,
-    firstPagePeer: peer.firstPage,
-    firstPageRatio: ours.firstPage / peer.firstPage,
-    turn: ours.turn,
-    turnPeer: peer.turn,
-    turnRatio: ours.turn / peer.turn,
+    await analysis.close()
   }
 }

@@ -1,0 +1,44 @@
+// Memory over many chapter jumps in moby-dick at 1280×800: the reader opens at chapter 1, jumps to another
+// chapter (as a table-of-contents entry does) JUMPS times, cycling through the book's chapters, each jump
+// waited for until its page has rendered and its neighbour frames are built. The JavaScript heap in use
+// (after a full garbage collection) and the document nodes of the page and its frames are read after the
+// first jump and after the last:
+//   heapFirst, heapLast (MB), heapRatio (last ÷ first; the goal is at most 1.1), nodesFirst, nodesLast
+import { openOurs, spineIndexOf, untilRendered, readSpine } from '../lib/readers.mjs'
+
+export const name = 'memory'
+export const books = ['moby-dick']
+export const unit = 'MB (heapRatio: last ÷ first; nodes: a count)'
+export const timeoutMs = 600_000
+
+const JUMPS = 200
+/** Our neighbour frames are built 500 ms after a chapter renders; each jump waits for them. */
+const AFTER_RENDER_MS = 700
+
+async function measure(cdp) {
+  await cdp.send('HeapProfiler.collectGarbage')
+  await cdp.send('HeapProfiler.collectGarbage')
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage')
+  const { nodes } = await cdp.send('Memory.getDOMCounters')
+  return { heap: usedSize / (1024 * 1024), nodes }
+}
+
+export async function run({ page, url, bookDir }) {
+  const chapters = readSpine(bookDir).spine.filter((s) => /chapter_\d+\.xhtml$/.test(s.href ?? '')).map((s) => s.href)
+  if (chapters.length < 10) throw new Error(`${bookDir} has ${chapters.length} chapters, too few to cycle through`)
+  await openOurs(page, url, spineIndexOf(bookDir, chapters[0]))
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('HeapProfiler.enable')
+  let first
+  for (let i = 1; i <= JUMPS; i++) {
+    // Steps of 7 chapters cycle through the book without landing next to the chapter shown.
+    const href = chapters[(i * 7) % chapters.length]
+    const count = await page.evaluate(() => window.__renders.length)
+    await page.evaluate((h) => window.getGlobal().getService('chapters').applyChapterStateFromURL(h, { vIndex: 0 }), href)
+    await untilRendered(page, count, `jump ${i} to ${href}`)
+    await page.waitForTimeout(AFTER_RENDER_MS)
+    if (i === 1) first = await measure(cdp)
+  }
+  const last = await measure(cdp)
+  return { heapFirst: first.heap, heapLast: last.heap, heapRatio: last.heap / first.heap, nodesFirst: first.nodes, nodesLast: last.nodes }
+}
