@@ -122,6 +122,20 @@ describe('where a book starts', () => {
     expect(turns.requests.map((r) => r.leftOb.index)).toEqual([4])
   })
 
+  it('waits for the reader view\'s contents panel and starts as soon as it is added, with no time passing', async () => {
+    open(Array.from({ length: 4 }, () => ({ pages: 2 })))
+    document.body.innerHTML = '<div id="chapters"><div id="epubInner"></div></div>'
+    vi.useFakeTimers()
+    chapters.initialize(2)
+    await vi.advanceTimersByTimeAsync(5_000)
+    expect(turns.requests).toEqual([])
+    const panel = document.createElement('div')
+    panel.id = 'chaptersInner'
+    document.getElementById('chapters')?.append(panel)
+    await vi.advanceTimersByTimeAsync(1) // under the 50 ms a poll would take
+    expect(turns.requests.map((r) => r.leftOb.index)).toEqual([2])
+  })
+
   it('an index without a spine item loads spine item 0', async () => {
     open([{ pages: 1 }, { pages: 1 }])
     await chapters.loadChapterByIndex(9)

@@ -313,8 +313,32 @@ export function createChapters(options: ChaptersOptions = {}): Chapters {
     return (state.currentRPageOb as PageOb | null)?.index === spineIndex && ancestorWithId(element, 'spreadR')
   }
 
+  /**
+   * Calls `then` once the reader view's contents panel is in the page: at once, else when it is added (the
+   * document's mutations tell, so no time passes between the two), or, where mutations cannot be watched,
+   * at the next poll.
+   */
   function waitForPanel(then: () => void, started = Date.now()): void {
-    if (page().getElementById('chaptersInner')) return then()
+    const doc = page()
+    if (doc.getElementById('chaptersInner')) return then()
+    const Observer = doc.defaultView?.MutationObserver
+    if (Observer) {
+      let done = false
+      const observer = new Observer(() => {
+        if (done || !doc.getElementById('chaptersInner')) return
+        done = true
+        observer.disconnect()
+        then()
+      })
+      observer.observe(doc, { childList: true, subtree: true })
+      setTimer(() => {
+        if (done) return
+        done = true
+        observer.disconnect()
+        dLog('chapters: the reader view did not show its contents panel; the book is not opened')
+      }, PANEL_WAIT_MS)
+      return
+    }
     if (Date.now() - started > PANEL_WAIT_MS) {
       dLog('chapters: the reader view did not show its contents panel; the book is not opened')
       return

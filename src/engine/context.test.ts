@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { provide } from '@/shell/registry'
-import { createContext, NEIGHBOUR_DELAY_MS, type Context } from '@/engine/context'
+import { createContext, type Context } from '@/engine/context'
 import { createChapters, type Chapters } from '@/engine/chapters'
 import type { ChapterRequest, Completion } from '@/engine/chapterLoad'
 import type { Frames } from '@/engine/frames'
@@ -49,6 +49,9 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
+/** Lets the turn's steps run, through the drawing of one frame. */
+const aFrameLater = () => vi.advanceTimersByTimeAsync(40)
+
 function recordAt(index: number, vIndex: number): PageOb {
   let found: PageOb | undefined
   book.records.getPageOb({ page: index }, (record) => { found = record })
@@ -69,35 +72,54 @@ const loaderShown = () => !document.getElementById('ebookLoaderAnim')?.classList
 describe('a page turn', () => {
   it('of a newer turn supersedes an older one: only the newer completion resolves', async () => {
     show(0, 0)
+    const fill = chapters.loadChapterByURL
+    // Each chapter takes a while to render, so the second turn starts while the first is still filling.
+    chapters.loadChapterByURL = (request, callback) => { setTimeout(() => fill(request, callback), 50) }
     const first = completion()
     const second = completion()
     context.startTransition({ leftOb: recordAt(0, 1), vIndex: 1 }, first)
     context.startTransition({ leftOb: recordAt(0, 1), vIndex: 1 }, second)
-    await vi.advanceTimersByTimeAsync(0)
+    await vi.advanceTimersByTimeAsync(50)
     expect(filled).toHaveLength(2)
-    await vi.advanceTimersByTimeAsync(NEIGHBOUR_DELAY_MS)
+    await aFrameLater()
     expect([first.done, second.done]).toEqual([false, true])
   })
 
-  it('resolves its completion 500 ms after the chapter has been filled, then pre-renders the neighbours', async () => {
+  it('resolves its completion as soon as the chapter has been filled, and pre-renders the neighbours once it has been drawn', async () => {
     show(0, 0)
     const done = completion()
+    let frames = 0
+    context = createContext({
+      frames: { loadFrameStyles: (cb: () => void) => cb(), prepareFrame: (r: { container?: HTMLElement; leftOb: PageOb }) => framed.push(`${r.container?.id}:${r.leftOb.index}.${r.leftOb.vIndex}`) } as unknown as Frames,
+      nextFrame: (fn) => { frames++; setTimeout(fn, 16) },
+    })
     context.startTransition({ leftOb: recordAt(0, 1), vIndex: 1 }, done)
-    await vi.advanceTimersByTimeAsync(NEIGHBOUR_DELAY_MS - 1)
-    expect(done.done).toBe(false)
-    expect(framed).toEqual([])
-    await vi.advanceTimersByTimeAsync(1)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(filled).toHaveLength(1)
     expect(done.done).toBe(true)
+    expect(framed).toEqual([])
+    await aFrameLater()
+    expect(frames).toBe(1)
     expect(framed.sort()).toEqual(['nextPage:0.2', 'prevPage:0.0'])
   })
 
-  it('a jump shows the loader over the transparent container until the end of the turn', async () => {
+  it('a jump shows the loader over the transparent container until the new chapter has rendered, then shows it at once', async () => {
     show(0, 0)
+    let seen: { opacity: string; loader: boolean } | undefined
+    chapters.loadChapterByURL = (request, callback) => {
+      seen = { opacity: container().style.opacity, loader: loaderShown() }
+      filled.push(request)
+      setCurrentIndex(request.leftOb.index ?? null)
+      setCurrentVIndex(request.vIndex)
+      book.stg.data.currentPageOb = request.leftOb
+      setTimeout(() => callback?.(), 200) // the chapter takes a while to render
+    }
     context.startTransition({ leftOb: recordAt(3, 0), vIndex: 0 }, completion())
     await vi.advanceTimersByTimeAsync(0)
+    expect(seen).toEqual({ opacity: '0', loader: true })
+    await vi.advanceTimersByTimeAsync(199)
     expect(container().style.opacity).toBe('0')
-    expect(loaderShown()).toBe(true)
-    await vi.advanceTimersByTimeAsync(NEIGHBOUR_DELAY_MS)
+    await vi.advanceTimersByTimeAsync(1)
     expect(container().style.opacity).toBe('')
     expect(loaderShown()).toBe(false)
   })
@@ -114,7 +136,7 @@ describe('a page turn', () => {
     chapters.preloadEdgeChapters()
     show(4, 0)
     context.startTransition({ leftOb: recordAt(4, 0), vIndex: 0, reload: true }, completion())
-    await vi.advanceTimersByTimeAsync(NEIGHBOUR_DELAY_MS)
+    await aFrameLater()
     expect(framed).toEqual(['prevPage:3.0'])
   })
 })
@@ -129,6 +151,20 @@ describe('the direction of a target', () => {
     book.records.getPageOb({ page: 1 }, () => {})
     show(0, 2)
     expect(context.transitionDirection(recordAt(index, vIndex))).toBe(want)
+  })
+
+  it.each([
+    [2, 'next'],
+    [0, 'prev'],
+    [1, undefined],
+  ])('a turn inside the chapter, whose target is the current record itself set to page %i, is %s', (vIndex, want) => {
+    show(0, 1)
+    // As the load road hands it over: the cached record that is on screen, its page index set to the target's.
+    const current = book.stg.data.currentPageOb as PageOb
+    current.vIndex = vIndex
+    setCurrentVIndex(1)
+    expect(context.transitionDirection(current)).toBe(want)
+    expect(current.vIndex).toBe(vIndex)
   })
 
   it('a page before is "prev", and the current record keeps its own page index', () => {

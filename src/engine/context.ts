@@ -1,13 +1,15 @@
 /**
  * `context`, the page-turn service. `startTransition` runs one turn: the end of the previous one, the turn
- * itself, the filling of the new spread by `loadChapterByURL` of `chapters`, and 500 ms later the
- * pre-rendering of the new neighbour pages in hidden frames ("nextPage", "prevPage"), when the load's
- * completion is resolved. Every timed step first checks that its turn is still the newest, so a newer turn
- * silently supersedes an older one, whose completion then stays unresolved.
+ * itself, the filling of the new spread by `loadChapterByURL` of `chapters`, and, as soon as that has
+ * rendered, the end of the turn (the new page shows, the load's completion is resolved); once that page has
+ * been drawn, the new neighbour pages are pre-rendered in hidden frames ("nextPage", "prevPage"). Every timed
+ * step first checks that its turn is still the newest, so a newer turn silently supersedes an older one, whose
+ * completion then stays unresolved.
  *
- * A jump shows the loader over the transparent container until the end of the turn; a step to the next or
- * previous spread runs the animation of the setting `navAnim` (./turnAnimations) over the pre-rendered frame of
- * that neighbour, which stays shown over the page until the end of the turn.
+ * A jump shows the loader over the transparent container until the new chapter has rendered; a step to the
+ * next or previous spread runs the animation of the setting `navAnim` (./turnAnimations) over the pre-rendered
+ * frame of that neighbour, which stays shown over the page until the new page is in place. A neighbour whose
+ * frame is not ready holds nothing up: the page then changes in place, never showing a loader or a blank page.
  *
  * The frames themselves (layout frames for pagination, neighbour frames) and the filling of a spread's sides
  * are the frame builder's (./frames).
@@ -21,12 +23,6 @@ import type { LoadRequest, PageOb, Position } from '@/engine/pageTypes'
 import type { ChapterRequest, Completion } from '@/engine/chapterLoad'
 import { currentIndex, currentVIndex } from '@/engine/readingPosition'
 import { runTurnAnimation } from '@/engine/turnAnimations'
-
-/** After a chapter has rendered, the turn ends and the neighbours are pre-rendered this much later. */
-export const NEIGHBOUR_DELAY_MS = 500
-
-/** How long a turn waits for a neighbour frame that is still loading. */
-export const NEIGHBOUR_WAIT_MS = 2000
 
 export type Direction = 'next' | 'prev'
 
@@ -63,8 +59,6 @@ export interface ContextOptions {
   random?: () => number
   /** @default requestAnimationFrame */
   nextFrame?: (fn: () => void) => unknown
-  /** @default performance.now */
-  now?: () => number
 }
 
 export function createContext({
@@ -73,7 +67,6 @@ export function createContext({
   setTimer = (fn, ms) => setTimeout(fn, ms),
   random = Math.random,
   nextFrame = (fn) => requestAnimationFrame(fn),
-  now = () => performance.now(),
 }: ContextOptions = {}): Context {
   let newest: number | undefined
   /** The request each neighbour frame was built from, to fit it again before a turn. */
@@ -117,6 +110,9 @@ export function createContext({
     const at = currentIndex()
     if (!current || !skeleton || at === null) return undefined
     const own = current.vIndex
+    // The target is often the current record itself (a turn inside the chapter): its page is read before
+    // the current record's page index is set for the lookups.
+    const place = { index: target.index, vIndex: target.vIndex, layout: target.layout, pages: target.pages }
     const here: Position = { index: at, vIndex: toPageIndex(currentVIndex()) }
     const steps: [Direction, (p: Position) => { leftOb: Position }][] = [
       ['next', (p) => skeleton.getNextIndex(p)],
@@ -128,7 +124,7 @@ export function createContext({
         const { leftOb } = step(here)
         const record = leftOb.index === current.index ? current : undefined
         let together = false
-        chapters().arePagesAppearingTogether(target, { ...leftOb, layout: record?.layout ?? target.layout, pages: record?.pages }, (answer) => { together = answer === true })
+        chapters().arePagesAppearingTogether(place, { ...leftOb, layout: record?.layout ?? place.layout, pages: record?.pages }, (answer) => { together = answer === true })
         if (together) return direction
       }
       return undefined
@@ -154,56 +150,49 @@ export function createContext({
       return done()
     }
     const neighbour = page().getElementById(direction === 'next' ? 'nextPage' : 'prevPage')
-    if (!shown || !neighbour) return done()
+    if (!shown || !neighbour || !neighbourReady(neighbour)) return done() // the page changes in place
     neighbour.style.removeProperty('opacity')
-    whenNeighbourReady(neighbour, turn, () => {
-      if (newest !== turn.animID) return
-      const settings = get('stg').data.settings
-      const chapter = get('stg').data.book.chapter
-      runTurnAnimation({
-        anim: String(settings.navAnim ?? ''),
-        direction,
-        rtl: Boolean(settings.rtl),
-        container: shown,
-        neighbour,
-        isNewest: () => newest === turn.animID,
-        setTimer,
-        hasViewport: Boolean(chapter.viewport),
-        targetHasViewport: Boolean(turn.pageOb.viewport),
-        fit: () => (has('nav') ? get('nav').getFxlFit() : { innerWidth: 0, marginLeft: 0 }),
-        done,
-      })
+    const settings = get('stg').data.settings
+    const chapter = get('stg').data.book.chapter
+    runTurnAnimation({
+      anim: String(settings.navAnim ?? ''),
+      direction,
+      rtl: Boolean(settings.rtl),
+      container: shown,
+      neighbour,
+      isNewest: () => newest === turn.animID,
+      setTimer,
+      hasViewport: Boolean(chapter.viewport),
+      targetHasViewport: Boolean(turn.pageOb.viewport),
+      fit: () => (has('nav') ? get('nav').getFxlFit() : { innerWidth: 0, marginLeft: 0 }),
+      done,
     })
   }
 
   /**
-   * Calls `then` once the neighbour's frame has its content root (made visible and, for a fixed-layout page,
-   * fitted again), trying again at each animation frame while the frame is still loading; a holder without a
-   * frame (the loader) animates as it is. A frame that never loads lets the turn go on after NEIGHBOUR_WAIT_MS.
+   * Whether the neighbour holds a frame whose content root is in place; such a frame is made visible and, for a
+   * fixed-layout page, fitted again. A holder with no frame (the loader) or a frame still loading is not ready:
+   * animating it would show the loader or a blank page in place of the next one.
    */
-  function whenNeighbourReady(neighbour: HTMLElement, turn: Turn, then: () => void, started = now()): void {
+  function neighbourReady(neighbour: HTMLElement): boolean {
     const frame = neighbour.querySelector('iframe')
-    if (!frame) return then()
-    const root = frame.contentDocument?.getElementById('epubContent')
-    if (root || !frame.hasAttribute('srcdoc')) {
-      frame.style.visibility = 'visible'
-      const request = frameRequests.get(frame)
-      if (root && request && has('nav') && get('nav').viewFromElem(root).layout === 'fxl') {
-        try {
-          frames.fitFrame(frame, request)
-        } catch (cause) {
-          dLog('the neighbour frame was not fitted', cause)
-        }
+    const root = frame?.contentDocument?.getElementById('epubContent')
+    if (!frame || !root) return false
+    frame.style.visibility = 'visible'
+    const request = frameRequests.get(frame)
+    if (request && has('nav') && get('nav').viewFromElem(root).layout === 'fxl') {
+      try {
+        frames.fitFrame(frame, request)
+      } catch (cause) {
+        dLog('the neighbour frame was not fitted', cause)
       }
-      return then()
     }
-    if (now() - started > NEIGHBOUR_WAIT_MS) {
-      dLog(`the neighbour frame had no content after ${NEIGHBOUR_WAIT_MS} ms; the turn goes on`)
-      return then()
-    }
-    nextFrame(() => {
-      if (newest === turn.animID) whenNeighbourReady(neighbour, turn, then, started)
-    })
+    return true
+  }
+
+  /** Runs `fn` once the next frame has been drawn. */
+  function afterPaint(fn: () => void): void {
+    nextFrame(() => { setTimer(fn, 0) })
   }
 
   function startTransition(request: ChapterRequest, deferred?: Completion): void {
@@ -214,12 +203,12 @@ export function createContext({
       newest = turn.animID
       animateTurn(turn, () => {
         chapters().loadChapterByURL(request, () => {
-          setTimer(() => {
-            if (newest !== turn.animID) return // superseded: its completion is never resolved
-            resetTransition(request)
-            preRenderNeighbours(request)
-            deferred?.resolve()
-          }, NEIGHBOUR_DELAY_MS)
+          if (newest !== turn.animID) return // superseded: its completion is never resolved
+          // The new page has rendered with its styles: it shows now, in the frame about to be drawn.
+          resetTransition(request)
+          deferred?.resolve()
+          // Its neighbours are built once it has been drawn, so they never hold it up.
+          afterPaint(() => { if (newest === turn.animID) preRenderNeighbours(request) })
         })
       })
     })

@@ -6,7 +6,7 @@ import { createSlotStore } from '@/shell/slots'
 import { createStg, type Stg } from '@/shell/stg'
 import { createView } from '@/shell/view'
 import { installDorvaneEvents, getDorvane } from '@/reader/dorvane'
-import { createAuth, hostedBookPath, mergePermissions, pruneSsoSettings, FIRST_CHAPTER_MS } from '@/shell/auth'
+import { createAuth, hostedBookPath, mergePermissions, pruneSsoSettings } from '@/shell/auth'
 
 const provideAny = provide as unknown as (name: string, instance: unknown) => void
 
@@ -192,19 +192,20 @@ describe('authenticate', () => {
 })
 
 describe('startup', () => {
-  it('in book mode dispatches "ready" at once, then after the book has loaded goes to the reader, starts sync and 1000 ms later the first chapter', async () => {
+  it('in book mode dispatches "ready" at once, then after the book has loaded goes to the reader, starts sync and, once the move to the reader has ended, the first chapter', async () => {
     replaceConfig({ dorvane: { mode: 'book' } })
+    let moved: () => void = () => {}
+    provideAny('router', { root: (route: string) => { h.calls.push(`root ${route}`); return new Promise<void>((r) => { moved = r }) } })
     const auth = createAuth()
     auth.startup()
     expect(h.calls).toEqual(['loadBook', 'ready'])
     expect(auth.authenticated).toBe(false)
     h.resolveBook()
-    await vi.advanceTimersByTimeAsync(0)
+    await vi.advanceTimersByTimeAsync(10_000)
     expect(h.calls).toEqual(['loadBook', 'ready', 'richText', 'root /reader', 'sync'])
     expect(auth.authenticated).toBe(true)
-    await vi.advanceTimersByTimeAsync(FIRST_CHAPTER_MS - 1)
-    expect(h.calls).not.toContain('chapters')
-    await vi.advanceTimersByTimeAsync(1)
+    moved()
+    await vi.advanceTimersByTimeAsync(0)
     expect(h.calls.at(-1)).toBe('chapters')
   })
 

@@ -35,9 +35,6 @@ export interface Auth {
 /** Keys of a server's permission answer that are never merged into the settings. */
 export const PROTECTED_KEYS: ReadonlySet<string> = new Set(['liburl', 'mode', '__proto__', 'constructor', 'prototype'])
 
-/** Time between the book's route and the first chapter. */
-export const FIRST_CHAPTER_MS = 1000
-
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 const isOffline = (answer: unknown) => isRecord(answer) && answer.error === 'offline'
 
@@ -101,13 +98,11 @@ export function hostedBookPath(publicRoot: string, isPublic: boolean): string {
 }
 
 export interface AuthOptions {
-  /** @default setTimeout */
-  setTimer?: (run: () => void, ms: number) => unknown
   /** The page is served by the library service's hosting. @default isDorvaneHosted() */
   hosted?: () => boolean
 }
 
-export function createAuth({ setTimer = (run, ms) => setTimeout(run, ms), hosted = () => isDorvaneHosted() }: AuthOptions = {}): Auth {
+export function createAuth({ hosted = () => isDorvaneHosted() }: AuthOptions = {}): Auth {
   let authenticated = false
   const stg = () => get('stg')
   const t = (key: string) => get('translit').get(key)
@@ -190,15 +185,17 @@ export function createAuth({ setTimer = (run, ms) => setTimeout(run, ms), hosted
       void get('book').loadBook().then(() => {
         get('design').applyRichTextLibrary()
         authenticated = true
-        void router.root('/reader')
+        const moved = router.root('/reader')
         get('sync').initialize()
-        setTimer(() => {
+        // The first chapter starts once the move to the reader has ended (its view is then in place): that is
+        // what the start waits for, with no fixed time after it.
+        void Promise.resolve(moved).catch(() => {}).then(() => {
           try {
             lookup('chapters')?.initialize()
           } catch (cause) {
             dLog('auth: the first chapter could not start', cause)
           }
-        }, FIRST_CHAPTER_MS)
+        })
       })
     } else if (mode === 'app') {
       authenticated = true

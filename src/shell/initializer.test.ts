@@ -8,7 +8,7 @@ import type { DesktopMenuItem, DesktopShell } from '@/shell/desktopShell'
 import { registerScope } from '@/shell/scopes'
 import { getDorvane } from '@/reader/dorvane'
 import {
-  createInitializer, isTrustedSender, parseWindowCommand, SECOND_PHASE_MS, DESKTOP_LANGUAGE_MS, START_BACK_PRIORITY,
+  createInitializer, isTrustedSender, parseWindowCommand, DESKTOP_LANGUAGE_MS, START_BACK_PRIORITY,
   type Initializer, type InitializerOptions, type StartWindow,
 } from '@/shell/initializer'
 
@@ -126,7 +126,7 @@ async function firstPhase(options: InitializerOptions = {}) {
 async function tableArrives() {
   language = 'en'
   for (const listener of tableListeners) listener()
-  await vi.advanceTimersByTimeAsync(SECOND_PHASE_MS)
+  await vi.advanceTimersByTimeAsync(0)
 }
 
 describe('the first phase', () => {
@@ -215,16 +215,19 @@ describe('a failed first message table', () => {
 })
 
 describe('the second phase', () => {
-  it('waits 700 ms after the platform is ready, then starts the server client, the back button and the listeners before authenticate', async () => {
-    const initializer = await firstPhase()
+  it('waits for the platform to be ready, not in the table load\'s stack and with no fixed wait, then starts the server client, the back button and the listeners before authenticate', async () => {
+    let ready: () => void = () => {}
+    const initializer = await firstPhase({ platformReady: () => new Promise<void>((resolve) => { ready = resolve }) })
     initializer.addListener(() => calls.push('listener'))
     calls = []
     language = 'en'
     for (const listener of tableListeners) listener()
-    await vi.advanceTimersByTimeAsync(SECOND_PHASE_MS - 1)
+    await vi.advanceTimersByTimeAsync(10_000)
     expect(calls).toEqual([])
     expect(initializer.initialized).toBe(false)
-    await vi.advanceTimersByTimeAsync(1)
+    ready()
+    expect(calls).toEqual([])
+    await vi.advanceTimersByTimeAsync(0)
     expect(calls).toEqual(['backend.initialize', 'listener', 'auth.authenticate'])
     expect(initializer.initialized).toBe(true)
     expect(flags.bookPath).toBe('epub/')

@@ -39,8 +39,6 @@ export interface Initializer {
   destroy(): void
 }
 
-/** Wait after the platform is ready before the second phase. */
-export const SECOND_PHASE_MS = 700
 /** Wait after a language is picked in the desktop menu before it is applied. */
 export const DESKTOP_LANGUAGE_MS = 300
 /** Priority of the back-button action at start, on the kit's scale (101 of the spec's scale). */
@@ -349,20 +347,22 @@ export function createInitializer(options: InitializerOptions = {}): Initializer
     return Promise.resolve()
   }
 
+  /**
+   * Runs once the platform reports ready: the ready signal is what the second phase waits for, so it starts
+   * then, never inside the table load that asked for it, and with no fixed wait after it.
+   */
   function secondPhase(): void {
     void platformReady().then(() => {
-      setTimer(() => {
-        get('backend')
-          .initialize()
-          .catch((cause: unknown) => dLog('start: the server client did not start; going on', cause))
-          .then(modeBranch)
-          .then(() => { void get('auth').authenticate() })
-          .catch((cause: unknown) => dLog('start: the permission step failed', cause))
-        registerBackButton()
-        initialized = true
-        initializing = true
-        for (const listener of [...listeners]) run('a start listener', listener)
-      }, SECOND_PHASE_MS)
+      get('backend')
+        .initialize()
+        .catch((cause: unknown) => dLog('start: the server client did not start; going on', cause))
+        .then(modeBranch)
+        .then(() => { void get('auth').authenticate() })
+        .catch((cause: unknown) => dLog('start: the permission step failed', cause))
+      registerBackButton()
+      initialized = true
+      initializing = true
+      for (const listener of [...listeners]) run('a start listener', listener)
     })
   }
 

@@ -31,7 +31,7 @@ export interface Harness {
   backend: { hasAccessTo: ReturnType<typeof vi.fn> }
   crdv: { exit: ReturnType<typeof vi.fn>; vibrate: ReturnType<typeof vi.fn>; libEbooksDirectory: { nativeURL: string } }
   sync: { initialize: ReturnType<typeof vi.fn> }
-  navigate: ReturnType<typeof vi.fn<(route: string) => void>>
+  navigate: ReturnType<typeof vi.fn<(route: string) => Promise<unknown> | void>>
 }
 
 export interface HarnessOptions extends BookOptions {
@@ -86,7 +86,7 @@ export function openHarness({ folder, settings = { dorvane: { mode: 'book' } }, 
     backend: { hasAccessTo: vi.fn((_fields: unknown, cb: (a: unknown) => void) => cb({ success: true })) },
     crdv: { exit: vi.fn(), vibrate: vi.fn(), libEbooksDirectory: { nativeURL: 'file:///phone/books/' } },
     sync: { initialize: vi.fn() },
-    navigate: vi.fn<(route: string) => void>(),
+    navigate: vi.fn<(route: string) => Promise<unknown> | void>(),
   }
   provide('stg', stg as unknown as Stg)
   provideAny('translit', { get: (key: string) => `t:${key}` })
