@@ -54,6 +54,47 @@ for (const anim of ['navSlide', 'navStack', 'navFade', 'navFlip', 'navBookBlock'
   })
 }
 
+test.describe('a turn inside a paginated chapter, with the reader\'s default animation', () => {
+  test('knows its direction: it animates over the next page\'s frame at once and the page is never hidden', async ({ page }) => {
+    const errors: string[] = []
+    page.on('pageerror', (e) => errors.push(e.message))
+    await open(page, 'reader-turn-inside')
+    await page.evaluate(() => (window as unknown as W).getGlobal().getService('chapters').applyChapterStateFromURL('chapter_054.xhtml', { vIndex: 0 }))
+    await page.waitForFunction(() => (window as unknown as W).currentIndex !== null && document.getElementById('spreadL')?.textContent?.includes('Town-Ho'), undefined, { timeout: 30_000 })
+    await page.waitForFunction(() => document.querySelector('#nextPage iframe')?.getAttribute('style')?.includes('visible') ?? false, undefined, { timeout: 20_000 })
+    for (let turn = 1; turn <= 3; turn++) {
+      const watched = await page.evaluate(() => new Promise<{ frames: number; hidden: number; firstShown: number; landed: boolean; vIndex: unknown }>((resolve) => {
+        const w = window as unknown as W
+        const start = Number(w.currentVIndex)
+        const container = document.getElementById('epubContainer') as HTMLElement
+        const holder = document.getElementById('nextPage') as HTMLElement
+        let frames = 0
+        let hidden = 0
+        let firstShown = -1
+        const look = () => {
+          frames++
+          const neighbourShown = holder.classList.contains('activeSlidePage') && (holder.querySelector('iframe')?.style.visibility === 'visible')
+          if (neighbourShown && firstShown < 0) firstShown = frames
+          if (Number(getComputedStyle(container).opacity) === 0 && !neighbourShown) hidden++
+          const landed = Number(w.currentVIndex) === start + 1 && !holder.classList.contains('activeSlidePage')
+          if (landed || frames > 240) resolve({ frames, hidden, firstShown, landed, vIndex: w.currentVIndex })
+          else requestAnimationFrame(look)
+        }
+        w.getGlobal().getService('chapters').nextChapter()
+        requestAnimationFrame(look)
+      }))
+      expect(watched.landed, `turn ${turn} landed on the next page`).toBe(true)
+      expect(watched.hidden, `turn ${turn}: frames with the page hidden and no neighbour over it`).toBe(0)
+      expect(watched.firstShown, `turn ${turn}: the neighbour shows from the first frames`).toBeGreaterThan(0)
+      expect(watched.firstShown).toBeLessThanOrEqual(2)
+      if (turn === 1) await page.screenshot({ path: test.info().outputPath('turn-inside-landed.png') })
+      // the next neighbour frame is built once the new page has been drawn
+      await page.waitForFunction(() => document.querySelector('#nextPage iframe')?.getAttribute('style')?.includes('visible') ?? false, undefined, { timeout: 20_000 })
+    }
+    expect(errors).toEqual([])
+  })
+})
+
 test('a back press in the reader of a book shows the exit question', async ({ page }) => {
   await open(page, 'reader-anim-back')
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')))
