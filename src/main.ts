@@ -10,12 +10,18 @@ import { runGlobalCode } from '@/shell/globalCode'
 import { startReader } from '@/shell/startReader'
 import { createAppRouter, installAppRouter } from '@/shell/router'
 import { bodyScope } from '@/shell/bodyScope'
+import { config } from '@/shell/config'
+import { dTemplate, layouts } from '@/shell/layouts'
+
+/** The screens a book opens on, fetched side by side as the application starts instead of one after the other. */
+const BOOK_LAYOUTS = ['views/blank.html', 'views/reader.html', 'panels/chapters.html']
 
 // Flags, build settings and the window's globals come first; the imports above only define and register.
 runGlobalCode({ wrap: reactive })
 
 startReader({
   async createApplication() {
+    if (config.dorvane.mode === 'book') for (const name of BOOK_LAYOUTS) void layouts.load(dTemplate(name)).catch(() => {})
     const app = createApp(App)
     // Swipe-back between screens is off: the reader's own swipes turn pages.
     app.use(IonicVue, { swipeBackEnabled: false })

@@ -303,6 +303,24 @@ describe('start', () => {
     expect(kit.stg.data.user).toEqual({ loggedIn: false })
   })
 
+  it('a public book (no cloud id) starts without waiting for the fingerprint, which is made once the first chapter is shown', async () => {
+    let made = 0
+    // The page the reader announces its chapters on (this file runs without one).
+    const page = new EventTarget()
+    vi.stubGlobal('document', page)
+    kit = await startBackendKit({ dorvane: { cloudid: '', mode: 'book' }, backend: { fingerprint: async () => { made++; return 'fp-later' } } })
+    await kit.backend.initialize()
+    expect(made).toBe(0)
+    expect(flags.uuid).toBeUndefined()
+    expect(kit.backend.getAuthVars().fingerprint).toBeUndefined()
+    page.dispatchEvent(new Event('dorvaneChapterLoaded'))
+    page.dispatchEvent(new Event('dorvaneChapterLoaded'))
+    await vi.waitFor(() => expect(flags.uuid).toBe('fp-later'))
+    expect(made).toBe(1)
+    expect(kit.backend.getAuthVars().fingerprint).toBe('fp-later')
+    vi.unstubAllGlobals()
+  })
+
   it('in preview no fingerprint is made', async () => {
     kit = await startBackendKit()
     flags.preview = true

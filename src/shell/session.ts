@@ -28,6 +28,9 @@ export const SIGN_OUT_DIALOG_MS = 200
 /** Time limit of one offline deletion before the sweep moves on. */
 export const SWEEP_DELETE_MS = 30_000
 
+/** A public book's fingerprint is made after its first chapter shows, or at the latest this long after the start. */
+export const FINGERPRINT_LATEST_MS = 10_000
+
 export interface LoginOptions {
   /** The reader typed the credentials. */
   userInput?: boolean
@@ -139,12 +142,37 @@ export function createSession(options: SessionOptions): Session {
       detectorRegistered = true
     }
     const cloudid = config.dorvane?.cloudid
-    const remembered = cloudid !== undefined && cloudid !== null && cloudid !== '' ? await readRemembered() : undefined
+    const cloud = cloudid !== undefined && cloudid !== null && cloudid !== ''
+    const remembered = cloud ? await readRemembered() : undefined
     const data = stg().data
     data.user = remembered ? parseUserRecord(remembered) : {}
     data.user.loggedIn = false
     if (flags.preview) return
+    if (!cloud && mode() === 'book') {
+      // A public book signs in nowhere and asks no server for permissions: nothing at start needs the
+      // fingerprint, so it is made once the first chapter is shown, off the first page's road. A post sent
+      // before then carries no fingerprint, as any post before it is known.
+      if (flags.uuid === undefined) afterFirstChapter(() => { void computeFingerprint().then((id) => setFlag('uuid', id)) })
+      return
+    }
     setFlag('uuid', await computeFingerprint())
+  }
+
+  /** Runs `fn` once, when the reader announces its first chapter on the page, or FINGERPRINT_LATEST_MS from now. */
+  function afterFirstChapter(fn: () => void): void {
+    if (typeof document === 'undefined') return fn()
+    let done = false
+    const once = () => {
+      if (done) return
+      done = true
+      document.removeEventListener('dorvaneChapterLoaded', once)
+      clearTimeout(timer)
+      // Not inside the announcement: once the chapter has been drawn.
+      if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0))
+      else setTimeout(fn, 0)
+    }
+    const timer = setTimeout(once, FINGERPRINT_LATEST_MS)
+    document.addEventListener('dorvaneChapterLoaded', once)
   }
 
   function stopKeepAlive(): void {
