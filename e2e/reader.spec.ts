@@ -36,10 +36,10 @@ function watchErrors(page: Page): string[] {
 async function countRenders(page: Page): Promise<void> {
   await page.addInitScript(() => {
     type Chapters = { addListener(fn: (event: string) => void): void }
-    const w = window as unknown as { __rendered: number; __dorvaneTest?: { getService(n: string): unknown } }
+    const w = window as unknown as { __rendered: number; __dorvaneTest?: { getService?(n: string): unknown } }
     w.__rendered = 0
     const poll = setInterval(() => {
-      const chapters = w.__dorvaneTest?.getService('chapters') as Chapters | undefined
+      const chapters = w.__dorvaneTest?.getService?.('chapters') as Chapters | undefined
       if (!chapters?.addListener) return
       clearInterval(poll)
       chapters.addListener((event) => { if (event === 'renderedChapter') w.__rendered += 1 })

@@ -22,7 +22,7 @@ async function recordStart(page: Page): Promise<void> {
   await page.addInitScript(() => {
     type Probe = { hashes: string[]; ready: { hash: string; bookLoaded: boolean }[] }
     type Stg = { data: { book: { meta?: unknown } } }
-    const w = window as unknown as { __start: Probe; dorvane?: { addEventListener?: (e: string, cb: () => void) => void }; __dorvaneTest?: { getService(n: string): unknown } }
+    const w = window as unknown as { __start: Probe; dorvane?: { addEventListener?: (e: string, cb: () => void) => void }; __dorvaneTest?: { getService?(n: string): unknown } }
     const probe: Probe = { hashes: [location.hash], ready: [] }
     w.__start = probe
     const watch = setInterval(() => {
@@ -32,7 +32,7 @@ async function recordStart(page: Page): Promise<void> {
       if (typeof events === 'function' && !(probe as { listening?: boolean }).listening) {
         ;(probe as { listening?: boolean }).listening = true
         events.call(w.dorvane, 'ready', () => {
-          const stg = w.__dorvaneTest?.getService('stg') as Stg | undefined
+          const stg = w.__dorvaneTest?.getService?.('stg') as Stg | undefined
           probe.ready.push({ hash: location.hash, bookLoaded: Boolean(stg?.data.book.meta) })
         })
       }

@@ -27,6 +27,19 @@ function typeCredentials(kit: BackendKit, { email = EMAIL, pwd = 'secret', remem
   Object.assign(kit.stg.data.user, { email, pwd, rememberMe })
 }
 
+/** A protected store in memory, and what it keeps. */
+function memorySecrets(): { kept: Map<string, string>; secrets: SecretStore } {
+  const kept = new Map<string, string>()
+  return {
+    kept,
+    secrets: {
+      get: async (k) => kept.get(k) ?? null,
+      set: async (k, v) => { kept.set(k, v) },
+      remove: async (k) => { kept.delete(k) },
+    },
+  }
+}
+
 describe('sign-in', () => {
   let kit: BackendKit
   const start = async (options: KitOptions = {}) => {
@@ -345,12 +358,7 @@ describe('start', () => {
   })
 
   it('a sign-in without remember-me takes the credentials of an earlier remembered one out of the protected store', async () => {
-    const kept = new Map<string, string>()
-    const secrets: SecretStore = {
-      get: async (k) => kept.get(k) ?? null,
-      set: async (k, v) => { kept.set(k, v) },
-      remove: async (k) => { kept.delete(k) },
-    }
+    const { kept, secrets } = memorySecrets()
     kit = await startBackendKit({ backend: { secrets: () => secrets } })
     typeCredentials(kit, { rememberMe: true })
     await kit.backend.login()
@@ -365,12 +373,7 @@ describe('start', () => {
   })
 
   it('with a protected store the slot keeps no credential; both forms are read back', async () => {
-    const kept = new Map<string, string>()
-    const secrets: SecretStore = {
-      get: async (k) => kept.get(k) ?? null,
-      set: async (k, v) => { kept.set(k, v) },
-      remove: async (k) => { kept.delete(k) },
-    }
+    const { kept, secrets } = memorySecrets()
     kit = await startBackendKit({ backend: { secrets: () => secrets } })
     typeCredentials(kit, { rememberMe: true })
     const answer = (await kit.backend.login()) as { pwd: string }
