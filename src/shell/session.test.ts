@@ -373,7 +373,7 @@ describe('start', () => {
   })
 
   it('with a protected store the slot keeps no credential; both forms are read back', async () => {
-    const { kept, secrets } = memorySecrets()
+    const { secrets } = memorySecrets()
     kit = await startBackendKit({ backend: { secrets: () => secrets } })
     typeCredentials(kit, { rememberMe: true })
     const answer = (await kit.backend.login()) as { pwd: string }
