@@ -60,7 +60,7 @@ test.describe('a turn inside a paginated chapter, with the reader\'s default ani
     const errors: string[] = []
     page.on('pageerror', (e) => errors.push(e.message))
     await open(page, 'reader-turn-inside')
-    await page.evaluate(() => (window as unknown as W).getGlobal().getService('chapters').applyChapterStateFromURL('chapter_054.xhtml', { vIndex: 0 }))
+    await page.evaluate(() => (window as unknown as W).__dorvaneTest.getService('chapters').applyChapterStateFromURL('chapter_054.xhtml', { vIndex: 0 }))
     await page.waitForFunction(() => (window as unknown as W).currentIndex !== null && document.getElementById('spreadL')?.textContent?.includes('Town-Ho'), undefined, { timeout: 30_000 })
     await page.waitForFunction(() => document.querySelector('#nextPage iframe')?.getAttribute('style')?.includes('visible') ?? false, undefined, { timeout: 20_000 })
     for (let turn = 1; turn <= 3; turn++) {
@@ -81,7 +81,7 @@ test.describe('a turn inside a paginated chapter, with the reader\'s default ani
           if (landed || frames > 240) resolve({ frames, hidden, firstShown, landed, vIndex: w.currentVIndex })
           else requestAnimationFrame(look)
         }
-        w.getGlobal().getService('chapters').nextChapter()
+        w.__dorvaneTest.getService('chapters').nextChapter()
         requestAnimationFrame(look)
       }))
       expect(watched.landed, `turn ${turn} landed on the next page`).toBe(true)

@@ -22,7 +22,7 @@ const boxes = new Map()
 /** Waits until every record of the chapter shown has its pages (the pagination is complete). */
 async function untilPaginated(page) {
   await page.waitForFunction(() => {
-    const record = window.getGlobal().getService('stg').data.currentPageOb
+    const record = window.__dorvaneTest.getService('stg').data.currentPageOb
     return Boolean(record?.pages?.length) && !record.paginating
   }, null, { timeout: 240_000, polling: 100 })
 }
@@ -42,7 +42,7 @@ export async function run({ context, url, book, bookDir, bookUrl, assetsUrl, run
             await openOurs(page, url, index)
             await step('jump', async () => {
               const count = await page.evaluate(() => window.__renders.length)
-              await page.evaluate((h) => window.getGlobal().getService('chapters').applyChapterStateFromURL(h, { vIndex: 0 }), JUMP_TO)
+              await page.evaluate((h) => window.__dorvaneTest.getService('chapters').applyChapterStateFromURL(h, { vIndex: 0 }), JUMP_TO)
               await untilRendered(page, count, 'the jump')
             })
             return {}

@@ -34,7 +34,7 @@ export async function run({ page, url, bookDir }) {
     // Steps of 7 chapters cycle through the book without landing next to the chapter shown.
     const href = chapters[(i * 7) % chapters.length]
     const count = await page.evaluate(() => window.__renders.length)
-    await page.evaluate((h) => window.getGlobal().getService('chapters').applyChapterStateFromURL(h, { vIndex: 0 }), href)
+    await page.evaluate((h) => window.__dorvaneTest.getService('chapters').applyChapterStateFromURL(h, { vIndex: 0 }), href)
     await untilRendered(page, count, `jump ${i} to ${href}`)
     await page.waitForTimeout(AFTER_RENDER_MS)
     if (i === 1) first = await measure(cdp)

@@ -41,11 +41,11 @@ const ourStep = (page, call) => async () => {
 async function ours(page, step, url, bookDir, book) {
   const { turns, jumps } = CHAPTERS[book]
   const opened = await openOurs(page, url, spineIndexOf(bookDir, turns))
-  for (let i = 0; i < TURNS; i++) await step('turn', ourStep(page, "window.getGlobal().getService('chapters').nextChapter()"))
+  for (let i = 0; i < TURNS; i++) await step('turn', ourStep(page, "window.__dorvaneTest.getService('chapters').nextChapter()"))
   const at = await page.evaluate(() => [window.currentIndex, Number(window.currentVIndex)])
   if (at[1] !== TURNS) throw new Error(`our turns ended at ${JSON.stringify(at)}, not on page ${TURNS} of one chapter`)
   for (const href of jumps) {
-    await step('jump', ourStep(page, `window.getGlobal().getService('chapters').applyChapterStateFromURL(${JSON.stringify(href)}, { vIndex: 0 })`))
+    await step('jump', ourStep(page, `window.__dorvaneTest.getService('chapters').applyChapterStateFromURL(${JSON.stringify(href)}, { vIndex: 0 })`))
     const index = await page.evaluate(() => window.currentIndex)
     if (index !== spineIndexOf(bookDir, href)) throw new Error(`our jump to ${href} ended at spine item ${index}`)
   }

@@ -56,11 +56,11 @@ export async function run({ page, url }) {
   await page.addInitScript(watchRenders)
   await page.goto(url)
   await page.waitForFunction(() => window.__renders?.length > 0, null, { timeout: LOAD_MS })
-  await page.evaluate((anim) => { window.getGlobal().getService('stg').data.settings.navAnim = anim }, ANIMATION)
+  await page.evaluate((anim) => { window.__dorvaneTest.getService('stg').data.settings.navAnim = anim }, ANIMATION)
   await page.evaluate(({ href, ms }) => new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`${href} did not render within ${ms} ms`)), ms)
     window.__waiters.push(() => { clearTimeout(timer); resolve() })
-    window.getGlobal().getService('chapters').applyChapterStateFromURL(href, { vIndex: 0 })
+    window.__dorvaneTest.getService('chapters').applyChapterStateFromURL(href, { vIndex: 0 })
   }), { href: CHAPTER, ms: LOAD_MS })
   // The chapter's neighbour frames are rendered 500 ms after it shows; the first turn starts after them.
   await page.waitForTimeout(EVERY_MS)
@@ -71,7 +71,7 @@ export async function run({ page, url }) {
     let left = turns
     const turn = () => {
       requests.push(performance.now())
-      window.getGlobal().getService('chapters').nextChapter()
+      window.__dorvaneTest.getService('chapters').nextChapter()
       if (--left > 0) setTimeout(turn, every)
       else setTimeout(() => resolve(requests.map((start, i) => {
         const limit = requests[i + 1] ?? start + every

@@ -3,7 +3,7 @@
  * stands beside the page and the notebook under it), and the side menus, offered to services as the scope
  * "menus" while the view is mounted.
  */
-import { onBeforeUnmount, ref, type Ref } from 'vue'
+import { onBeforeUnmount, onMounted, ref, type Ref } from 'vue'
 import { menuController } from '@ionic/vue'
 import { get, has } from '@/shell/registry'
 import { dLog } from '@/shell/debug'
@@ -18,7 +18,17 @@ export interface ReaderViewState {
   widescreen: Ref<boolean>
 }
 
+/**
+ * While the reader covers the splash, the splash's spinner is stopped: turning unseen, it would still have a
+ * frame drawn for every display refresh.
+ */
+function coverSplash(covered: boolean): void {
+  document.getElementById('splash')?.classList.toggle('covered', covered)
+}
+
 export function useReaderView(): ReaderViewState {
+  onMounted(() => coverSplash(true))
+  onBeforeUnmount(() => coverSplash(false))
   const widescreen = ref(has('nav') ? get('nav').widescreen : false)
   const onWidescreen = (wide?: unknown) => { widescreen.value = wide === true }
   if (has('nav')) get('nav').addListener('widescreenChanged', onWidescreen)
