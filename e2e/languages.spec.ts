@@ -56,7 +56,9 @@ async function openReader(page: Page, code: string): Promise<void> {
     const translit = g.getService('translit') as { getLang(): string | undefined }
     const status = g.getService('status') as { shown(): boolean }
     const modals = g.getService('modals') as { shown(): boolean }
-    return translit.getLang() === want && !status.shown() && !modals.shown()
+    // At rest: the first chapter is shown (while the book loads, the status overlay takes the back button).
+    const shown = (window as unknown as { currentIndex: number | null }).currentIndex !== null
+    return shown && translit.getLang() === want && !status.shown() && !modals.shown()
   }, code)
 }
 

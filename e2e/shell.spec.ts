@@ -68,9 +68,13 @@ for (const s of SKINS) {
 }
 
 test('the user style sheet takes the colours the browser accepts and leaves out the others', async ({ page }) => {
-  const errors = watchErrors(page)
   await page.goto(`${await site('shell')}#/app`)
   await expect(page.locator('#appView')).toBeAttached()
+  // The start goes on to the demo book behind this screen; its requests (its first chapter's) are not what is
+  // tested here, so the errors are watched once it has shown its first chapter, whenever that comes.
+  await page.waitForFunction(() => (window as unknown as { currentIndex: number | null }).currentIndex !== null, undefined, { timeout: 30_000 })
+  await page.waitForTimeout(500)
+  const errors = watchErrors(page)
   await page.evaluate(() => {
     const g = (window as unknown as { getGlobal(): { injectUserCSS(v: unknown): void } }).getGlobal()
     const bar = document.createElement('div')

@@ -314,28 +314,30 @@ export function createChapters(options: ChaptersOptions = {}): Chapters {
   }
 
   /**
-   * Calls `then` once the reader view's contents panel is in the page: at once, else when it is added (the
-   * document's mutations tell, so no time passes between the two), or, where mutations cannot be watched,
+   * Calls `then` once the reader view's contents panel is in the page, and only one: at once, else when the
+   * document's mutations show it (a start that runs again, after a language change, moves to a new reader view
+   * while the old one is still leaving; its chapter goes into the new one). Where mutations cannot be watched,
    * at the next poll.
    */
   function waitForPanel(then: () => void, started = Date.now()): void {
     const doc = page()
-    if (doc.getElementById('chaptersInner')) return then()
+    const ready = () => doc.querySelectorAll('#chaptersInner').length === 1
+    if (ready()) return then()
     const Observer = doc.defaultView?.MutationObserver
     if (Observer) {
       let done = false
-      const observer = new Observer(() => {
-        if (done || !doc.getElementById('chaptersInner')) return
+      const finish = (go: boolean) => {
         done = true
         observer.disconnect()
-        then()
-      })
+        if (go) then()
+      }
+      const observer = new Observer(() => { if (!done && ready()) finish(true) })
       observer.observe(doc, { childList: true, subtree: true })
       setTimer(() => {
         if (done) return
-        done = true
-        observer.disconnect()
-        dLog('chapters: the reader view did not show its contents panel; the book is not opened')
+        const found = doc.getElementById('chaptersInner') !== null
+        if (!found) dLog('chapters: the reader view did not show its contents panel; the book is not opened')
+        finish(found)
       }, PANEL_WAIT_MS)
       return
     }

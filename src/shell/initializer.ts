@@ -157,6 +157,8 @@ export function createInitializer(options: InitializerOptions = {}): Initializer
   let initializing = false
   let firstLoad = false
   let backButtonRegistered = false
+  /** The move to "/loading" the first phase starts with; the second phase comes after it. */
+  let loadingRoute: Promise<unknown> = Promise.resolve()
   const listeners: (() => void)[] = []
 
   const t = (key: string) => get('translit').get(key)
@@ -348,11 +350,12 @@ export function createInitializer(options: InitializerOptions = {}): Initializer
   }
 
   /**
-   * Runs once the platform reports ready: the ready signal is what the second phase waits for, so it starts
-   * then, never inside the table load that asked for it, and with no fixed wait after it.
+   * Runs once the platform reports ready (and the first phase's move to "/loading" has ended): the ready
+   * signal is what the second phase waits for, so it starts then, never inside the table load that asked for
+   * it, and with no fixed wait after it.
    */
   function secondPhase(): void {
-    void platformReady().then(() => {
+    void Promise.all([platformReady(), loadingRoute]).then(() => {
       get('backend')
         .initialize()
         .catch((cause: unknown) => dLog('start: the server client did not start; going on', cause))
@@ -416,7 +419,7 @@ export function createInitializer(options: InitializerOptions = {}): Initializer
 
   function initialize(): void {
     if (initialized || initializing) return
-    void get('router').push('/loading')
+    loadingRoute = Promise.resolve(get('router').push('/loading')).catch(() => {})
     initializing = true
     run('the desktop bridge', () => lookup('np')?.initialize())
     let continued = false
