@@ -2,10 +2,9 @@
 // frame of the page box, as a neighbour frame shows it, and the text lying inside the box, joined over the
 // pages, must be the chapter's text. Small fixtures of our own show one fault each (test/books/paged and
 // test/books/japanese); the sample books are walked whole.
-import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
-import { FIXTURES, fixtureBook, ROOT, site, SITES_DIR } from './sites'
+import { fixtureBook, ROOT, site, SITES_DIR } from './sites'
 // @ts-expect-error -- plain ES module shared with the benchmark, no type declarations
 import { buildPaginationHarness, HARNESS_PAGE } from './harness/pagination-build.mjs'
 import type { PageWalk, PaginatedChapter } from './harness/pagination'
@@ -93,9 +92,9 @@ test.describe('our fixtures: one fault each', () => {
 test.describe('sample books walked whole', () => {
   for (const book of ['moby-dick', 'wasteland']) {
     test(`${book}: every page of every chapter holds its lines inside the page box`, async ({ page }) => {
-      test.skip(!existsSync(join(FIXTURES, book)), `the sample books are looked for in ${FIXTURES}`)
+      const folder = fixtureBook(book)
       test.setTimeout(900_000)
-      const count = await openBook(page, book, fixtureBook(book))
+      const count = await openBook(page, book, folder)
       for (let index = 0; index < count; index++) {
         await page.evaluate(() => window.pager.reset())
         const chapter = await paginate(page, index)
