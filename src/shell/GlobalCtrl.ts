@@ -14,6 +14,7 @@ import { dTemplate } from '@/shell/layouts'
 import { unsafe } from '@/shell/filters'
 import { dLog } from '@/shell/debug'
 import type { NoteRecord } from '@/shell/annotations'
+import { emitRoot } from '@/shell/rootEvents'
 
 /** {`verb`, `activity`}: an activity statement of the widget layer. */
 export interface ActivityStatement {
@@ -84,6 +85,8 @@ export interface GlobalCtrl extends BodyScopeFields {
   /** The service registered under `name`, or undefined. */
   getService(name: string): unknown
   refreshSignatures(): void
+  /** Raises an event of the whole application ("SignIn" with a provider's name). */
+  emitRoot: typeof emitRoot
 }
 
 /** The class that marks the scroll view `applyNativeScroll` wraps a container's content in. */
@@ -229,6 +232,7 @@ export function createGlobalCtrl({
     getNotebookShortcut,
     applyNativeScroll,
     getService: (name: string) => lookup(name),
+    emitRoot,
     refreshSignatures() {
       service<BackendPort>('backend')?.refreshSignatures?.()
     },

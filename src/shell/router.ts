@@ -79,6 +79,8 @@ export interface AppRouter {
   push(route: string): Promise<void>
   /** Goes to `route` and makes it the start of the view history. */
   root(route: string): Promise<void>
+  /** Goes to `route` in place of the current entry of the browser's history. */
+  replace(route: string): Promise<void>
   /** Back in the view history, when there is somewhere to go back to. */
   back(): void
   /** The current route's path without its query ("" before the first route). */
@@ -136,6 +138,10 @@ export function createRouterService(): AppRouter {
         const timer = setTimeout(() => { dLog(`move to ${route} not confirmed`); finish() }, ROOT_MOVE_MS)
         navManager?.navigate({ routerLink: route, routerDirection: 'root' })
       })
+    },
+    replace(route) {
+      if (!vueRouter) return Promise.resolve()
+      return settle(vueRouter.replace(route), route)
     },
     back() {
       if (navManager?.canGoBack()) navManager.handleNavigateBack()
