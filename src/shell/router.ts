@@ -49,7 +49,8 @@ export function appRoutes(): RouteRecordRaw[] {
   const library = routeLayout('views/library.html')
   return [
     { path: '/loading', name: 'loading', component: routeLayout('views/blank.html') },
-    { path: '/oauth/:provider/:idToken/:accessToken', name: 'oauth', component: routeLayout('views/oauth.html') },
+    // A missing token is an empty part (Facebook's return has no ID token): "/oauth/facebook//AT".
+    { path: '/oauth/:provider/:idToken([^/]{0,})/:accessToken([^/]{0,})', name: 'oauth', component: routeLayout('views/oauth.html') },
     { path: '/login', name: 'login', component: routeLayout('views/login.html') },
     { path: '/register', name: 'register', component: routeLayout('views/register.html') },
     { path: '/forgotpwd', name: 'forgotPwd', component: routeLayout('views/forgotPwd.html') },
