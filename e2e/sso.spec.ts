@@ -3,7 +3,8 @@
 // browser's request routing answers for the providers with fixed hosts and for Facebook's Graph API. Nothing
 // leaves the machine: every other address outside 127.0.0.1 is refused. Screenshots of the return screen
 // and of the "ssoEmailError" panel, in both skins and in Arabic, go to the test's output folder.
-import { expect, test, type Page, type Route } from '@playwright/test'
+import { expect, test } from './driver'
+import type { Page, Route } from '@playwright/test'
 import { site } from './sites'
 import { startLibraryServer, type LibraryServer, type ReceivedRequest } from '../test/server/libraryServer'
 
@@ -69,12 +70,16 @@ async function routeProviders(page: Page, { graph = { id: '42', email: EMAIL }, 
 
 const state = (page: Page, path: string) =>
   page.evaluate((p) => {
-    const stg = (window as unknown as { getGlobal(): { getService(n: string): unknown } }).getGlobal().getService('stg')
+    const stg = (window as unknown as { __dorvaneTest: { getService(n: string): unknown } }).__dorvaneTest.getService('stg')
     return p.split('.').reduce<unknown>((at, key) => (at as Record<string, unknown> | undefined)?.[key], stg)
   }, path)
 
+/** What a single-sign-on button's "SignIn" event does: the sign-in start's answer to it. */
 const signIn = (page: Page, provider: Provider) =>
-  page.evaluate((p) => (window as unknown as { getGlobal(): { emitRoot(e: string, p: string): void } }).getGlobal().emitRoot('SignIn', p), provider)
+  page.evaluate((p) => {
+    const login = (window as unknown as { __dorvaneTest: { getService(n: string): unknown } }).__dorvaneTest.getService('login') as { signIn(p: string): void }
+    login.signIn(p)
+  }, provider)
 
 /** Every value kept in the page's storage. */
 const stored = (page: Page) =>
