@@ -51,6 +51,20 @@ function chooseLanguage(page: Page, code: string): Promise<void> {
   }), code)
 }
 
+/**
+ * Chooses a language and waits for the book's reload that follows it (the start runs again) to render its
+ * chapter, so what is looked at next is the reloaded chapter, not the one shown before.
+ */
+async function reloadingLanguage(page: Page, code: string): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as PageWindow & { __renderedAgain: number }
+    w.__renderedAgain = 0
+    ;(w.__dorvaneTest.getService('chapters') as { addListener(fn: (event: string) => void): void }).addListener((event) => { if (event === 'renderedChapter') w.__renderedAgain++ })
+  })
+  await chooseLanguage(page, code)
+  await page.waitForFunction(() => (window as unknown as { __renderedAgain: number }).__renderedAgain > 0, undefined, { timeout: 30_000 })
+}
+
 /** The text of `key` in force in the table of `code` (the later of two members of one name). */
 const textOf = (code: string, key: string) =>
   listMembers(readFileSync(join(ROOT, 'src', 'locales', `${code}.json`), 'utf8')).filter((m) => m.key === key).at(-1)?.value
@@ -162,9 +176,9 @@ test('double view: Arabic puts the two pages of the spread on the other sides, a
   await page.evaluate(() => document.querySelector<HTMLElement & { close(): Promise<boolean> }>('ion-menu.menu-right')?.close())
   await page.waitForTimeout(600)
 
-  await chooseLanguage(page, 'en')
   // The language change reloads the book, so the chapter may have been laid out again while Arabic was on:
-  // what counts is where the pages stand once it is shown again.
+  // what counts is where the pages stand once it is shown again, after the reload's own render.
+  await reloadingLanguage(page, 'en')
   await page.waitForFunction(() => (document.getElementById('spreadL')?.textContent ?? '').trim() !== '', undefined, { timeout: 30_000 })
   await page.waitForTimeout(500)
   const back = await sides()
@@ -205,7 +219,7 @@ test('the book keeps its own direction (chapter and contents): an English book s
   await page.goto(`${english}#/reader/chapter/5`)
   await waitForChapter(page)
   expect(await directions(page)).toEqual({ book: 'ltr', toc: 'ltr', screen: 'ltr' })
-  await chooseLanguage(page, 'ar')
+  await reloadingLanguage(page, 'ar')
   await waitForChapter(page)
   // The interface mirrors; the book's text does not.
   expect(await directions(page)).toEqual({ book: 'ltr', toc: 'ltr', screen: 'rtl' })

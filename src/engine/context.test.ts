@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { provide } from '@/shell/registry'
-import { createContext, type Context } from '@/engine/context'
+import { createContext, NEIGHBOUR_DELAY_MS, type Context } from '@/engine/context'
 import { createChapters, type Chapters } from '@/engine/chapters'
 import type { ChapterRequest, Completion } from '@/engine/chapterLoad'
 import type { Frames } from '@/engine/frames'
@@ -49,8 +49,8 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-/** Lets the turn's steps run, through the drawing of one frame. */
-const aFrameLater = () => vi.advanceTimersByTimeAsync(40)
+/** Lets the turn's steps run, through the neighbours' delay and the drawing of one frame. */
+const aFrameLater = () => vi.advanceTimersByTimeAsync(NEIGHBOUR_DELAY_MS + 40)
 
 function recordAt(index: number, vIndex: number): PageOb {
   let found: PageOb | undefined
@@ -85,7 +85,7 @@ describe('a page turn', () => {
     expect([first.done, second.done]).toEqual([false, true])
   })
 
-  it('resolves its completion as soon as the chapter has been filled, and pre-renders the neighbours once it has been drawn', async () => {
+  it('resolves its completion as soon as the chapter has been filled, and pre-renders the neighbours 500 ms later, once it has been drawn', async () => {
     show(0, 0)
     const done = completion()
     let frames = 0
@@ -98,7 +98,9 @@ describe('a page turn', () => {
     expect(filled).toHaveLength(1)
     expect(done.done).toBe(true)
     expect(framed).toEqual([])
-    await aFrameLater()
+    await vi.advanceTimersByTimeAsync(NEIGHBOUR_DELAY_MS)
+    expect(framed).toEqual([])
+    await vi.advanceTimersByTimeAsync(40)
     expect(frames).toBe(1)
     expect(framed.sort()).toEqual(['nextPage:0.2', 'prevPage:0.0'])
   })

@@ -1,8 +1,8 @@
 /**
  * `context`, the page-turn service. `startTransition` runs one turn: the end of the previous one, the turn
  * itself, the filling of the new spread by `loadChapterByURL` of `chapters`, and, as soon as that has
- * rendered, the end of the turn (the new page shows, the load's completion is resolved); once that page has
- * been drawn, the new neighbour pages are pre-rendered in hidden frames ("nextPage", "prevPage"). Every timed
+ * rendered, the end of the turn (the new page shows, the load's completion is resolved); 500 ms later the new
+ * neighbour pages are pre-rendered in hidden frames ("nextPage", "prevPage"). Every timed
  * step first checks that its turn is still the newest, so a newer turn silently supersedes an older one, whose
  * completion then stays unresolved.
  *
@@ -23,6 +23,13 @@ import type { LoadRequest, PageOb, Position } from '@/engine/pageTypes'
 import type { ChapterRequest, Completion } from '@/engine/chapterLoad'
 import { currentIndex, currentVIndex } from '@/engine/readingPosition'
 import { runTurnAnimation } from '@/engine/turnAnimations'
+
+/**
+ * After a chapter has rendered (and shows), its neighbour pages are pre-rendered this much later: what its
+ * road starts after the render (a book loaded again after a language change, the chapter's settings) has
+ * settled by then, and no neighbour frame competes with the first frames of the page.
+ */
+export const NEIGHBOUR_DELAY_MS = 500
 
 export type Direction = 'next' | 'prev'
 
@@ -207,8 +214,8 @@ export function createContext({
           // The new page has rendered with its styles: it shows now, in the frame about to be drawn.
           resetTransition(request)
           deferred?.resolve()
-          // Its neighbours are built once it has been drawn, so they never hold it up.
-          afterPaint(() => { if (newest === turn.animID) preRenderNeighbours(request) })
+          // Its neighbours are built once it has been drawn and the road behind it has settled.
+          setTimer(() => afterPaint(() => { if (newest === turn.animID) preRenderNeighbours(request) }), NEIGHBOUR_DELAY_MS)
         })
       })
     })

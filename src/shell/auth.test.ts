@@ -6,7 +6,7 @@ import { createSlotStore } from '@/shell/slots'
 import { createStg, type Stg } from '@/shell/stg'
 import { createView } from '@/shell/view'
 import { installDorvaneEvents, getDorvane } from '@/reader/dorvane'
-import { createAuth, hostedBookPath, mergePermissions, pruneSsoSettings } from '@/shell/auth'
+import { createAuth, hostedBookPath, mergePermissions, pruneSsoSettings, RESTART_CHAPTER_MS } from '@/shell/auth'
 
 const provideAny = provide as unknown as (name: string, instance: unknown) => void
 
@@ -206,6 +206,21 @@ describe('startup', () => {
     expect(auth.authenticated).toBe(true)
     moved()
     await vi.advanceTimersByTimeAsync(0)
+    expect(h.calls.at(-1)).toBe('chapters')
+  })
+
+  it('run again over a reader already shown (a language change), starts the first chapter 1000 ms after the route', async () => {
+    replaceConfig({ dorvane: { mode: 'book' } })
+    const auth = createAuth()
+    auth.startup()
+    h.resolveBook()
+    await vi.advanceTimersByTimeAsync(0)
+    h.calls = []
+    auth.startup()
+    h.resolveBook()
+    await vi.advanceTimersByTimeAsync(RESTART_CHAPTER_MS - 1)
+    expect(h.calls).not.toContain('chapters')
+    await vi.advanceTimersByTimeAsync(1)
     expect(h.calls.at(-1)).toBe('chapters')
   })
 

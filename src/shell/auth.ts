@@ -97,12 +97,17 @@ export function hostedBookPath(publicRoot: string, isPublic: boolean): string {
   return `/books/${after.split('/')[0]}/EPUB/epub/`
 }
 
+/** When the start runs again over a reader already shown, the time between the book's route and the first chapter. */
+export const RESTART_CHAPTER_MS = 1000
+
 export interface AuthOptions {
+  /** @default setTimeout */
+  setTimer?: (run: () => void, ms: number) => unknown
   /** The page is served by the library service's hosting. @default isDorvaneHosted() */
   hosted?: () => boolean
 }
 
-export function createAuth({ hosted = () => isDorvaneHosted() }: AuthOptions = {}): Auth {
+export function createAuth({ setTimer = (run, ms) => setTimeout(run, ms), hosted = () => isDorvaneHosted() }: AuthOptions = {}): Auth {
   let authenticated = false
   const stg = () => get('stg')
   const t = (key: string) => get('translit').get(key)
@@ -184,18 +189,22 @@ export function createAuth({ hosted = () => isDorvaneHosted() }: AuthOptions = {
     } else if (mode === 'book') {
       void get('book').loadBook().then(() => {
         get('design').applyRichTextLibrary()
+        const again = authenticated
         authenticated = true
         const moved = router.root('/reader')
         get('sync').initialize()
-        // The first chapter starts once the move to the reader has ended (its view is then in place): that is
-        // what the start waits for, with no fixed time after it.
-        void Promise.resolve(moved).catch(() => {}).then(() => {
+        const firstChapter = () => {
           try {
             lookup('chapters')?.initialize()
           } catch (cause) {
             dLog('auth: the first chapter could not start', cause)
           }
-        })
+        }
+        // At start the first chapter starts once the move to the reader has ended (its view is then in place),
+        // with no fixed time after it. A start run again (after a language change) leaves a reader that is
+        // already shown, whose own route and loads must settle first: there the fixed wait stays.
+        if (again) setTimer(firstChapter, RESTART_CHAPTER_MS)
+        else void Promise.resolve(moved).catch(() => {}).then(firstChapter)
       })
     } else if (mode === 'app') {
       authenticated = true
