@@ -65,6 +65,8 @@ for (const [book, href] of CHAPTERS) {
     const large = await paginate(page, index as number)
     expect([large.width, large.height]).toEqual([1280, 800 - 44])
     await checkChapter(page, large)
+    // The chapter is cut in slices: the page's other tasks had turns while its pages were being cut.
+    expect(large.turnsWhileCutting).toBeGreaterThan(0)
 
     await page.setViewportSize({ width: 700, height: 500 })
     await page.evaluate(() => window.pager.reset())

@@ -57,6 +57,8 @@ function flatBody(bytes) {
   return parts.join('')
 }
 
+export const flatBook = (bytes) => (folder) => writeBook(folder, { title: 'A flat chapter', chapters: [{ title: 'The long chapter', body: flatBody(bytes) }] })
+
 export const GENERATED_BOOKS = {
   'generated/spine-2000': (folder) => writeBook(folder, {
     title: 'Two thousand chapters',

@@ -37,6 +37,8 @@ export interface PaginatedChapter {
   ms: number
   /** From the request to the first page cut, ms. */
   firstPageMs: number
+  /** Turns other tasks of the page had between the first page cut and the record with its pages. */
+  turnsWhileCutting: number
 }
 
 export interface PageMeasure {
@@ -113,7 +115,16 @@ const chapterRecords = createPageRecords({
 function paginate(index: number): Promise<PaginatedChapter> {
   const start = performance.now()
   let firstPageMs = 0
-  onPage = (count) => { if (count === 1) firstPageMs = performance.now() - start }
+  let turns = 0
+  let cutting = false
+  // Another task of the page, over and over while the pages are being cut: it runs only when the cut lets it.
+  const tick = () => { if (!cutting) return; turns++; setTimeout(tick, 0) }
+  onPage = (count) => {
+    if (count !== 1) return
+    firstPageMs = performance.now() - start
+    cutting = true
+    setTimeout(tick, 0)
+  }
   return new Promise((resolve, reject) => {
     chapterRecords.getPageOb({ page: index }, (built) => {
       if (!built) return reject(new Error(`no record for spine index ${index}`))
@@ -130,7 +141,9 @@ function paginate(index: number): Promise<PaginatedChapter> {
         height: box.height,
         ms: performance.now() - start,
         firstPageMs,
+        turnsWhileCutting: turns,
       })
+      cutting = false
     }, (error) => reject(new Error(describe(error))))
   })
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { blockFlowOf, findPageBreak, isDivisible, markChildOffset, mentionsPageBreaks, splitIntoPages } from './paginate'
+import { blockFlowOf, elementIndexer, findPageBreak, isDivisible, markChildOffset, mentionsPageBreaks, splitIntoPages } from './paginate'
 import { convertElemsToLocation, getElemsByLocation, getPageByLocation } from '@/reader/locations'
 
 interface Box { top: number; bottom: number }
@@ -185,6 +185,21 @@ describe('the walk\'s rules', () => {
     fresh.appendChild(zero)
     markChildOffset(zero, source.firstElementChild as Element)
     expect(fresh.hasAttribute('dv-offset')).toBe(false)
+  })
+
+  it('counts each parent\'s children once, with the same element indices as counting the siblings of each', () => {
+    const source = pageDoc('<section>text<p id="a">0</p><!-- note --><p id="b">1</p> <b id="c">2</b>tail<p id="d">3</p></section>')
+    const indexOf = elementIndexer()
+    const want: [string, number][] = [['a', 0], ['b', 1], ['c', 2], ['d', 3]]
+    for (const [id, index] of want) expect(indexOf(source.querySelector(`#${id}`) as Element), id).toBe(index)
+    const text = (source.querySelector('#a') as Element).previousSibling as Node
+    expect(indexOf(text)).toBe(0)
+    // The kept count gives the offset the counted one gave.
+    const shell = document.createElement('section')
+    const copy = (source.querySelector('#d') as Element).cloneNode(true)
+    shell.appendChild(copy)
+    markChildOffset(copy, source.querySelector('#d') as Element, indexOf)
+    expect(shell.getAttribute('dv-offset')).toBe('3')
   })
 
   it('finds no break inside spans, and a break deep inside a block', () => {

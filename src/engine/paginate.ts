@@ -61,26 +61,57 @@ export function isDivisible(node: Node): boolean {
   return !(classes?.contains('dInteractive') && UNDIVIDED_WIDGETS.some((kind) => classes.contains(kind)))
 }
 
+const counted = (node: Node) => node.nodeType !== TEXT && node.nodeType !== COMMENT
+
 /** Element siblings before a node (text and comments are not counted). */
 function elementIndex(node: Node): number {
   let count = 0
   for (let sibling = node.previousSibling; sibling; sibling = sibling.previousSibling) {
-    if (sibling.nodeType !== TEXT && sibling.nodeType !== COMMENT) count++
+    if (counted(sibling)) count++
   }
   return count
 }
 
 /**
+ * The element index of every child of a parent, counted once per parent and kept: a chapter's nodes do not
+ * move while it is cut, so each is counted once however many times it is asked for (a walk that counted the
+ * siblings of each node again would take time in the square of a long flat chapter's length).
+ */
+export function elementIndexer(): (node: Node) => number {
+  const known = new WeakMap<Node, number>()
+  return (node) => {
+    const cached = known.get(node)
+    if (cached !== undefined) return cached
+    const parent = node.parentNode
+    if (!parent) return elementIndex(node)
+    let count = 0
+    for (let child = parent.firstChild; child; child = child.nextSibling) {
+      known.set(child, count)
+      if (counted(child)) count++
+    }
+    return known.get(node) ?? elementIndex(node)
+  }
+}
+
+/** The element index of a copy just appended to its page: as the last child, the count of its parent's others. */
+function appendedIndex(copy: Node): number {
+  const parent = copy.parentNode
+  if (!parent || parent.lastChild !== copy || !isElement(parent)) return elementIndex(copy)
+  return parent.childElementCount - (isElement(copy) ? 1 : 0)
+}
+
+/**
  * After a copy is appended to its page: when it sits at a lower element index than its source, its parent
  * copy gets "dv-offset" with the difference, once (the following siblings of a page are consecutive, so the
- * first offset written holds for them too).
+ * first offset written holds for them too). `indexOf` gives a source's element index (a kept count).
  */
-export function markChildOffset(copy: Node, source: Node): void {
-  const sourceIndex = elementIndex(source)
-  if (sourceIndex <= 0) return
-  const copyIndex = elementIndex(copy)
+export function markChildOffset(copy: Node, source: Node, indexOf: (node: Node) => number = elementIndex): void {
   const parent = copy.parentNode
-  if (sourceIndex !== copyIndex && isElement(parent) && !parent.hasAttribute(DV_OFFSET)) parent.setAttribute(DV_OFFSET, String(sourceIndex - copyIndex))
+  if (!isElement(parent) || parent.hasAttribute(DV_OFFSET)) return
+  const sourceIndex = indexOf(source)
+  if (sourceIndex <= 0) return
+  const copyIndex = appendedIndex(copy)
+  if (sourceIndex !== copyIndex) parent.setAttribute(DV_OFFSET, String(sourceIndex - copyIndex))
 }
 
 /** Values of "break-before" and "break-after" that force a page break ("always" is the older properties' word). */
@@ -174,7 +205,53 @@ interface Unit {
  * rectangles (a text node through a range around it); when the frame scales its content, they are divided
  * by that scale so that pages are cut in the page's own px.
  */
-export function splitIntoPages(body: HTMLElement, { width, height, supportsPageBreakStyles, onPage }: SplitOptions): Page[] {
+export function splitIntoPages(body: HTMLElement, options: SplitOptions): Page[] {
+  const walk = cutPages(body, options, () => false)
+  for (;;) {
+    const step = walk.next()
+    if (step.done) return step.value
+  }
+}
+
+/**
+ * A task of its own after the browser's turn: a message to itself, which, unlike a timer, a page in the
+ * background does not slow down.
+ */
+function nextTask(): Promise<void> {
+  if (typeof MessageChannel === 'undefined') return new Promise((resolve) => setTimeout(resolve, 0))
+  return new Promise((resolve) => {
+    const channel = new MessageChannel()
+    channel.port1.onmessage = () => {
+      channel.port1.close()
+      resolve()
+    }
+    channel.port2.postMessage(null)
+  })
+}
+
+/** How long one slice of a sliced cut may run before it gives the browser its turn, ms. */
+export const SLICE_MS = 12
+
+/**
+ * `splitIntoPages` in slices: the walk gives the browser its turn (input, drawing, other tasks) every
+ * SLICE_MS, so a long chapter never holds the main thread for long; `onPage` hears each page as it is cut.
+ * The chapter's nodes must stay as they are until it resolves.
+ */
+export async function splitIntoPagesInSlices(body: HTMLElement, options: SplitOptions & { sliceMs?: number; yieldToBrowser?: () => Promise<void> }): Promise<Page[]> {
+  const { sliceMs = SLICE_MS, yieldToBrowser = nextTask } = options
+  const now = () => performance.now()
+  let started = now()
+  const walk = cutPages(body, options, () => now() - started > sliceMs)
+  for (;;) {
+    const step = walk.next()
+    if (step.done) return step.value
+    await yieldToBrowser()
+    started = now()
+  }
+}
+
+/** The walk of `splitIntoPages`, stopping (yielding) between two nodes whenever `due()` says so. */
+function* cutPages(body: HTMLElement, { width, height, supportsPageBreakStyles, onPage }: SplitOptions, due: () => boolean): Generator<void, Page[], void> {
   const doc = body.ownerDocument
   const view = doc.defaultView
   body.style.width = `${width}px`
@@ -204,6 +281,7 @@ export function splitIntoPages(body: HTMLElement, { width, height, supportsPageB
   const safety = topInset + bottomInset
 
   const range = doc.createRange()
+  const indexOf = elementIndexer()
   function rectOf(node: Node): DOMRect {
     if (isElement(node)) return node.getBoundingClientRect()
     range.selectNode(node)
@@ -240,7 +318,7 @@ export function splitIntoPages(body: HTMLElement, { width, height, supportsPageB
   function append(node: Node, deep: boolean, size = 0): Node {
     const copy = node.cloneNode(deep)
     insertion.appendChild(copy)
-    if (!firstPage) markChildOffset(copy, node)
+    if (!firstPage) markChildOffset(copy, node, indexOf)
     if (node === root && isElement(copy)) pageRoot = copy
     if (deep) units.push({ copy, source: node, content: isContent(node, size) })
     else divided.add(copy)
@@ -249,10 +327,27 @@ export function splitIntoPages(body: HTMLElement, { width, height, supportsPageB
 
   // ---- the page as it will be shown ----
 
+  /**
+   * Where a page is laid out beside the chapter: a box in the chapter's own container (so the same style rules
+   * reach it) whose layout is contained, so that what is put into it never makes the chapter itself be laid out
+   * again: each page costs its own layout, not the chapter's.
+   */
+  let measurer: HTMLElement | undefined
+  function measuringHost(): HTMLElement | undefined {
+    if (measurer?.isConnected) return measurer
+    const host = root.parentNode
+    if (!host) return undefined
+    measurer = doc.createElement('div')
+    measurer.setAttribute('data-dv-measure', '')
+    measurer.style.cssText = 'position:absolute;top:0;left:0;width:100%;height:100%;contain:strict;visibility:hidden;pointer-events:none'
+    host.appendChild(measurer)
+    return measurer
+  }
+
   /** Lays the page's content root out beside the chapter's, measures it, and puts it back. */
   function rendered<T>(measure: (sideCopy: Element, at: (node: Node) => Extent | undefined) => T): T | undefined {
     const copy = pageRoot
-    const host = root.parentNode
+    const host = measuringHost()
     if (!copy || !host) return undefined
     const parent = copy.parentNode
     const next = copy.nextSibling
@@ -287,10 +382,13 @@ export function splitIntoPages(body: HTMLElement, { width, height, supportsPageB
     }
   }
 
+  // One range each for measuring and for cutting, made once: every range of a document is kept up to date by
+  // each change to it, so a range made per measure would make every later change slower, page after page.
+  const textRange = doc.createRange()
+  const cutRange = doc.createRange()
   function textRects(node: Node): DOMRect[] {
-    const r = doc.createRange()
-    r.selectNodeContents(node)
-    return Array.from(r.getClientRects())
+    textRange.selectNodeContents(node)
+    return Array.from(textRange.getClientRects())
   }
 
   /** How far the page's lines and pictures reach along the flow, from its start edge. */
@@ -372,7 +470,7 @@ export function splitIntoPages(body: HTMLElement, { width, height, supportsPageB
       if (ancestor === root && isElement(copy)) pageRoot = copy
       if (shell) {
         shell.appendChild(copy)
-        markChildOffset(copy, ancestor)
+        markChildOffset(copy, ancestor, indexOf)
       }
       shell = copy
     }
@@ -395,7 +493,7 @@ export function splitIntoPages(body: HTMLElement, { width, height, supportsPageB
     const text = node as Text
     const length = text.length
     if (length < 2 || typeof text.splitText !== 'function') return false
-    const r = doc.createRange()
+    const r = cutRange
     const charAt = (i: number): Extent | undefined => {
       r.setStart(text, i)
       r.setEnd(text, i + 1)
@@ -466,6 +564,7 @@ export function splitIntoPages(body: HTMLElement, { width, height, supportsPageB
   }
 
   for (;;) {
+    if (due()) yield
     if (current.nodeType === COMMENT) {
       if (next()) break
       continue
@@ -502,6 +601,7 @@ export function splitIntoPages(body: HTMLElement, { width, height, supportsPageB
       if (next()) break
     }
   }
-  range.detach()
+  for (const r of [range, textRange, cutRange]) r.detach()
+  measurer?.remove()
   return pages
 }

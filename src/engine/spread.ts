@@ -16,7 +16,7 @@ import { parseCss } from '@/engine/workerTasks'
 import { chapterIndex as defaultIndex, type ChapterIndex } from '@/engine/chapterIndex'
 import { frames as defaultFrames, holdActiveMarkup, releaseHeld, whenFrameLoaded, type Frames } from '@/engine/frames'
 import { lookup } from '@/engine/pagePorts'
-import { mentionsPageBreaks, splitIntoPages, type PaginationResult } from '@/engine/paginate'
+import { mentionsPageBreaks, splitIntoPages, splitIntoPagesInSlices, type PaginationResult } from '@/engine/paginate'
 import type { LoadRequest, Page, PageOb, Position, Viewport } from '@/engine/pageTypes'
 
 /** How long the layout frame may take to load. */
@@ -366,7 +366,8 @@ export function createSpread(options: SpreadOptions = {}): Spread {
       const supportsPageBreakStyles = mentionsPageBreaks(styleText) || mentionsPageBreaks(raw)
       await withTimeout<Element>((done) => wordSpans(root, done), wordSpanMs, 'the word-span pass')
       await whenObjectsSettled(doc, OBJECT_SETTLE_MS)
-      const cut = splitIntoPages(doc.body, { width, height, supportsPageBreakStyles, onPage })
+      // In slices: a long chapter is cut without holding the main thread (input and drawing go on meanwhile).
+      const cut = await splitIntoPagesInSlices(doc.body, { width, height, supportsPageBreakStyles, onPage })
       if (cut.length === 1) cut[0] = { content: doc.getElementById('epubContent')?.outerHTML ?? cut[0].content }
       const pages = cut.map((page) => ({ ...page, content: releaseHeld(page.content) }))
       return { pages, raw, viewport: { width, height } }
