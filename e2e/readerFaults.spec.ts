@@ -32,7 +32,9 @@ async function shown(page: Page, index: number): Promise<void> {
     const status = w.__dorvaneTest?.getService('status') as { shown(): boolean } | undefined
     return w.currentIndex === i && Boolean(document.getElementById('spreadL')) && status !== undefined && !status.shown()
   }, index, { timeout: 30_000 })
-  await page.waitForTimeout(300) // the fit and the pictures settle
+  // The first chapter is shown 500 ms after it has rendered (the container is transparent until then).
+  await page.waitForFunction(() => getComputedStyle(document.getElementById("epubContainer") as HTMLElement).opacity === "1", undefined, { timeout: 10_000 })
+  await page.waitForTimeout(900)
 }
 
 const chapter = (page: Page) => page.evaluate(() => {
