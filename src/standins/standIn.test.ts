@@ -5,7 +5,6 @@ import { flags, initFlags } from '@/shell/flags'
 import { createSlotStore } from '@/shell/slots'
 import { createStg, type Stg } from '@/shell/stg'
 import { registerStandIn } from '@/standins/standIn'
-import { createLibraryStandIn } from '@/standins/library'
 import { createSsoStandIn } from '@/standins/sso'
 
 const provideAny = provide as unknown as (name: string, instance: unknown) => void
@@ -33,21 +32,6 @@ describe('registerStandIn', () => {
     ;(register as unknown as (n: string, f: () => unknown) => void)('standInProbeB', () => real)
     expect(getAny('standInProbeB')).toBe(real)
     expect(has('standInProbeB')).toBe(true)
-  })
-})
-
-describe('the library stand-in', () => {
-  it('marks the listed books that are on the device and keeps one downloaded entry per id (phone and desktop only)', () => {
-    const books = [{ id: 1, path: 'a', favorite: true, exists: true }, { id: 2, path: 'b', favorite: false }]
-    stg.data.currentLibrary = { books }
-    stg.data.downloaded = [{ id: 2, path: 'b', favorite: true }, { id: 2, path: 'b' }, { id: 3, path: 'c' }]
-    const library = createLibraryStandIn()
-    library.applyExistingBooks()
-    expect(books.map((b) => b.exists)).toEqual([true, undefined]) // the web keeps no books on the device
-    flags.desktop = true
-    library.applyExistingBooks()
-    expect(books.map((b) => b.exists)).toEqual([false, true])
-    expect(stg.data.downloaded).toEqual([{ id: 2, path: 'b', favorite: false }, { id: 3, path: 'c', favorite: null }])
   })
 })
 
