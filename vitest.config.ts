@@ -9,6 +9,7 @@ export default defineConfig({
   test: {
     environment: 'jsdom',
     include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'scripts/**/*.test.ts'],
+    globalSetup: ['test/globalSetup.ts'],
     restoreMocks: true,
     // Several tests drive whole chapters or a loopback server; on a loaded machine they need more than the default.
     testTimeout: 20_000,

@@ -1,13 +1,13 @@
 // The dialogs in a real browser, in both skins: every generic dialog renders with its texts and controls
-// (screenshots in test-results/dialogs), queued dialogs follow each other, the network-error dialog's retry
+// (screenshots in the run's output folder, dialogs/), queued dialogs follow each other, the network-error dialog's retry
 // runs the failed operation again, the hardware back button closes a dialog without opening another, and the
 // status overlay shows its sanitised text, dots and progress.
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
-import { ROOT, site } from './sites'
+import { OUTPUT_DIR, site } from './sites'
 
-const SHOTS = join(ROOT, 'test-results', 'dialogs')
+const SHOTS = join(OUTPUT_DIR, 'dialogs')
 const PHONE_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36'
 
 interface Skin {

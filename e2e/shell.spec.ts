@@ -4,9 +4,9 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
-import { ROOT, site } from './sites'
+import { OUTPUT_DIR, site } from './sites'
 
-const SHOTS = join(ROOT, 'test-results', 'shell')
+const SHOTS = join(OUTPUT_DIR, 'shell')
 const PHONE_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36'
 
 interface Skin {

@@ -3,16 +3,25 @@
 import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { tmpdir } from 'node:os'
 import { randomUUID } from 'node:crypto'
+import { test } from '@playwright/test'
 // @ts-expect-error -- plain ES module of the build scripts, no type declarations
 import { packageBook } from '../scripts/package.mjs'
+import { FIXTURES_MISSING, FIXTURES_PRESENT, sampleBook } from '../test/fixtures'
 
-export const E2E_DIR = process.env.DORVANE_E2E_DIR ?? join(tmpdir(), 'dorvane-e2e')
+function runDir(): string {
+  const dir = process.env.DORVANE_E2E_DIR
+  if (!dir) throw new Error('DORVANE_E2E_DIR is unset: run the browser tests through playwright.config.ts')
+  return resolve(dir)
+}
+
+/** This run's folder (the configuration gives each run its own, unless DORVANE_E2E_DIR names one). */
+export const E2E_DIR = runDir()
 export const APP_DIR = join(E2E_DIR, 'app')
 export const SITES_DIR = join(E2E_DIR, 'sites')
+/** Test outputs and screenshots of this run. */
+export const OUTPUT_DIR = join(E2E_DIR, 'output')
 export const ROOT = fileURLToPath(new URL('..', import.meta.url))
-export const FIXTURES = resolve(ROOT, '..', 'shared', 'fixtures', 'books')
 export const DEMO_BOOK = join(ROOT, 'public', 'epub')
 
 export interface SiteOptions {
@@ -53,6 +62,8 @@ export function writeSiteFile(name: string, path: string, text: string): void {
   writeFileSync(join(SITES_DIR, name, path), text)
 }
 
+/** A sample publication's folder; the calling test is skipped when the sample publications are absent. */
 export function fixtureBook(name: string): string {
-  return join(FIXTURES, name)
+  test.skip(!FIXTURES_PRESENT, FIXTURES_MISSING)
+  return sampleBook(name)
 }

@@ -8,9 +8,13 @@ import { fileURLToPath } from 'node:url'
 import { strToU8, zipSync, type Zippable } from 'fflate'
 // @ts-expect-error -- plain ES module of the build scripts, no type declarations
 import { packageBook, unpackEpub } from './package.mjs'
+import { FIXTURES_PRESENT, sampleBook } from '../test/fixtures'
 
-const FIXTURES = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'shared', 'fixtures', 'books')
-const WASTELAND = join(FIXTURES, 'wasteland')
+const WASTELAND = sampleBook('wasteland')
+/** The project's own demo publication, for tests where any book will do. */
+const DEMO = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'epub')
+/** Tests that package the sample poem. */
+const itWithSamples = it.skipIf(!FIXTURES_PRESENT)
 const WASTELAND_OPF = 'EPUB/wasteland.opf'
 
 /** The reader's digest of a package document, worked out here on its own so the test does not lean on the build's helper. */
@@ -68,7 +72,7 @@ describe('packageBook', () => {
   const settings = { v: 1.4, dorvane: { mode: 'book', public: true }, checksum: 'stale' }
   const wastelandDigest = () => digestOf(readFileSync(join(WASTELAND, WASTELAND_OPF), 'utf8'))
 
-  it.each([
+  itWithSamples.each([
     ['linked', true],
     ['copied', false],
   ])('ships a book folder %s, with the digest of its package', (_how, link) => {
@@ -84,7 +88,7 @@ describe('packageBook', () => {
     expect(written.checksum).toMatch(/^[0-9a-f]{32}$/)
   })
 
-  it('unpacks a packed .epub into epub/ with the same digest', () => {
+  itWithSamples('unpacks a packed .epub into epub/ with the same digest', () => {
     const file = join(tmp, 'wasteland.epub')
     writeFileSync(file, zipBook(WASTELAND))
     const out = join(tmp, 'site')
@@ -94,7 +98,7 @@ describe('packageBook', () => {
     expect(readConfig(out).checksum).toBe(wastelandDigest())
   })
 
-  it('packages into the built reader itself when out is the app folder', () => {
+  itWithSamples('packages into the built reader itself when out is the app folder', () => {
     packageBook({ app, book: WASTELAND, out: app, settings })
     expect(readConfig(app).checksum).toBe(wastelandDigest())
     expect(listFiles(join(app, 'epub'))).toEqual(listFiles(WASTELAND))
@@ -102,7 +106,7 @@ describe('packageBook', () => {
 
   it('replaces the book of an earlier packaging instead of mixing the two', () => {
     const out = join(tmp, 'site')
-    packageBook({ app, book: WASTELAND, out, settings })
+    packageBook({ app, book: DEMO, out, settings })
     const other = join(tmp, 'other')
     mkdirSync(join(other, 'META-INF'), { recursive: true })
     writeFileSync(join(other, 'mimetype'), 'application/epub+zip')
@@ -116,7 +120,7 @@ describe('packageBook', () => {
   it('puts the script hosts into the page\'s security policy, and only well-formed ones', () => {
     const out = join(tmp, 'site')
     const scriptHosts = ['https://www.youtube.com', 'https://*.gstatic.com', 'https://evil.example" onload="alert(1)']
-    packageBook({ app, book: WASTELAND, out, settings: { ...settings, scriptHosts }, link: true })
+    packageBook({ app, book: DEMO, out, settings: { ...settings, scriptHosts }, link: true })
     const scriptSrc = cspOf(out).split(';').map((d) => d.trim()).find((d) => d.startsWith('script-src'))
     expect(scriptSrc?.split(' ')).toEqual(expect.arrayContaining(['script-src', "'self'", 'https://www.youtube.com', 'https://*.gstatic.com']))
     expect(cspOf(out)).not.toContain('evil.example')
@@ -137,7 +141,7 @@ describe('unpackEpub', () => {
   ])('refuses an archive with the entry %j and writes nothing', (entry) => {
     const name = entry.replace('<tmp>', tmp)
     const file = join(tmp, 'bad.epub')
-    writeFileSync(file, zipBook(WASTELAND, { [name]: 'escaped' }))
+    writeFileSync(file, zipBook(DEMO, { [name]: 'escaped' }))
     const dest = join(tmp, 'site', 'epub')
     expect(() => unpackEpub(file, dest)).toThrow(/leaves the book folder/)
     expect(existsSync(dest)).toBe(false)
@@ -147,7 +151,7 @@ describe('unpackEpub', () => {
 
   it('refuses such an archive through packageBook too, before any of the book lands', () => {
     const file = join(tmp, 'bad.epub')
-    writeFileSync(file, zipBook(WASTELAND, { '../x': 'escaped' }))
+    writeFileSync(file, zipBook(DEMO, { '../x': 'escaped' }))
     const out = join(tmp, 'site')
     expect(() => packageBook({ app, book: file, out, settings: {} })).toThrow(/"\.\.\/x" leaves the book folder/)
     expect(existsSync(join(out, 'epub'))).toBe(false)

@@ -1,16 +1,18 @@
-// npm test: type check, lint, unit tests, browser tests; ends with one line summing every runner.
+// npm test: type check, lint, unit tests, browser tests; ends with one line summing every runner, skips counted.
 import { spawnSync } from 'node:child_process'
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { findChromium, root } from './lib.mjs'
+import { root } from './lib.mjs'
 
-const results = join(root, '.tmp', 'results')
-rmSync(results, { recursive: true, force: true })
-mkdirSync(results, { recursive: true })
+// The runners' reports go to a folder of this run's own, so two runs on one machine never meet.
+const results = mkdtempSync(join(tmpdir(), 'dorvane-test-'))
+process.on('exit', () => rmSync(results, { recursive: true, force: true }))
 
 const bin = (name) => join(root, 'node_modules', '.bin', name)
 let passed = 0
 let failed = 0
+let skipped = 0
 let broken = false
 
 function step(title, cmd, args, env = {}) {
@@ -34,29 +36,21 @@ if (existsSync(unitFile)) {
   const u = JSON.parse(readFileSync(unitFile, 'utf8'))
   passed += u.numPassedTests
   failed += u.numFailedTests
+  skipped += u.numPendingTests + u.numTodoTests
   if (!unitOk && u.numFailedTests === 0) failed++ // a suite failed to load
 } else if (!unitOk) failed++
 if (!unitOk) broken = true
 
-let chromium
-try {
-  chromium = findChromium({ install: true })
-} catch (e) {
-  console.error(`\n${e.message}`)
-  failed++
-  broken = true
-}
-if (chromium) {
-  const e2eOk = step('browser tests', bin('playwright'), ['test'], { CHROMIUM_PATH: chromium })
-  const e2eFile = join(results, 'e2e.json')
-  if (existsSync(e2eFile)) {
-    const s = JSON.parse(readFileSync(e2eFile, 'utf8')).stats
-    passed += s.expected + (s.flaky ?? 0)
-    failed += s.unexpected
-    if (!e2eOk && s.unexpected === 0) failed++ // the run itself broke
-  } else if (!e2eOk) failed++
-  if (!e2eOk) broken = true
-}
+const e2eFile = join(results, 'e2e.json')
+const e2eOk = step('browser tests', process.execPath, [join(root, 'scripts', 'e2e.mjs')], { DORVANE_E2E_REPORT: e2eFile })
+if (existsSync(e2eFile)) {
+  const s = JSON.parse(readFileSync(e2eFile, 'utf8')).stats
+  passed += s.expected + (s.flaky ?? 0)
+  failed += s.unexpected
+  skipped += s.skipped
+  if (!e2eOk && s.unexpected === 0) failed++ // the run itself broke
+} else if (!e2eOk) failed++ // no Chromium, or the run broke before it began
+if (!e2eOk) broken = true
 
-console.log(`\ntests: ${passed} passed, ${failed} failed`)
+console.log(`\ntests: ${passed} passed, ${failed} failed, ${skipped} skipped`)
 process.exit(broken || failed > 0 ? 1 : 0)

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { flags } from '@/shell/flags'
 import { spineItems, isNonLinear, md5Hex } from '@/engine/package'
 import { openHarness, settles, reported, PROJECT_BOOKS, SHARED_BOOKS, BOOK_ROOT, type Harness } from '../../test/books/harness'
+import { FIXTURES_MISSING, FIXTURES_PRESENT } from '../../test/fixtures'
 
 interface Expected {
   title: string
@@ -71,7 +72,8 @@ afterEach(() => {
 })
 
 describe('opening publications', () => {
-  it.each(PUBLICATIONS)('%s opens into what its package says', async (name, root, want) => {
+  it.for(PUBLICATIONS)('%s opens into what its package says', async ([name, root, want], { skip }) => {
+    skip(root === SHARED_BOOKS && !FIXTURES_PRESENT, FIXTURES_MISSING)
     const { h, done } = await open(name, root)
     expect(done).toBe(true)
     expect(summary(h)).toEqual({ layout: undefined, direction: undefined, version: 3, ...want })

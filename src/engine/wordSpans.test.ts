@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { spanWords } from './wordSpans'
+import { FIXTURES_MISSING, FIXTURES_PRESENT, sampleBook } from '../../test/fixtures'
 
 const O = 'https://localhost'
 const phone = { native: true, mobile: true, servedOrigin: O }
@@ -124,8 +125,9 @@ describe('spanWords', () => {
     }
   })
 
-  it('wraps a real chapter without losing an element, an attribute or a character', () => {
-    const dir = join(__dirname, '../../../shared/fixtures/books/moby-dick/OPS')
+  it('wraps a real chapter without losing an element, an attribute or a character', ({ skip }) => {
+    skip(!FIXTURES_PRESENT, FIXTURES_MISSING)
+    const dir = sampleBook('moby-dick/OPS')
     const files = readdirSync(dir).filter((f) => f.endsWith('.xhtml')).slice(0, 12)
     files.push('../../linear-algebra/EPUB/xhtml/fcla-xml-2.30li18.xhtml')
     for (const file of files) {

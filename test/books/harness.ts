@@ -12,7 +12,7 @@ import { createStateData, type Stg } from '@/shell/stg'
 import { createBook, type BookOptions } from '@/engine/book'
 
 export const PROJECT_BOOKS = join(__dirname)
-export const SHARED_BOOKS = join(__dirname, '../../../shared/fixtures/books')
+export { FIXTURE_BOOKS as SHARED_BOOKS } from '../fixtures'
 
 /** The root under which the fake reader serves the book: every request below it reads the book's folder. */
 export const BOOK_ROOT = 'books/open/'
