@@ -12,16 +12,11 @@
  * - `max`: the first `max` books, or for a content search the books up to `max` hits in all.
  */
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
-import { extname, join, relative, resolve, sep } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { extname, join, relative, sep } from 'node:path'
+import { FIXTURE_BOOKS } from '../fixtures'
 import type { Account, BookEntry, Handler, LibraryServerOptions, ReceivedRequest } from './libraryServer'
 
 type Fields = Record<string, unknown>
-
-/** Where the sample publications are: ../shared/fixtures/books from the project's root. */
-// Vitest gives modules `__dirname` (and a module address that is not a file one under jsdom); Playwright gives a file address.
-const HERE = typeof __dirname === 'string' ? __dirname : fileURLToPath(new URL('.', import.meta.url))
-export const FIXTURE_BOOKS = resolve(HERE, '..', '..', '..', 'shared', 'fixtures', 'books')
 
 /** Characters of text shown on either side of a content-search hit. */
 export const CONTEXT_CHARS = 40
