@@ -14,6 +14,7 @@ import { dTemplate } from '@/shell/layouts'
 import { unsafe } from '@/shell/filters'
 import { dLog } from '@/shell/debug'
 import type { NoteRecord } from '@/shell/annotations'
+import type { StateData, ViewFlags } from '@/shell/stg'
 
 /** {`verb`, `activity`}: an activity statement of the widget layer. */
 export interface ActivityStatement {
@@ -84,6 +85,10 @@ export interface GlobalCtrl extends BodyScopeFields {
   /** The service registered under `name`, or undefined. */
   getService(name: string): unknown
   refreshSignatures(): void
+  /** The state record every layout reads. */
+  readonly data: StateData | undefined
+  /** The view flags (the promo-code switches). */
+  readonly view: ViewFlags | undefined
 }
 
 /** The class that marks the scroll view `applyNativeScroll` wraps a container's content in. */
@@ -231,6 +236,12 @@ export function createGlobalCtrl({
     getService: (name: string) => lookup(name),
     refreshSignatures() {
       service<BackendPort>('backend')?.refreshSignatures?.()
+    },
+    get data() {
+      return service<{ data: StateData }>('stg')?.data
+    },
+    get view() {
+      return service<{ view: ViewFlags }>('stg')?.view
     },
   })
   return scope

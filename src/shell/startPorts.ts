@@ -79,6 +79,11 @@ export interface SsoPort {
   signOutBrowser(provider: string): void
 }
 
+export interface AutohidePort extends Initializable {
+  /** A screen's scroll box whose header hides and shows as it scrolls (`screen` names the screen). */
+  setup(scope: { screen?: string }, element: HTMLElement, attributes: Record<string, unknown>): void
+}
+
 export interface NavPort {
   fxlZoomFit(): void
 }
@@ -101,7 +106,7 @@ export interface StartServices {
   tinCan: Initializable
   workers: Initializable
   scorm: Initializable
-  autohide: Initializable
+  autohide: AutohidePort
   chapterAPI: Initializable
   miniapps: Initializable
   dInteractive: WidgetLayerPort

@@ -6,6 +6,7 @@ import { createSlotStore } from '@/shell/slots'
 import { createStg, type Stg } from '@/shell/stg'
 import { registerStandIn } from '@/standins/standIn'
 import { createSsoStandIn } from '@/standins/sso'
+import { createChapterApiStandIn, REFERENCE } from '@/standins/chapterAPI'
 
 const provideAny = provide as unknown as (name: string, instance: unknown) => void
 const getAny = get as unknown as (name: string) => unknown
@@ -47,5 +48,31 @@ describe('the single-sign-on stand-in', () => {
     const signedIn = vi.fn()
     sso.signInBrowser('okta', signedIn)
     expect(signedIn).not.toHaveBeenCalled()
+  })
+})
+
+describe('the scripting-object stand-in', () => {
+  it('sets any language code and loads it, sets the direction, and prints its reference when documentation is read', () => {
+    vi.useFakeTimers()
+    const langChanged = vi.fn((done?: () => void) => done?.())
+    const setDirection = vi.fn()
+    provideAny('settings', { langChanged })
+    provideAny('translit', { setDirection })
+    const lines: unknown[] = []
+    vi.spyOn(console, 'log').mockImplementation((line: unknown) => { lines.push(line) })
+    vi.spyOn(console, 'clear').mockImplementation(() => {})
+    createChapterApiStandIn().initialize()
+    const dorvane = window.dorvane as Record<string, (...args: unknown[]) => unknown>
+    const done = vi.fn()
+    dorvane.setLanguage('xx', done)
+    expect([stg.data.settings.language, langChanged.mock.calls.length, done.mock.calls.length]).toEqual(['xx', 1, 1])
+    dorvane.setDirection('rtl')
+    expect(setDirection).toHaveBeenCalledWith('rtl')
+    expect((window.dorvane as Record<string, unknown>).documentation).toBeNull()
+    expect(lines).toEqual([]) // written after the read has returned
+    vi.runAllTimers()
+    expect(lines).toEqual(REFERENCE)
+    expect(REFERENCE).toContain("Set the reader language. This method takes the language's 2 character abbreviation as input. Possible values: en,fr,es,pt,nl,de,hu,it,sw,ms,no,pl,ro,ru,tr,ar,zh,jp,ko.")
+    vi.useRealTimers()
   })
 })

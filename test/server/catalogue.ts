@@ -197,7 +197,7 @@ const CATALOGUE: CatalogueBook[] = [
  * Server options for the catalogue: its library record and its books, whose downloads and content search read
  * the sample publications under `fixtures` (a book whose folder is missing there lists, but has no text).
  */
-export function catalogueOptions(fixtures: string = FIXTURE_BOOKS): Pick<LibraryServerOptions, 'library' | 'books'> {
+export function catalogueOptions(fixtures: string = FIXTURE_BOOKS): Required<Pick<LibraryServerOptions, 'library' | 'books'>> {
   const library = catalogueLibrary()
   const byId = new Map((library.categories as Fields[]).map((c) => [Number(c.id), c]))
   const books: BookEntry[] = CATALOGUE.map((b) => {
