@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { zipSync } from 'fflate'
 import { provide, resetInstances } from '@/shell/registry'
 import { config, replaceConfig } from '@/shell/config'
@@ -6,11 +8,13 @@ import { flags, initFlags } from '@/shell/flags'
 import { createSlotStore } from '@/shell/slots'
 import { createStg, type Stg } from '@/shell/stg'
 import { createCrdv } from '@/shell/crdv'
+import { createNp } from '@/shell/np'
 import { registerScope } from '@/shell/scopes'
 import { createLibrary, type BookRecord } from '@/library/library'
 import { ACTION_BUTTONS, createBookinfo, isNewer, progressPercent, type ActionState, type Bookinfo } from '@/library/bookinfo'
 import { memoryStorage, provideService, startBackendKit, type BackendKit } from '../../test/server/backendFixture'
 import { fakeDevice, type FakeDevice } from '../../test/fakes/phoneDevice'
+import { fsDesktopShell, type FsDesktop } from '../../test/fakes/desktopShell'
 
 type Fields = Record<string, unknown>
 type Callback = (answer?: unknown) => void
@@ -692,5 +696,37 @@ describe('a download that the server keeps failing', () => {
     expect(kit.server.received('library/ebook/download')).toHaveLength(4)
     expect(kit.error.reports).toEqual([{ error: 'd_connectionTimedOut' }])
     expect([bookinfo.bookState(book).loading, rec.written, rec.shown.length]).toEqual([null, [], 1])
+  })
+})
+
+describe('a download through the desktop bridge, written to a folder', () => {
+  let desktop: FsDesktop
+  beforeEach(async () => {
+    desktop = fsDesktopShell()
+    host('desktop')
+    const np = createNp({ shell: () => desktop.shell })
+    provide('np', np)
+    vi.useRealTimers() // the folder is real: its writes take real time
+    await new Promise<void>((resolve) => np.initialize(resolve))
+    vi.useFakeTimers()
+  })
+  afterEach(() => desktop.destroy())
+
+  it('unpacks the archive into the books folder under the book\'s path, leaves no working folder, and the next check writes "ver.txt"', async () => {
+    const archive = zipSync({ mimetype: [new TextEncoder().encode('application/epub+zip'), { level: 0 }], 'META-INF/container.xml': new TextEncoder().encode('<container/>') })
+    const book = listed({ accessmode: 'all' })
+    bookinfo.show({ book })
+    bookinfo.download(book)
+    await vi.advanceTimersByTimeAsync(500)
+    server.downloads[0].answer(new Blob([archive]))
+    await vi.waitFor(() => expect(bookinfo.state).toBe('open'), { timeout: 10_000 })
+    const books = join(desktop.dataPath, 'Books')
+    expect(readFileSync(join(books, 'tides', 'mimetype'), 'utf8')).toBe('application/epub+zip')
+    expect(readdirSync(join(desktop.dataPath, 'temp'))).toEqual([])
+    expect(stg.data.downloaded.map((d) => d.path)).toEqual(['tides'])
+    bookinfo.show({ book })
+    await vi.waitFor(() => expect(server.updates).toHaveLength(1))
+    server.updates[0].answer({ ver: 3, latestVer: 3 })
+    expect(readFileSync(join(books, 'tides', 'ver.txt'), 'utf8')).toBe('3')
   })
 })
