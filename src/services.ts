@@ -47,6 +47,7 @@ import '@/reader/scrollView'
 // library
 import '@/library/bookinfo'
 import '@/library/library'
+import '@/library/sso'
 // stand-ins, each until its real service is imported above (a stand-in never registers over a real service)
 import '@/standins/autohide'
 import '@/standins/chapterAPI'
@@ -56,5 +57,4 @@ import '@/standins/media'
 import '@/standins/miniapps'
 import '@/standins/scorm'
 import '@/standins/selection'
-import '@/standins/sso'
 import '@/standins/tinCan'

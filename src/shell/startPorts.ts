@@ -72,13 +72,6 @@ export interface LibraryPort {
   startBook?: number | string
 }
 
-export interface SsoPort {
-  initialize(callback: () => void): void
-  getSSOEmail(provider: string, callback: (email?: string) => void): void
-  signInBrowser(provider: string, callback: (provider?: string, email?: string, accessToken?: string, idToken?: string) => void): void
-  signOutBrowser(provider: string): void
-}
-
 export interface AutohidePort extends Initializable {
   /** A screen's scroll box whose header hides and shows as it scrolls (`screen` names the screen). */
   setup(scope: { screen?: string }, element: HTMLElement, attributes: Record<string, unknown>): void
@@ -112,7 +105,6 @@ export interface StartServices {
   dInteractive: WidgetLayerPort
   chapters: ChaptersPort
   library: LibraryPort
-  sso: SsoPort
   nav: NavPort
   markers: MarkersPort
   app: AppModePort
