@@ -136,7 +136,8 @@ describe('what the library side relies on', () => {
   })
 
   it.each(ROUTES)('the route %s exists', (path) => {
-    expect(appRoutes().map((r) => r.path)).toContain(path)
+    // A parameter may carry its own pattern ("/:idToken([^/]{0,})"): the route's path is compared without it.
+    expect(appRoutes().map((r) => r.path.replace(/\([^)]*\)/g, ''))).toContain(path)
   })
 
   it.each(MESSAGES)('the English table has "%s" (holding "%s")', (key, part) => {
