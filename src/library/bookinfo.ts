@@ -510,24 +510,21 @@ export function createBookinfo(): Bookinfo {
 
   // ---- favourites ----
 
-  function addToFav(book: BookRecord, quiet = false): void {
-    if (quiet) book.favorite = true
-    else void get('status').update(t('addingToFavorites'), undefined, { dots: true })
-    get('backend').addtoFav(book, () => {
-      book.favorite = true
+  /** Sets or clears the favourite mark on the server; the mark takes its value at once when quiet, else when the server answers. */
+  function markFavorite(book: BookRecord, favorite: boolean, quiet: boolean): void {
+    if (quiet) book.favorite = favorite
+    else void get('status').update(t(favorite ? 'addingToFavorites' : 'removingFromFavorites'), undefined, { dots: true })
+    const post = favorite ? get('backend').addtoFav : get('backend').removeFav
+    // A refusal is shown by the server client, which still calls back: the mark keeps its new value.
+    post(book, () => {
+      book.favorite = favorite
       if (!quiet) void get('status').update()
+      if (!favorite) scopeOf<{ loadFavorites(query?: unknown): void }>('library')?.loadFavorites?.()
     })
   }
 
-  function removeFav(book: BookRecord, quiet = false): void {
-    if (quiet) book.favorite = false
-    else void get('status').update(t('removingFromFavorites'), undefined, { dots: true })
-    get('backend').removeFav(book, () => {
-      book.favorite = false
-      if (!quiet) void get('status').update()
-      scopeOf<{ loadFavorites(query?: unknown): void }>('library')?.loadFavorites?.()
-    })
-  }
+  const addToFav = (book: BookRecord, quiet = false) => markFavorite(book, true, quiet)
+  const removeFav = (book: BookRecord, quiet = false) => markFavorite(book, false, quiet)
 
   function redeemCode(): void {
     if (current) get('modals').hide(current.descriptor)
