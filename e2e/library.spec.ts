@@ -1,7 +1,8 @@
-// The catalogue and book-info services in the built reader, through the running page's registry, against the
+// The catalogue and book-info services in the built reader, through the running page's registry (the test driver's lookup), against the
 // fake library server with its catalogue: lists of a category, only the latest answer applied, the document
 // title, the access test of the book-info service on the web host, and favourites kept per account.
-import { expect, test, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { expect, test } from './driver'
 import { site } from './sites'
 import { startLibraryServer, type LibraryServer } from '../test/server/libraryServer'
 import { catalogueOptions } from '../test/server/catalogue'
@@ -37,7 +38,7 @@ async function openLibrary(page: Page, name: string): Promise<void> {
 /** Runs `library.getEbooks` in the page and answers the names it was called back with. */
 function list(page: Page, query: Record<string, unknown>): Promise<string[]> {
   return page.evaluate((q) => new Promise<string[]>((resolve) => {
-    const library = (window as unknown as { getGlobal(): { getService(n: string): { getEbooks(q: unknown, cb: (a: unknown) => void): void } } }).getGlobal().getService('library')
+    const library = (window as unknown as { __dorvaneTest: { getService(n: string): { getEbooks(q: unknown, cb: (a: unknown) => void): void } } }).__dorvaneTest.getService('library')
     library.getEbooks(q, (answer) => resolve(Array.isArray(answer) ? answer.map((b: Named) => b.name) : []))
   }), query)
 }
@@ -46,7 +47,7 @@ test('the catalogue service lists a category with the sort order and window it s
   const errors = watchErrors(page)
   await openLibrary(page, 'library-list')
   await page.evaluate(() => {
-    const g = (window as unknown as { getGlobal(): { getService(n: string): Record<string, unknown> } }).getGlobal()
+    const g = (window as unknown as { __dorvaneTest: { getService(n: string): Record<string, unknown> } }).__dorvaneTest
     g.getService('library').sortMethod = { name: 'titleA-Z', data: 'name', dir: 'asc', val: 'titleAsc' }
   })
   expect(await list(page, { catid: 2, listmode: 'deep' })).toEqual(['Moby-Dick', 'Page Blanche'])
@@ -59,8 +60,8 @@ test('the catalogue service lists a category with the sort order and window it s
   server?.fail('library/ebook/all', { kind: 'slow', ms: 1500 })
   const slow = page.waitForResponse((r) => r.url().endsWith('library/ebook/all') && (r.request().postData() ?? '').includes('waste'))
   await page.evaluate(() => new Promise<void>((resolve) => {
-    const w = window as unknown as { getGlobal(): { getService(n: string): Record<string, unknown> }; staleAnswers: number }
-    const library = w.getGlobal().getService('library') as { getEbooks(q: unknown, cb: (a: unknown) => void): void }
+    const w = window as unknown as { __dorvaneTest: { getService(n: string): Record<string, unknown> }; staleAnswers: number }
+    const library = w.__dorvaneTest.getService('library') as { getEbooks(q: unknown, cb: (a: unknown) => void): void }
     w.staleAnswers = 0
     library.getEbooks({ key: 'waste' }, () => { w.staleAnswers++ })
     library.getEbooks({ key: 'melville' }, () => resolve())
@@ -69,9 +70,9 @@ test('the catalogue service lists a category with the sort order and window it s
   const outcome = await page.evaluate(() => new Promise<{ stale: number; books: string[]; title: string }>((resolve) => {
     // A turn for the page to handle the slow answer it has just received.
     setTimeout(() => {
-      const w = window as unknown as { getGlobal(): { getService(n: string): Record<string, unknown> }; staleAnswers: number }
-      const library = w.getGlobal().getService('library') as { initialize(): void }
-      const stg = w.getGlobal().getService('stg') as { data: { currentLibrary: { books?: Named[] } } }
+      const w = window as unknown as { __dorvaneTest: { getService(n: string): Record<string, unknown> }; staleAnswers: number }
+      const library = w.__dorvaneTest.getService('library') as { initialize(): void }
+      const stg = w.__dorvaneTest.getService('stg') as { data: { currentLibrary: { books?: Named[] } } }
       library.initialize()
       resolve({ stale: w.staleAnswers, books: (stg.data.currentLibrary.books ?? []).map((b) => b.name), title: document.title })
     }, 200)
@@ -87,14 +88,14 @@ test('the book-info service tests access on the web host and keeps favourites pe
   await list(page, {})
   /** Opens the panel of a listed book and answers the state at once. */
   const show = (id: number) => page.evaluate((bookId) => {
-    const g = (window as unknown as { getGlobal(): { getService(n: string): Record<string, unknown> } }).getGlobal()
+    const g = (window as unknown as { __dorvaneTest: { getService(n: string): Record<string, unknown> } }).__dorvaneTest
     const bookinfo = g.getService('bookinfo') as { show(o: unknown): void; state: string }
     const books = (g.getService('stg') as { data: { currentLibrary: { books: Named[] } } }).data.currentLibrary.books
     bookinfo.show({ book: books.find((b) => b.id === bookId) })
     return bookinfo.state
   }, id)
   const state = () => page.evaluate(() => {
-    const g = (window as unknown as { getGlobal(): { getService(n: string): Record<string, unknown> } }).getGlobal()
+    const g = (window as unknown as { __dorvaneTest: { getService(n: string): Record<string, unknown> } }).__dorvaneTest
     const bookinfo = g.getService('bookinfo') as { state: string; currentBook?: { privilege?: string } }
     return `${bookinfo.state}/${bookinfo.currentBook?.privilege}`
   })
@@ -106,7 +107,7 @@ test('the book-info service tests access on the web host and keeps favourites pe
   expect(server?.received('user/access').map((r) => r.fields.find(([n]) => n === 'testagainst')?.[1])).toEqual(['102', '105'])
 
   await page.evaluate(() => {
-    const g = (window as unknown as { getGlobal(): { getService(n: string): Record<string, unknown> } }).getGlobal()
+    const g = (window as unknown as { __dorvaneTest: { getService(n: string): Record<string, unknown> } }).__dorvaneTest
     const bookinfo = g.getService('bookinfo') as { toggleFav(b: unknown): void }
     const stg = g.getService('stg') as { data: { currentLibrary: { books: Named[] } } }
     bookinfo.toggleFav(stg.data.currentLibrary.books.find((b) => b.id === 104))
@@ -114,7 +115,7 @@ test('the book-info service tests access on the web host and keeps favourites pe
   await expect.poll(() => server?.state.accounts[0].favorites).toEqual([104])
   await list(page, { favs: true })
   expect(await page.evaluate(() => {
-    const g = (window as unknown as { getGlobal(): { getService(n: string): Record<string, unknown> } }).getGlobal()
+    const g = (window as unknown as { __dorvaneTest: { getService(n: string): Record<string, unknown> } }).__dorvaneTest
     return (g.getService('stg') as { data: { favorites: Named[] } }).data.favorites.map((b) => b.name)
   })).toEqual(['Page Blanche'])
   expect(errors).toEqual([])

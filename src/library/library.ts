@@ -10,6 +10,7 @@
 import { get, register } from '@/shell/registry'
 import { flags } from '@/shell/flags'
 import { dLog } from '@/shell/debug'
+import './library.css'
 
 /** A category of the library; the client nests every category under its parent's `children`. */
 export interface CategoryRecord {

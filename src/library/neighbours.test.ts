@@ -12,6 +12,7 @@ import { exposeGlobals } from '@/shell/helpers'
 import { filters } from '@/shell/filters'
 import { layouts } from '@/shell/layouts'
 import { getGlobal } from '@/shell/GlobalCtrl'
+import { useStateRecords } from '@/shell/bodyScope'
 import { appRoutes } from '@/shell/router'
 import { directiveNames } from '@/shell/directives'
 
@@ -52,7 +53,7 @@ const SERVICES: [string, string[], string[]][] = [
 const STATE_FIELDS = ['user', 'currentLibrary', 'favorites', 'downloaded', 'info', 'sso', 'settings', 'languages', 'lc', 'chromeAssets', 'paths', 'packageURL']
 const FLAGS = ['native', 'desktop', 'mobile', 'ios', 'chromeApp', 'os', 'preview', 'rootDir', 'bookPath', 'uuid']
 const WINDOW_HELPERS = ['randStr', 'getBaseSuffix', 'cleanURL', 'cacheBust', 'getImgDataSrc', 'replaceHTML', 'addClass', 'removeClass', 'getClosest', 'autoprefixTransform', 'isAbsoluteURLPath', 'isDorvaneHosted']
-const BODY_SCOPE = ['native', 'desktop', 'mobile', 'ios', 'preview', 'config', 'cloudParam', 'dTemplate', 'hideModal', 'data', 'view']
+const BODY_SCOPE = ['native', 'desktop', 'mobile', 'ios', 'preview', 'config', 'cloudParam', 'dTemplate', 'hideModal']
 const FILTERS = ['t', 'unsafe', 'langFromId', 'decodeHtmlEntities', 'nl2br']
 const DIRECTIVES = ['headerShrink', 'searchheader', 'vanillaScroll', 'ngEnter', 'autofocusme']
 /** Layouts of both skins, by skin-free name. */
@@ -121,6 +122,13 @@ describe('what the library side relies on', () => {
 
   it.each(BODY_SCOPE)('the body scope offers %s', (name) => {
     expect(getGlobal()[name as keyof ReturnType<typeof getGlobal>]).toBeDefined()
+  })
+
+  it('layouts read the state record and the view flags, which the body scope itself does not carry (book scripts reach it)', () => {
+    const { data, view } = useStateRecords()
+    expect(data).toBe(get('stg').data)
+    expect(view).toBe(get('stg').view)
+    expect('data' in getGlobal()).toBe(false)
   })
 
   it.each(FILTERS)('the layout filter %s is there', (name) => {

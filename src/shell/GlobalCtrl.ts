@@ -14,7 +14,6 @@ import { dTemplate } from '@/shell/layouts'
 import { unsafe } from '@/shell/filters'
 import { dLog } from '@/shell/debug'
 import type { NoteRecord } from '@/shell/annotations'
-import type { StateData, ViewFlags } from '@/shell/stg'
 
 /** {`verb`, `activity`}: an activity statement of the widget layer. */
 export interface ActivityStatement {
@@ -85,10 +84,6 @@ export interface GlobalCtrl extends BodyScopeFields {
   /** What the widget layer may reach of a service: the phone bridge's attachment download; nothing for any other name. */
   getService(name: string): unknown
   refreshSignatures(): void
-  /** The state record every layout reads. */
-  readonly data: StateData | undefined
-  /** The view flags (the promo-code switches). */
-  readonly view: ViewFlags | undefined
 }
 
 /**
@@ -250,12 +245,6 @@ export function createGlobalCtrl({
     },
     refreshSignatures() {
       service<BackendPort>('backend')?.refreshSignatures?.()
-    },
-    get data() {
-      return service<{ data: StateData }>('stg')?.data
-    },
-    get view() {
-      return service<{ view: ViewFlags }>('stg')?.view
     },
   })
   return scope
