@@ -73,6 +73,11 @@ export interface LibraryPort {
   startBook?: number | string
 }
 
+export interface AutohidePort extends Initializable {
+  /** A screen's scroll box whose header hides and shows as it scrolls (`screen` names the screen). */
+  setup(scope: { screen?: string }, element: HTMLElement, attributes: Record<string, unknown>): void
+}
+
 export interface NavPort {
   fxlZoomFit(): void
 }
@@ -95,7 +100,7 @@ export interface StartServices {
   tinCan: Initializable
   workers: Initializable
   scorm: Initializable
-  autohide: Initializable
+  autohide: AutohidePort
   chapterAPI: Initializable
   miniapps: Initializable
   dInteractive: WidgetLayerPort
