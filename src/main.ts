@@ -10,6 +10,7 @@ import { runGlobalCode } from '@/shell/globalCode'
 import { startReader } from '@/shell/startReader'
 import { createAppRouter, installAppRouter } from '@/shell/router'
 import { bodyScope } from '@/shell/bodyScope'
+import { directives } from '@/shell/directives'
 import { config } from '@/shell/config'
 import { dTemplate, layouts } from '@/shell/layouts'
 
@@ -28,6 +29,7 @@ startReader({
     const router = createAppRouter()
     installAppRouter(app, router)
     app.use(bodyScope)
+    app.use(directives)
     ;(window as unknown as { app?: unknown }).app = app // the application module, as embedding pages know it
     app.mount('#app')
     await router.isReady()
