@@ -4,7 +4,7 @@
 // status overlay shows its sanitised text, dots and progress.
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { expect, test } from './driver'
+import { expect, test, untilIdle } from './driver'
 import type { Page } from '@playwright/test'
 import { OUTPUT_DIR, site } from './sites'
 
@@ -48,10 +48,15 @@ async function openReader(page: Page): Promise<void> {
     const translit = g.getService('translit') as { getLang(): string | undefined }
     const status = g.getService('status') as { shown(): boolean }
     const modals = g.getService('modals') as { shown(): boolean }
-    // At rest: the first chapter is shown (while the book loads, the status overlay takes the back button).
-    const shown = (window as unknown as { currentIndex: number | null }).currentIndex !== null
+    // At rest: the first chapter is shown (while the book loads, the status overlay takes the back button)
+    // and, a page of fixed size, fitted (a back press re-fits a page that is not).
+    const nav = g.getService('nav') as { getFxlScale(): number; getFxlFit(): { bestFit: number } }
+    const chapter = (g.getService('stg') as { data: { book: { chapter: { viewport?: unknown } } } }).data.book.chapter
+    const fitted = !chapter.viewport || Math.abs(nav.getFxlScale() - nav.getFxlFit().bestFit) <= 1e-6
+    const shown = (window as unknown as { currentIndex: number | null }).currentIndex !== null && fitted
     return shown && translit.getLang() === 'en' && !status.shown() && !modals.shown()
   })
+  await untilIdle(page)
   await page.evaluate(() => {
     ;(window as unknown as PageWindow).__calls = []
   })

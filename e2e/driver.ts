@@ -10,3 +10,11 @@ export const test = base.extend({
     await use(context)
   },
 })
+
+/**
+ * Waits for the page's idle time, twice: the interface kit starts some of its own handling there (its
+ * hardware back button among them), after the reader may already show its first page.
+ */
+export async function untilIdle(page: import('@playwright/test').Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((done) => requestIdleCallback(() => requestIdleCallback(() => setTimeout(done, 50)))))
+}

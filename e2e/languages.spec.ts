@@ -4,7 +4,7 @@
 // else. The web skin runs every language, the phone skin a few with long words and other scripts.
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { expect, test } from './driver'
+import { expect, test, untilIdle } from './driver'
 import type { Locator, Page } from '@playwright/test'
 import { ROOT, site } from './sites'
 import { listMembers } from '../test/locales/jsonMembers'
@@ -56,10 +56,15 @@ async function openReader(page: Page, code: string): Promise<void> {
     const translit = g.getService('translit') as { getLang(): string | undefined }
     const status = g.getService('status') as { shown(): boolean }
     const modals = g.getService('modals') as { shown(): boolean }
-    // At rest: the first chapter is shown (while the book loads, the status overlay takes the back button).
-    const shown = (window as unknown as { currentIndex: number | null }).currentIndex !== null
+    // At rest: the first chapter is shown (while the book loads, the status overlay takes the back button)
+    // and, a page of fixed size, fitted (a back press re-fits a page that is not).
+    const nav = g.getService('nav') as { getFxlScale(): number; getFxlFit(): { bestFit: number } }
+    const chapter = (g.getService('stg') as { data: { book: { chapter: { viewport?: unknown } } } }).data.book.chapter
+    const fitted = !chapter.viewport || Math.abs(nav.getFxlScale() - nav.getFxlFit().bestFit) <= 1e-6
+    const shown = (window as unknown as { currentIndex: number | null }).currentIndex !== null && fitted
     return shown && translit.getLang() === want && !status.shown() && !modals.shown()
   }, code)
+  await untilIdle(page)
 }
 
 /** The texts the dialog shows, in document order: every text node that is rendered and not blank. */

@@ -38,6 +38,9 @@ for (const s of SKINS) {
       const errors = watchErrors(page)
       const base = await site('shell')
       mkdirSync(SHOTS, { recursive: true })
+      // The start is held before the book (its container is never answered), so it stays on these views
+      // however soon it would otherwise go on to the reader.
+      await page.route('**/META-INF/container.xml*', () => {})
 
       await page.goto(`${base}${s.query}#/loading`)
       const blank = page.locator('#blankView')

@@ -198,6 +198,13 @@ export function createChapterLoad({ host, records, index, document: page = () =>
 
   function withRecord(record: PageOb, at: number, options: LoadOptions, deferred: Completion): void {
     const requested = options.vIndex
+    // A long chapter still being cut shows its first pages at once; its last page cut so far (a spread there
+    // could take the next chapter's first page), a page past them, or one counted from the end waits for the cut.
+    const wanted = toPageIndex(requested)
+    if (record.paginating && wanted !== null && (wanted < 0 || wanted >= (record.pages?.length ?? 0) - 1)) {
+      void record.paginating.then(() => withRecord(record, at, options, deferred))
+      return
+    }
     getSurroundingPages({ index: at, vIndex: requested }, () => {
       host().hideLoader()
       // A paginated chapter asked for without a page is asked for at its first page: the model's rule for a

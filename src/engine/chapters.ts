@@ -480,6 +480,15 @@ export function createChapters(options: ChaptersOptions = {}): Chapters {
     applyChapterStateFromURL,
     getCurrentHash,
     nextChapter: (_options?: unknown, callback?: (step: StepResult) => void) => {
+      // On the last page cut so far of a chapter still being cut, the next page is not known yet: the step
+      // waits for the cut (a step from an earlier page goes at once).
+      const shown = data().currentPageOb as PageOb | null
+      const page = toPageIndex(currentVIndex())
+      const spread = data().currentView === 'double' ? 2 : 1
+      if (shown?.paginating && shown.index === currentIndex() && (page === null || page >= (shown.pages?.length ?? 0) - spread)) {
+        void shown.paginating.then(() => service.nextChapter(_options, callback))
+        return
+      }
       const step = stepFrom(1)
       if (step) callback?.(step)
     },

@@ -75,9 +75,12 @@ export interface PageRecordsOptions {
   /** @default the helpers over the open book */
   index?: ChapterIndex
   /** The page model. @default the registered `skeleton` */
-  skeleton?: () => Pick<Skeleton, 'add'> | undefined
-  /** Paginates a chapter. @default `parseReflowableChapter` of the registered `spread` */
-  paginate?: (record: PageOb, callback: (result: PaginationResult) => void, onError: (error: unknown) => void) => void
+  skeleton?: () => (Pick<Skeleton, 'add'> & Partial<Pick<Skeleton, 'remove' | 'bones'>>) | undefined
+  /**
+   * Paginates a chapter; `onPagesSoFar` may hear a long chapter's first pages (and more) before the result.
+   * @default `parseReflowableChapter` of the registered `spread`
+   */
+  paginate?: (record: PageOb, callback: (result: PaginationResult) => void, onError: (error: unknown) => void, options?: { onPagesSoFar?: (soFar: PaginationResult) => void }) => void
   /** The book's root and package folder. @default `bookPath` and `packageURL` of the state record */
   bookRoot?: () => { bookPath: string; packageURL: string }
   /** The book title, for a chapter without one. @default `title` of `dc` of the open book */
@@ -236,7 +239,7 @@ export function createPageRecords(options: PageRecordsOptions = {}): PageRecords
     filters = () => lookup('contentFilters'),
     index = defaultIndex,
     skeleton = () => (has('skeleton') ? get('skeleton') : undefined),
-    paginate = (record, callback, onError) => get('spread').parseReflowableChapter(record, callback, onError),
+    paginate = (record, callback, onError, options) => get('spread').parseReflowableChapter(record, callback, onError, options),
     bookRoot = () => ({ bookPath: flags.bookPath, packageURL: get('stg').data.packageURL }),
     bookTitle = defaultBookTitle,
     currentIndex = () => readingPosition().index,
@@ -406,17 +409,61 @@ export function createPageRecords(options: PageRecordsOptions = {}): PageRecords
     }
   }
 
+  /**
+   * A long chapter is shown from its first pages while the rest are cut: the record takes them (and
+   * `paginating`) at once and its waiters go on; as more are cut, and when every page is, `pages` takes them
+   * and the page model the chapter's new pages.
+   */
   function startPagination(record: PageOb, entry: { done: (() => void)[] }, fail: (error: unknown) => void): void {
+    let early: (() => void) | undefined
+    const release = () => {
+      const done = entry.done.splice(0)
+      for (const fn of done) fn()
+    }
     paginate(
       record,
       ({ pages, raw }) => {
         paginating.delete(record)
         record.pages = pages
         record.raw = raw
-        for (const fn of entry.done) fn()
+        if (!early) return release()
+        delete record.paginating
+        reregister(record)
+        early()
       },
-      fail,
+      (error) => {
+        if (!early) return fail(error)
+        // The first pages stay; the chapter ends where its cut stopped.
+        dLog('the rest of a chapter was not paginated', error)
+        paginating.delete(record)
+        delete record.paginating
+        early()
+      },
+      {
+        onPagesSoFar: ({ pages, raw }) => {
+          if (early) {
+            // More pages: the chapter's bones follow them.
+            if (!record.paginating) return
+            record.pages = pages
+            reregister(record)
+            return
+          }
+          if (record.pages) return
+          record.pages = pages
+          record.raw = raw
+          record.paginating = new Promise<void>((resolve) => { early = resolve })
+          release()
+        },
+      },
     )
+  }
+
+  /** The page model takes a chapter's pages again (its bones were made from its first pages). */
+  function reregister(record: PageOb): void {
+    const model = skeleton()
+    if (!model || record.index === undefined) return
+    for (const bone of model.bones?.().filter((b) => b.index === record.index) ?? []) model.remove?.(bone)
+    model.add({ index: record.index, pages: record.pages })
   }
 
   function getPageOb({ page, dontParse }: GetPageObOptions, callback: (record?: PageOb) => void, onError?: (error: unknown) => void): void {

@@ -39,6 +39,11 @@ export interface PageOb {
   nonlinear?: boolean
   /** The pages of a chapter shown as pages; absent for one shown whole, null after the pages were dropped. */
   pages?: Page[] | null
+  /**
+   * While a long chapter's first pages are in `pages` and the rest are still being cut: resolves once `pages`
+   * holds every page.
+   */
+  paginating?: Promise<void>
   /** The whole content markup of a paginated chapter. */
   raw?: string
   /** The page shown. A negative index counts from the last page (−1 is the last). */

@@ -237,14 +237,15 @@ export const SLICE_MS = 12
  * SLICE_MS, so a long chapter never holds the main thread for long; `onPage` hears each page as it is cut.
  * The chapter's nodes must stay as they are until it resolves.
  */
-export async function splitIntoPagesInSlices(body: HTMLElement, options: SplitOptions & { sliceMs?: number; yieldToBrowser?: () => Promise<void> }): Promise<Page[]> {
-  const { sliceMs = SLICE_MS, yieldToBrowser = nextTask } = options
+export async function splitIntoPagesInSlices(body: HTMLElement, options: SplitOptions & { sliceMs?: number; yieldToBrowser?: () => Promise<void>; onSlice?: () => void }): Promise<Page[]> {
+  const { sliceMs = SLICE_MS, yieldToBrowser = nextTask, onSlice } = options
   const now = () => performance.now()
   let started = now()
   const walk = cutPages(body, options, () => now() - started > sliceMs)
   for (;;) {
     const step = walk.next()
     if (step.done) return step.value
+    onSlice?.()
     await yieldToBrowser()
     started = now()
   }

@@ -35,9 +35,23 @@ export class PaginationError extends Error {
   }
 }
 
+/** While a long chapter is cut, how often the pages cut so far are told again, ms. */
+export const PAGES_SO_FAR_MS = 250
+/**
+ * A chapter whose laid-out markup is at least this long is shown from its first pages while the rest are
+ * cut; a shorter one is cut whole first (in slices, too), so its page count is known when it shows.
+ */
+export const PAGES_SO_FAR_MIN_CHARS = 400_000
+
 export interface PaginateOptions {
   /** Told of every page as it is cut. */
   onPage?: (page: Page, count: number) => void
+  /**
+   * Told of the pages cut so far (two at least) while a long chapter (PAGES_SO_FAR_MIN_CHARS) is still being
+   * cut after its first slices, and again, with more, every PAGES_SO_FAR_MS: they can be shown while the rest
+   * is cut. The result comes as usual once every page is cut.
+   */
+  onPagesSoFar?: (soFar: PaginationResult) => void
 }
 
 export interface Spread {
@@ -328,7 +342,7 @@ export function createSpread(options: SpreadOptions = {}): Spread {
     return { frame: await new Promise<HTMLIFrameElement>((resolve) => frames.simulateChapter(record, resolve)), own: true }
   }
 
-  async function paginate(record: PageOb, { onPage }: PaginateOptions): Promise<PaginationResult> {
+  async function paginate(record: PageOb, { onPage, onPagesSoFar }: PaginateOptions): Promise<PaginationResult> {
     if (record.raw && !record.pages) record.content = record.raw
     const viewport: Viewport = getViewport(record)
     const { width = 0, height = 0 } = viewport
@@ -367,7 +381,16 @@ export function createSpread(options: SpreadOptions = {}): Spread {
       await withTimeout<Element>((done) => wordSpans(root, done), wordSpanMs, 'the word-span pass')
       await whenObjectsSettled(doc, OBJECT_SETTLE_MS)
       // In slices: a long chapter is cut without holding the main thread (input and drawing go on meanwhile).
-      const cut = await splitIntoPagesInSlices(doc.body, { width, height, supportsPageBreakStyles, onPage })
+      const soFar: Page[] = []
+      const released: Page[] = []
+      let toldAt = -Infinity
+      const onSlice = () => {
+        if (!onPagesSoFar || raw.length < PAGES_SO_FAR_MIN_CHARS || soFar.length < 2 || performance.now() - toldAt < PAGES_SO_FAR_MS) return
+        toldAt = performance.now()
+        for (let i = released.length; i < soFar.length; i++) released.push({ ...soFar[i], content: releaseHeld(soFar[i].content) })
+        onPagesSoFar({ pages: [...released], raw, viewport: { width, height } })
+      }
+      const cut = await splitIntoPagesInSlices(doc.body, { width, height, supportsPageBreakStyles, onSlice, onPage: (page, count) => { soFar.push(page); onPage?.(page, count) } })
       if (cut.length === 1) cut[0] = { content: doc.getElementById('epubContent')?.outerHTML ?? cut[0].content }
       const pages = cut.map((page) => ({ ...page, content: releaseHeld(page.content) }))
       return { pages, raw, viewport: { width, height } }
