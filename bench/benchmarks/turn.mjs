@@ -21,7 +21,7 @@ export const unit = 'ms (ratio: ours ÷ peer; blankFrames, turnLongTasks: a coun
 /** The chapter whose pages are turned, and the chapters jumped to. */
 const CHAPTERS = {
   'moby-dick': { turns: 'chapter_054.xhtml', jumps: ['chapter_010.xhtml', 'chapter_040.xhtml', 'chapter_080.xhtml', 'chapter_120.xhtml'] },
-  'linear-algebra': { turns: 'xhtml/fcla-xml-2.30li81.xhtml', jumps: ['xhtml/fcla-xml-2.30li64.xhtml', 'xhtml/fcla-xml-2.30li74.xhtml', 'xhtml/fcla-xml-2.30li89.xhtml', 'xhtml/fcla-xml-2.30li103.xhtml'] },
+  'linear-algebra': { turns: 'xhtml/fcla-xml-2.30li17.xhtml', jumps: ['xhtml/fcla-xml-2.30li64.xhtml', 'xhtml/fcla-xml-2.30li74.xhtml', 'xhtml/fcla-xml-2.30li89.xhtml', 'xhtml/fcla-xml-2.30li103.xhtml'] },
 }
 const TURNS = 6
 

@@ -101,6 +101,13 @@ export function createChapterFill({
   const warn = (what: string) => (cause: unknown) => dLog(`chapter road: ${what}`, cause)
   const clearStatus = () => { if (has('status')) void get('status').update() }
 
+  /** Focuses the content container shown (the registered one while it is in the page, else the page's). */
+  function focusContainer(): void {
+    const registered = has('cache') ? get('cache').getOb('epubContainer') : undefined
+    const container = registered instanceof HTMLElement && registered.isConnected ? registered : page().getElementById('epubContainer')
+    if (container instanceof HTMLElement) container.focus({ preventScroll: true })
+  }
+
   function fireChapterEvent(name: string): void {
     for (const listener of [...listeners]) {
       try {
@@ -251,8 +258,7 @@ export function createChapterFill({
       fireChapterEvent('newChapter')
       await get('contentFilters').contentJs(false)
       // Focused once the chapter is laid out with its styles: focusing lays the page out.
-      const container = has('cache') ? get('cache').getOb('epubContainer') : undefined
-      if (container instanceof HTMLElement) container.focus({ preventScroll: true })
+      focusContainer()
       try {
         lookup('selection')?.reset?.()
       } catch (cause) {
@@ -347,6 +353,9 @@ export function createChapterFill({
             if (at !== null) void host().loadLocation(anchor, { index: at })
             if (first || at !== previous) runScripts(scripts)
           } else runScripts(scripts)
+          // The container may have been built again since (the reader view's first container replaced):
+          // the keys reach the one shown.
+          if (page().activeElement === page().body || !page().activeElement) focusContainer()
           fireChapterEvent('renderedChapter')
           host().highlightCurrentTocChapter()
           setTimer(clearStatus, STATUS_CLEAR_MS)

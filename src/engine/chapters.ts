@@ -319,25 +319,46 @@ export function createChapters(options: ChaptersOptions = {}): Chapters {
   }
 
   /**
-   * Calls `then` once the reader view's contents panel is in the page, and only one: at once, else when the
-   * document's mutations show it (a start that runs again, after a language change, moves to a new reader view
-   * while the old one is still leaving; its chapter goes into the new one). Where mutations cannot be watched,
-   * at the next poll.
+   * Calls `then` once the reader view is in place: its contents panel in the page, and only one (a start that
+   * runs again, after a language change, moves to a new reader view while the old one is still leaving; its
+   * chapter goes into the new one), and its page area laid out with a size (the page box and a fixed-layout
+   * page's device size are read from it). At once when it is, else when the document's changes or the page
+   * area's size show it; where those cannot be watched, at the next poll.
    */
   function waitForPanel(then: () => void, started = Date.now()): void {
     const doc = page()
-    const ready = () => doc.querySelectorAll('#chaptersInner').length === 1
+    const ready = () => {
+      if (doc.querySelectorAll('#chaptersInner').length !== 1) return false
+      const body = doc.getElementById('readerBody')
+      return !body || (body.offsetWidth > 0 && body.offsetHeight > 0) || !doc.defaultView?.ResizeObserver
+    }
     if (ready()) return then()
-    const Observer = doc.defaultView?.MutationObserver
+    const win = doc.defaultView
+    const Observer = win?.MutationObserver
     if (Observer) {
       let done = false
+      let sized: ResizeObserver | undefined
+      let watched: Element | null = null
+      const check = () => {
+        if (done) return
+        if (ready()) return finish(true)
+        const body = doc.getElementById('readerBody')
+        if (body && body !== watched && win?.ResizeObserver) {
+          sized?.disconnect()
+          watched = body
+          sized = new win.ResizeObserver(check)
+          sized.observe(body)
+        }
+      }
       const finish = (go: boolean) => {
         done = true
         observer.disconnect()
+        sized?.disconnect()
         if (go) then()
       }
-      const observer = new Observer(() => { if (!done && ready()) finish(true) })
-      observer.observe(doc, { childList: true, subtree: true })
+      const observer = new Observer(check)
+      observer.observe(doc, { childList: true, subtree: true, attributes: true, attributeFilter: ['class', 'style', 'hidden'] })
+      check()
       setTimer(() => {
         if (done) return
         const found = doc.getElementById('chaptersInner') !== null

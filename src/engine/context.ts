@@ -213,6 +213,11 @@ export function createContext({
           if (newest !== turn.animID) return // superseded: its completion is never resolved
           // The new page has rendered with its styles: it shows now, in the frame about to be drawn.
           resetTransition(request)
+          // A turn's animation may have hidden the container a moment, which takes the focus off it: the keys
+          // turn pages only from the container, so it has the focus back.
+          const shown = container()
+          const doc = page()
+          if (shown && (!doc.activeElement || doc.activeElement === doc.body)) shown.focus({ preventScroll: true })
           deferred?.resolve()
           // Its neighbours are built once it has been drawn and the road behind it has settled.
           setTimer(() => afterPaint(() => { if (newest === turn.animID) preRenderNeighbours(request) }), NEIGHBOUR_DELAY_MS)

@@ -377,6 +377,17 @@ describe('keys', () => {
     expect(calls).toEqual([])
   })
 
+  it('arrows turn the chapter while nothing has the focus and the reader shows a chapter (its container lost the focus in a turn)', async () => {
+    await withReaderFocused()
+    ;(document.activeElement as HTMLElement | null)?.blur()
+    expect(document.activeElement).toBe(document.body)
+    press(39)
+    expect(calls).toEqual(['chapters.nextChapter'])
+    document.getElementById('epubContainer')?.remove()
+    press(39)
+    expect(calls).toEqual(['chapters.nextChapter'])
+  })
+
   it('the phone app has no arrow keys', async () => {
     flags.native = true
     await withReaderFocused()

@@ -246,7 +246,11 @@ export function createInitializer(options: InitializerOptions = {}): Initializer
 
   function onArrowKey(event: KeyboardEvent): void {
     if (config.dorvane.mode === 'app') return
-    if (doc.activeElement?.id !== 'epubContainer') return
+    // The reader's container has the focus, or nothing has while the reader shows a chapter (the container
+    // can lose the focus for a moment when a turn rebuilds or hides it; no field is typed into then).
+    const active = doc.activeElement
+    const readerAtRest = (!active || active === doc.body) && doc.getElementById('epubContainer') !== null
+    if (active?.id !== 'epubContainer' && !readerAtRest) return
     if (event.shiftKey || modalShown()) return
     if ((getDorvane() as DorvaneSettingsFlag).disableKeyboardInteraction) return
     const code = event.keyCode
