@@ -103,15 +103,35 @@ export interface FramesOptions {
   warmLayout?: () => void
 }
 
+const isElement = (node: Node | null | undefined): node is Element => node?.nodeType === 1
+
+/** The prefix under which a layout frame holds attributes that would run or play there (handlers, autoplay). */
+export const HELD_PREFIX = 'data-dv-held-'
+const ACTIVE_ATTRIBUTE = /^(on[a-z]+|autoplay)$/i
+
 /**
- * The direction of the book's own text (its chapters and its table of contents): the spine's page-progression
- * direction, left to right by default. A chapter's own `dir` inside its content still wins over it.
+ * Frames hold no event handlers and start no media: a neighbour frame drops the attributes (it only shows the
+ * page), a layout frame holds them under another name (its pages are copied back out with them, `releaseHeld`).
  */
-export function bookDirectionOf(spine: Element | undefined): 'rtl' | 'ltr' {
-  return spine?.getAttribute('page-progression-direction')?.trim().toLowerCase() === 'rtl' ? 'rtl' : 'ltr'
+export function quietAttributes(root: ParentNode, mode: 'strip' | 'hold'): void {
+  for (const element of Array.from(root.querySelectorAll('*'))) {
+    for (const name of element.getAttributeNames()) {
+      if (!ACTIVE_ATTRIBUTE.test(name)) continue
+      if (mode === 'hold') element.setAttribute(HELD_PREFIX + name.toLowerCase(), element.getAttribute(name) ?? '')
+      element.removeAttribute(name)
+    }
+  }
 }
 
-const isElement = (node: Node | null | undefined): node is Element => node?.nodeType === 1
+/** The same for markup that is about to be put into a layout frame: handler and autoplay attributes of start tags are held. */
+export function holdActiveMarkup(html: string): string {
+  return html.replace(/<[a-zA-Z][^\s/>]*\s[^>]*>/g, (tag) => tag.replace(/(\s)(on[a-z]+|autoplay)(?=[\s=/>]|$)/gi, (_, space: string, name: string) => `${space}${HELD_PREFIX}${name.toLowerCase()}`))
+}
+
+/** Markup copied out of a layout frame, with the attributes it held given back their names. */
+export function releaseHeld(markup: string): string {
+  return markup.includes(HELD_PREFIX) ? markup.replace(new RegExp(`(\\s)${HELD_PREFIX}([a-z]+)=`, 'g'), '$1$2=') : markup
+}
 
 function ownSheets(doc: Document): string[] {
   return Array.from(doc.querySelectorAll<HTMLLinkElement>('link[rel~="stylesheet"][href]')).map((link) => link.href)
@@ -314,6 +334,7 @@ export function createFrames(options: FramesOptions = {}): Frames {
       if (div.getAttribute('class') === '') div.removeAttribute('class')
     }
     for (const p of Array.from(root.querySelectorAll('p.explanation'))) p.remove()
+    quietAttributes(root, simulate ? 'hold' : 'strip')
     if (!simulate) {
       for (const element of Array.from(root.querySelectorAll('[style]'))) {
         const style = element.getAttribute('style') ?? ''
@@ -352,15 +373,14 @@ export function createFrames(options: FramesOptions = {}): Frames {
     return { root, side }
   }
 
-  /** The interface's direction (Arabic makes the view container right to left) must not reach the chapter. */
-  const bookDirection = () => bookDirectionOf(has('stg') ? get('stg').data.epub?.spine : undefined)
-
   function populateSpreads(target: Element, request: LoadRequest): HTMLElement {
     const doc = target.ownerDocument
     const rtl = Boolean(settings().rtl)
     const { leftOb, rightOb } = request
     const { root, side: left } = makeSide(leftOb.content ?? '', doc, 'spreadL')
-    if (!root.hasAttribute('dir')) root.setAttribute('dir', bookDirection())
+    // A chapter's direction is its own markup's: neither the interface's (Arabic makes the view container right
+    // to left) nor the spine's page progression reaches its text.
+    if (!root.hasAttribute('dir')) root.setAttribute('dir', 'ltr')
     if (hasSize(leftOb.viewport)) {
       left.style.setProperty(rtl ? 'right' : 'left', '0px')
       left.style.width = `${leftOb.viewport.width}px`
@@ -492,7 +512,8 @@ export function createFrames(options: FramesOptions = {}): Frames {
     style.textContent = styleText
     head.appendChild(style)
 
-    for (const media of Array.from(inner.querySelectorAll<HTMLMediaElement>('audio, video'))) {
+    // A layout frame keeps the chapter's media where they stand (their pages show them); they start nothing there.
+    for (const media of simulate ? [] : Array.from(inner.querySelectorAll<HTMLMediaElement>('audio, video'))) {
       try {
         media.pause()
       } catch (error) {

@@ -15,6 +15,9 @@
  * Requests are answered by the `handlers` table, keyed by the path under the library address; tests may add or
  * replace rows with `handle(path, handler)`.
  *
+ * The book listing "library/ebook/all" (categories, searches, favourites, sort and window) is in `catalogue.ts`,
+ * with a small catalogue of the sample publications (`catalogueOptions`).
+ *
  * Single sign-on: "okta/oauth2/default/v1/authorize" below the origin (`oktaDomain`) is a small authorization
  * endpoint of the implicit grant: it sends the browser back to the request's `redirect_uri` with a fragment of
  * `state` and unsigned test tokens whose payload carries the request's `nonce` and the account's `email`
@@ -37,6 +40,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { zipSync, type Zippable } from 'fflate'
+import { listBooks } from './catalogue'
 
 /** Named text fields in the order they were sent (a name may occur twice). */
 export type Fields = [name: string, value: string][]
@@ -445,14 +449,7 @@ export const defaultHandlers: Record<string, Handler> = {
     account.access = [...(account.access ?? []), ...books]
     return json({ success: true })
   }),
-  'library/ebook/all': (req, server) => {
-    const key = field(req, 'key')?.toLowerCase()
-    const account = server.authenticate(req)
-    let list = bookRecords(server)
-    if (key) list = list.filter((b) => String(b.name ?? '').toLowerCase().includes(key))
-    if (isTrue(field(req, 'favs'))) list = list.filter((b) => account?.favorites?.includes(Number(b.id)))
-    return json(list)
-  },
+  'library/ebook/all': listBooks,
   'library/ebook/get': (req, server) => {
     const book = findBook(server, field(req, 'bid'))
     return book ? json(book.record) : errorAnswer('s_bookDoesntExist')
