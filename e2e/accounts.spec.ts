@@ -254,10 +254,21 @@ for (const look of LOOKS) {
       await page.goto(url)
       await expect(page.locator('#library')).toBeVisible({ timeout: 20_000 })
       const before = server?.received('library/get').length ?? 0
-      // What a book's "login" action and the library's login command raise.
-      await report(page, { error: 's_authError' })
+      // A book the reader may not open: its information panel offers "login", whose sign-in is refused.
+      await page.evaluate(() => {
+        const bookinfo = (window as unknown as { __dorvaneTest: { getService(n: string): unknown } }).__dorvaneTest.getService('bookinfo') as {
+          show(o: { book: Record<string, unknown> }): void
+          action(book: Record<string, unknown>): void
+          readonly state: string | undefined
+        }
+        const book = { id: 3, name: 'Closed book', path: 'closed', accessmode: 'private' }
+        bookinfo.show({ book })
+        if (bookinfo.state !== 'login') throw new Error(`the book's button is "${bookinfo.state}", not "login"`)
+        bookinfo.action(book)
+      })
       const login = dialog(page, 'login')
-      await expect(login).toBeVisible()
+      await expect(login).toBeVisible({ timeout: 15_000 })
+      expect(server?.received('library/get').length).toBe(before + 1)
       await expect(login.locator('.dvDialogTitle')).toHaveText('Login to library')
       await expect.poll(() => focusedIn(login.locator('.loginEmail'))).toBe(true)
       await shot(page, `loginDialog-${look.skin}-en`)
@@ -266,7 +277,7 @@ for (const look of LOOKS) {
       await login.locator('.loginBtn').click()
       const closedAt = Date.now()
       await expect(login).toHaveCount(0)
-      await expect.poll(() => server?.received('library/get').length ?? 0).toBe(before + 1)
+      await expect.poll(() => server?.received('library/get').length ?? 0).toBe(before + 2)
       expect(Date.now() - closedAt).toBeGreaterThanOrEqual(700)
       expect(field(last('library/get'), 'pwd')).toBe('wrong')
 
