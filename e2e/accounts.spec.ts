@@ -15,6 +15,8 @@ const PHONE_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (K
 const EMAIL = 'reader@example.org'
 const PASSWORD = 'secret'
 const CODE = 'CODE-1234'
+/** The splash background of the build's default settings. */
+const SPLASH_BG = 'rgb(63, 50, 72)'
 
 let server: LibraryServer | undefined
 test.afterEach(async () => { await server?.close() })
@@ -124,10 +126,21 @@ for (const look of LOOKS) {
 
     test('a refused password shows "Access Denied" and keeps what was typed; the right one, with Enter, reaches the library', async ({ page }) => {
       const errors = watchErrors(page)
-      await toLogin(page, await librarySite(`acc-email-${look.skin}`))
+      const url = await librarySite(`acc-email-${look.skin}`)
+      // A remembered sign-in whose credential the server no longer takes: the start ends on the login screen.
+      await page.addInitScript((email) => {
+        if (!sessionStorage.getItem('seeded')) {
+          sessionStorage.setItem('seeded', '1')
+          localStorage.setItem('user7', JSON.stringify({ rememberMe: true, email, pwd: 'tok-expired' }))
+        }
+      }, EMAIL)
+      await toLogin(page, url)
       const login = page.locator('#login')
       await expect.poll(() => focusedIn(login.locator('.loginEmail'))).toBe(true)
-      await input(login, 'loginEmail').fill(EMAIL)
+      expect(await page.title()).toBe('Login')
+      await expect(input(login, 'loginEmail')).toHaveValue(EMAIL)
+      await expect(input(login, 'loginPwd')).toHaveValue('')
+      await expect(login.locator('ion-checkbox.rememberMe')).toHaveJSProperty('checked', true)
       await input(login, 'loginPwd').fill('wrong')
       await login.locator('.loginBtn').click()
       await expect(dialog(page, 'generalError')).toBeVisible()
@@ -143,7 +156,6 @@ for (const look of LOOKS) {
       await expect(page).toHaveURL(/#\/library$/)
       expect(fieldsOf(last('library/get'), 'email', 'pwd', 'code', 'input')).toEqual({ email: EMAIL, pwd: PASSWORD, code: '', input: 'true' })
       expect(await state(page, 'data.user.loggedIn')).toBe(true)
-      expect(await page.title()).toBe('Login')
       expect(errors).toEqual([])
     })
 
@@ -234,6 +246,7 @@ for (const look of LOOKS) {
       await page.route('**/x.png', (route) => route.fulfill({ contentType: 'image/png', body: Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64') }))
       await toLogin(page, await librarySite(`acc-markup-${look.skin}`, { cloud: { loginhtml: markup, registration: true } }))
       const login = page.locator('#login')
+      await expect(login).toHaveCSS('background-color', look.skin === 'web' ? SPLASH_BG : 'rgba(0, 0, 0, 0)')
       await expect(login.locator('.dvLoginMarkup .welcome b')).toHaveText('our')
       await expect(login.locator('.dvLoginMarkup script')).toHaveCount(0)
       expect(await login.locator('.dvLoginMarkup img').getAttribute('onerror')).toBeNull()
@@ -304,6 +317,7 @@ for (const look of LOOKS) {
       await expect(form).toBeVisible()
       await expect(page).toHaveURL(/#\/register$/)
       await expect.poll(() => focusedIn(form.locator('.registerEmail1'))).toBe(true)
+      if (look.skin === 'web') await expect(form).toHaveCSS('background-color', SPLASH_BG)
       expect(await page.title()).toBe('Register')
       await shot(page, `register-${look.skin}-en`)
 
@@ -368,6 +382,7 @@ for (const look of LOOKS) {
       await expect(form).toBeVisible()
       await expect(page).toHaveURL(/#\/forgotpwd$/)
       await expect.poll(() => focusedIn(form.locator('.forgotPwdEmail'))).toBe(true)
+      if (look.skin === 'web') await expect(form).toHaveCSS('background-color', SPLASH_BG)
       expect(await page.title()).toBe('Forgot Password')
       await shot(page, `forgotPwd-${look.skin}-en`)
       await form.locator('.submitBtn').click()
@@ -389,6 +404,24 @@ for (const look of LOOKS) {
       expect(field(last('user/forgotpwd'), 'email')).toBe(EMAIL)
       expect(field(last('user/forgotpwd'), 'root')).toBe(server?.liburl)
       expect(errors).toEqual([])
+    })
+
+    test('the hardware back button leaves the registration and forgotten-password screens, and asks before exiting the login screen', async ({ page }) => {
+      await page.addInitScript(() => {
+        ;(window as unknown as { Ionic: unknown }).Ionic = { config: { hardwareBackButton: true } }
+      })
+      await toLogin(page, await librarySite(`acc-back-${look.skin}`, { cloud: { registration: true } }))
+      const back = () => page.evaluate(() => document.dispatchEvent(new Event('backbutton')))
+      for (const [button, screen] of [['newAccountBtn', 'register'], ['forgotPwdBtn', 'forgotPwd']]) {
+        await page.locator(`#login .${button}`).click()
+        await expect(page.locator(`#${screen}`)).toBeVisible()
+        await back()
+        await expect(page).toHaveURL(/#\/login$/)
+        await expect(page.locator(`#${screen}`)).toHaveCount(0)
+      }
+      await back()
+      await expect(dialog(page, 'exit')).toBeVisible()
+      await expect(page).toHaveURL(/#\/login$/)
     })
 
     test('while signed in, the account screens are not entered', async ({ page }) => {
