@@ -32,7 +32,7 @@ export function stored(name: string, content: Uint8Array | string): RawEntry {
 }
 
 /** The archive of the entries, in order, with their local headers, a central directory and its end record. */
-export function buildZip(entries: readonly RawEntry[]): Uint8Array {
+export function buildZip(entries: readonly RawEntry[]): Uint8Array<ArrayBuffer> {
   const encoder = new TextEncoder()
   const locals: Uint8Array[] = []
   const centrals: Uint8Array[] = []
@@ -114,6 +114,6 @@ export function gigabyteOfZeros(): Promise<Uint8Array> {
 }
 
 /** An archive whose one entry unpacks to 1 GiB, declaring `declared` bytes (its true size unless told). */
-export async function gigabyteArchive(declared = GIGABYTE): Promise<Uint8Array> {
+export async function gigabyteArchive(declared = GIGABYTE): Promise<Uint8Array<ArrayBuffer>> {
   return buildZip([stored('mimetype', 'application/epub+zip'), { name: 'EPUB/video.bin', data: await gigabyteOfZeros(), method: 8, size: declared }])
 }
