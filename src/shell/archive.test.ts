@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { strToU8, zipSync } from 'fflate'
 import { ArchiveError, confinedName, confinedParts, listArchive, unpackArchive, UNPACK_PIECE_BYTES, type ArchiveTarget } from '@/shell/archive'
 import { createUnpackSession } from '@/shell/unpackSession'
-import { buildZip, deflated, gigabyteArchive, stored } from '../../test/zips'
+import { buildZip, deflated, gigabyteArchive, stored } from '../../test/zips.mjs'
 
 /** A target that keeps what it is asked to make and write, a file's pieces joined. */
 function memoryTarget() {

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os'
 import { dirname, join, relative } from 'node:path'
 import { strToU8, zipSync } from 'fflate'
-import { buildZip, deflated, stored } from '../../test/zips'
+import { buildZip, deflated, stored } from '../../test/zips.mjs'
 import { initFlags, setFlag } from '@/shell/flags'
 import { createNp, type Np, type NpOptions } from '@/shell/np'
 import type { BookRecord, ConfirmButton } from '@/shell/bridgePorts'

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { strToU8, zipSync } from 'fflate'
-import { buildZip, deflated, stored } from '../../test/zips'
+import { buildZip, deflated, stored } from '../../test/zips.mjs'
 import { provide } from '@/shell/registry'
 import type { Dhttp } from '@/shell/dhttp'
 import { createPhoneFileStore, WRITE_CHUNK_BYTES, type PhoneFileStore } from '@/shell/phoneFiles'

@@ -158,7 +158,7 @@ export function listZipEntries(source, limits = archiveLimits()) {
     const folder = /[\\/]$/.test(name)
     const parts = confinedParts(name)
     // A folder entry "./" names the target folder itself: it is kept with no parts.
-    if (!parts && !(folder && /^(\.[\\/])+$/.test(name))) throw new ArchiveError(`the archive entry "${name}" leaves its folder`)
+    if (!parts && !(folder && /^(\.[\\/])+$/.test(name))) throw new ArchiveError(`the archive entry "${name}" leaves the book folder`)
     if ((madeBy >> 8) === UNIX && ((attributes >>> 16) & TYPE_MASK) === LINK_MODE) throw new ArchiveError(`the archive entry "${name}" is a link`)
     if (flags & 0x1) throw new ArchiveError(`the archive entry "${name}" is encrypted`)
     if (!folder) {

@@ -5,7 +5,7 @@ import {
   ARCHIVE_MAX_BYTES, ARCHIVE_MAX_ENTRY_BYTES, ArchiveError, archiveLimits, bytesSource, checkZipEntries, listZipEntries, openZipEntry,
   type ZipEntry,
 } from '@/shell/zipArchive.mjs'
-import { buildZip, deflated, GIGABYTE, gigabyteArchive, stored, type RawEntry } from '../../test/zips'
+import { buildZip, deflated, GIGABYTE, gigabyteArchive, stored, type RawEntry } from '../../test/zips.mjs'
 
 const MB = 1024 ** 2
 const list = (zip: Uint8Array, limits = archiveLimits()) => listZipEntries(bytesSource(zip), limits)
@@ -51,8 +51,8 @@ describe('listZipEntries', () => {
   })
 
   it.each<[string, RawEntry[], Partial<ReturnType<typeof archiveLimits>>, RegExp]>([
-    ['an entry that leaves its folder', [stored('../x', 'escaped')], {}, /"\.\.\/x" leaves its folder/],
-    ['an absolute entry', [stored('/etc/x', 'escaped')], {}, /leaves its folder/],
+    ['an entry that leaves the book folder', [stored('../x', 'escaped')], {}, /"\.\.\/x" leaves the book folder/],
+    ['an absolute entry', [stored('/etc/x', 'escaped')], {}, /leaves the book folder/],
     ['a link', [{ ...stored('EPUB/cover.jpg', '/etc/passwd'), madeBy: 0x0314, attributes: LINK_MODE }], {}, /"EPUB\/cover\.jpg" is a link/],
     ['an encrypted entry', [{ ...deflated('EPUB/a.xhtml', 'secret'), flags: 0x0801 }], {}, /is encrypted/],
     ['an unknown compression method', [{ ...stored('EPUB/a.xhtml', 'BZh9'), method: 12 }], {}, /method 12/],

@@ -1,41 +1,24 @@
-/**
- * Zip archives for tests, written byte by byte so a test can give an entry any header it likes: a size that is not
- * its data's, a link, an encryption flag, an unknown method. And the data of a 1 GiB entry in about 1 MB.
- */
+// Zip archives for tests, written byte by byte so a test can give an entry any header it likes: a size that is not
+// its data's, a link, an encryption flag, an unknown method. And the data of a 1 GiB entry in about 1 MB. Plain
+// JavaScript with a declaration file beside it, since the benchmarks use it too and run in Node without a compiler.
 import { createDeflateRaw, constants } from 'node:zlib'
 import { deflateSync } from 'fflate'
 
-export interface RawEntry {
-  name: string
-  /** The bytes as they are stored (already compressed for method 8). */
-  data: Uint8Array
-  /** @default 0 (stored) */
-  method?: number
-  /** Declared uncompressed size. @default the data's length */
-  size?: number
-  /** "Version made by": the system in the high byte (3 for Unix). @default 0x0314 */
-  madeBy?: number
-  /** External attributes (a Unix mode in the high 16 bits). @default 0 */
-  attributes?: number
-  /** General-purpose flags (bit 0: encrypted). @default 0x0800 (UTF-8 name) */
-  flags?: number
-}
-
-/** An entry of `text` compressed with deflate, declaring its true size unless told otherwise. */
-export function deflated(name: string, content: Uint8Array | string, size?: number): RawEntry {
+/** An entry of the content compressed with deflate, declaring its true size unless told otherwise. */
+export function deflated(name, content, size) {
   const bytes = typeof content === 'string' ? new TextEncoder().encode(content) : content
   return { name, data: deflateSync(bytes), method: 8, size: size ?? bytes.length }
 }
 
-export function stored(name: string, content: Uint8Array | string): RawEntry {
+export function stored(name, content) {
   return { name, data: typeof content === 'string' ? new TextEncoder().encode(content) : content }
 }
 
 /** The archive of the entries, in order, with their local headers, a central directory and its end record. */
-export function buildZip(entries: readonly RawEntry[]): Uint8Array<ArrayBuffer> {
+export function buildZip(entries) {
   const encoder = new TextEncoder()
-  const locals: Uint8Array[] = []
-  const centrals: Uint8Array[] = []
+  const locals = []
+  const centrals = []
   let offset = 0
   for (const entry of entries) {
     const name = encoder.encode(entry.name)
@@ -89,14 +72,14 @@ export function buildZip(entries: readonly RawEntry[]): Uint8Array<ArrayBuffer> 
 
 export const GIGABYTE = 1024 ** 3
 
-let gigabyte: Promise<Uint8Array> | undefined
+let gigabyte
 
 /** Deflate data that unpacks to 1 GiB of zeros: about 1 MB, made once per test file (a fraction of a second). */
-export function gigabyteOfZeros(): Promise<Uint8Array> {
-  gigabyte ??= new Promise<Uint8Array>((resolve, reject) => {
+export function gigabyteOfZeros() {
+  gigabyte ??= new Promise((resolve, reject) => {
     const deflate = createDeflateRaw({ level: 9, strategy: constants.Z_RLE, chunkSize: 1 << 20 })
-    const out: Buffer[] = []
-    deflate.on('data', (piece: Buffer) => out.push(piece))
+    const out = []
+    deflate.on('data', (piece) => out.push(piece))
     deflate.on('error', reject)
     deflate.on('end', () => resolve(new Uint8Array(Buffer.concat(out))))
     const zero = Buffer.alloc(1 << 20)
@@ -114,6 +97,6 @@ export function gigabyteOfZeros(): Promise<Uint8Array> {
 }
 
 /** An archive whose one entry unpacks to 1 GiB, declaring `declared` bytes (its true size unless told). */
-export async function gigabyteArchive(declared = GIGABYTE): Promise<Uint8Array<ArrayBuffer>> {
+export async function gigabyteArchive(declared = GIGABYTE) {
   return buildZip([stored('mimetype', 'application/epub+zip'), { name: 'EPUB/video.bin', data: await gigabyteOfZeros(), method: 8, size: declared }])
 }
