@@ -21,6 +21,7 @@ import { lookup, type ContentFiltersPort } from '@/engine/pagePorts'
 import type { Layout, PageOb, Viewport } from '@/engine/pageTypes'
 import { readingPosition, type Skeleton } from '@/engine/skeleton'
 import type { PaginationResult } from '@/engine/paginate'
+import { isMissingFile, isWellFormed, isXhtml, noteChapterProblem, tellMissingChapterFile, whenIdle } from '@/engine/bookProblems'
 
 /** The cache holds at most this many records. */
 export const RECORD_CACHE_SIZE = 21
@@ -193,7 +194,8 @@ export function createPageRecords(options: PageRecordsOptions = {}): PageRecords
     } catch (cause) {
       throw new ChapterLoadError(`chapter ${address} could not be fetched`, { cause })
     }
-    const doc = parseHtml(expandSelfClosingTags(decipherText(text)))
+    const plain = decipherText(text)
+    const doc = parseHtml(expandSelfClosingTags(plain))
     if (!doc) throw new ChapterLoadError(`chapter ${address} is not a document`)
     const port = filters()
     if (!port?.contentHtml || !port.js || !port.styles) throw new ChapterLoadError('the content filters are not registered')
@@ -216,13 +218,19 @@ export function createPageRecords(options: PageRecordsOptions = {}): PageRecords
     const script = scripts ?? []
     const styles = sheets ?? ''
     const layout: Layout = viewport ? 'fxl' : 'rfl'
-    return { url: address, title: readTitle(doc, bookTitle()), viewport, layout, content: content.outerHTML, styles, script }
+    const record: PageOb = { url: address, title: readTitle(doc, bookTitle()), viewport, layout, content: content.outerHTML, styles, script }
+    if (plain.trim() === '') noteChapterProblem(record, 'empty')
+    else if (isXhtml(plain)) {
+      // The page's parser forgives broken XHTML silently; the reader is told, once the chapter's page is up.
+      whenIdle(() => { if (!isWellFormed(plain)) noteChapterProblem(record, 'markup', currentIndex() === record.index) }, setTimer)
+    }
+    return record
   }
 
-  function reportNetworkError(retry: () => void): void {
-    const error = lookup('error')
-    if (!error) return
-    error.update({ error: 'networkError', ref: { func: retry, args: [] } })
+  /** A chapter file that is not there is told as such; any other failure offers a retry. */
+  function reportFailure(address: string, failure: unknown, retry: () => void): void {
+    if (isMissingFile(failure)) tellMissingChapterFile(address)
+    else lookup('error')?.update({ error: 'networkError', ref: { func: retry, args: [] } })
     setTimer(() => { lookup('status')?.update() }, STATUS_CLEAR_MS)
   }
 
@@ -248,7 +256,7 @@ export function createPageRecords(options: PageRecordsOptions = {}): PageRecords
         inProgress.delete(address)
         dLog('chapter not loaded', error)
         onError?.(error)
-        if (options.showError) reportNetworkError(() => preloadChapter(address, options, callback))
+        if (options.showError) reportFailure(address, error, () => preloadChapter(address, options, callback))
       },
     )
   }
