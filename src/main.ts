@@ -10,6 +10,7 @@ import { runGlobalCode } from '@/shell/globalCode'
 import { startReader } from '@/shell/startReader'
 import { createAppRouter, installAppRouter } from '@/shell/router'
 import { bodyScope } from '@/shell/bodyScope'
+import { directives } from '@/shell/directives'
 
 // Flags, build settings and the window's globals come first; the imports above only define and register.
 runGlobalCode({ wrap: reactive })
@@ -22,6 +23,7 @@ startReader({
     const router = createAppRouter()
     installAppRouter(app, router)
     app.use(bodyScope)
+    app.use(directives)
     ;(window as unknown as { app?: unknown }).app = app // the application module, as embedding pages know it
     app.mount('#app')
     await router.isReady()

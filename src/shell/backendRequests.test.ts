@@ -129,7 +129,7 @@ describe('failure paths', () => {
   beforeEach(async () => {
     kit = await startBackendKit({
       dorvane: { mode: 'library' },
-      server: { books: [{ record: { id: 3, path: 'b3', accessmode: 'public' }, folder: bookFolder() }] },
+      server: { books: [{ record: { id: 3, path: 'b3', accessmode: 'public', categories: [{ id: 1 }] }, folder: bookFolder() }] },
       backend: { requestTimeoutMs: 150 },
     })
   })

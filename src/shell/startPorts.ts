@@ -72,11 +72,9 @@ export interface LibraryPort {
   startBook?: number | string
 }
 
-export interface SsoPort {
-  initialize(callback: () => void): void
-  getSSOEmail(provider: string, callback: (email?: string) => void): void
-  signInBrowser(provider: string, callback: (provider?: string, email?: string, accessToken?: string, idToken?: string) => void): void
-  signOutBrowser(provider: string): void
+export interface AutohidePort extends Initializable {
+  /** A screen's scroll box whose header hides and shows as it scrolls (`screen` names the screen). */
+  setup(scope: { screen?: string }, element: HTMLElement, attributes: Record<string, unknown>): void
 }
 
 export interface NavPort {
@@ -101,13 +99,12 @@ export interface StartServices {
   tinCan: Initializable
   workers: Initializable
   scorm: Initializable
-  autohide: Initializable
+  autohide: AutohidePort
   chapterAPI: Initializable
   miniapps: Initializable
   dInteractive: WidgetLayerPort
   chapters: ChaptersPort
   library: LibraryPort
-  sso: SsoPort
   nav: NavPort
   markers: MarkersPort
   app: AppModePort
