@@ -70,7 +70,7 @@ describe('the chapter route', () => {
     ['', 3, {}, '/reader/chapter/3'],
     ['', 3, { vIndex: 2 }, '/reader/chapter/3?vi=2'],
     ['', 3, { vIndex: 0 }, '/reader/chapter/3?vi=0'],
-    ['', 3, { hash: 'notes', vIndex: 2 }, '/reader/chapter/3/notes?vi'], // an anchor carries no page index
+    ['', 3, { hash: 'notes', vIndex: 2 }, '/reader/chapter/3/notes'], // an anchor carries no page index, not even an empty one
     ['/book/5', 4, { vIndex: '1' }, '/book/5/reader/chapter/4?vi=1'],
   ])('root %j, index %i, %o', (root, index, options, want) => {
     expect(chapterRoute(root, index, options)).toBe(want)
@@ -240,10 +240,10 @@ describe('redirect', () => {
 
 describe('links', () => {
   it.each([
-    ['ch1.xhtml#sec2', {}, '/reader/chapter/1/sec2?vi'],
+    ['ch1.xhtml#sec2', {}, '/reader/chapter/1/sec2'],
     ['ch1.xhtml', { vIndex: 0 }, '/reader/chapter/1?vi=0'],
     ['ch1.xhtml', { index: 0, vIndex: 0 }, '/reader/chapter/0?vi=0'], // the caller's index wins
-    ['#top', {}, '/reader/chapter/0/top?vi'], // an anchor of the chapter on screen
+    ['#top', {}, '/reader/chapter/0/top'], // an anchor of the chapter on screen
     ['nowhere.xhtml', {}, undefined],
   ])('applyChapterStateFromURL(%s, %o)', async (address, options, want) => {
     open([{ pages: 1 }, { pages: 1 }])
