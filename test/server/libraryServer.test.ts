@@ -76,6 +76,17 @@ describe('fake library server', () => {
     expect(res.headers.has('x-decompressed-content-length')).toBe(decompressed)
   })
 
+  it.each([
+    ['b3/EPUB/META-INF/container.xml', 200, '<container/>'],
+    ['b3/EPUB/a.xhtml', 200, '<html/>'],
+    ['b3/EPUB/nothing.xhtml', 404, 'not found'],
+    ['b3/EPUB/%2E%2E/%2E%2E/etc/passwd', 404, 'not found'],
+    ['elsewhere/EPUB/a.xhtml', 404, 'not found'],
+  ])('serves the book file "books/%s" with status %d', async (path, status, body) => {
+    const answer = await fetch(`${server.liburl}books/${path}`)
+    expect([answer.status, await answer.text()]).toEqual([status, body])
+  })
+
   it('fails the next answers of a path as told, then answers normally', async () => {
     server.fail('library/permissions', { kind: 'status', status: 503 }, 2)
     server.fail('library/permissions', { kind: 'error', error: 's_cloudDoesntExist' })

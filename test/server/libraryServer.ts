@@ -3,8 +3,9 @@
  *
  * It speaks the reader's server protocol: multipart posts under the library address (URL-encoded for the book
  * download), JSON answers, error answers as {error: "s_..."}, sign-in answers with `cloudid` (book mode) or
- * `success` (library mode), a book download that answers with a zip built from a fixture folder, and the message
- * tables of hosted pages. Every request is recorded (`requests`) so tests can check fields and order, and
+ * `success` (library mode), a book download that answers with a zip built from a fixture folder, a book's files
+ * read one by one under "books/" (as the reader reads a book it opens from the server), and the message tables
+ * of hosted pages. Every request is recorded (`requests`) so tests can check fields and order, and
  * `fail(path, failure)` makes the next answers of a path fail the ways a real server fails.
  *
  *     const server = await startLibraryServer({ books: [{ record: { id: 3, path: 'moby' }, folder }] })
@@ -588,6 +589,24 @@ export function zipFolder(folder: string): Uint8Array {
   return zipSync(files)
 }
 
+/**
+ * A file of a book, read as the reader reads books from the server: "books/", the book's `path`, "/EPUB/" and
+ * the file inside the book's folder (which holds the unpacked publication). 404 for anything else.
+ */
+function bookFile(server: LibraryServer, rest: string): Reply {
+  const notFound: Reply = { status: 404, body: 'not found' }
+  const book = server.state.books.find((b) => b.folder && typeof b.record.path === 'string' && rest.startsWith(`${b.record.path}/EPUB/`))
+  if (!book?.folder) return notFound
+  const inside = rest.slice(`${String(book.record.path)}/EPUB/`.length)
+  const file = join(book.folder, ...inside.split('/'))
+  if (inside.split('/').includes('..') || relative(book.folder, file).startsWith('..')) return notFound
+  try {
+    return { body: new Uint8Array(readFileSync(file)) }
+  } catch {
+    return notFound
+  }
+}
+
 async function readBody(req: IncomingMessage): Promise<Buffer> {
   const chunks: Buffer[] = []
   for await (const chunk of req) chunks.push(chunk as Buffer)
@@ -711,6 +730,10 @@ export async function startLibraryServer(options: LibraryServerOptions = {}): Pr
       case 'slow':
         await new Promise((r) => setTimeout(r, failure.ms))
         break
+    }
+    if (pathname.startsWith(LIB_PREFIX + 'books/')) {
+      await send(res, bookFile(server, decodeURIComponent(path.slice('books/'.length))))
+      return
     }
     const handler = pathname.startsWith(LIB_PREFIX) ? server.handlers[path] : undefined
     await send(res, handler ? await handler(received, server) : { status: 404, body: 'not found' })
