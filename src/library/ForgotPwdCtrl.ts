@@ -6,7 +6,7 @@
 import { reactive } from 'vue'
 import { get } from '@/shell/registry'
 import { tr } from '@/shell/modalHost'
-import { accountEntryGuard, showCornerMenu } from '@/library/accountScreen'
+import { accountEntryGuard, showCornerMenu, useAccountScreen } from '@/library/accountScreen'
 
 export interface ForgotPwdForm {
   /** Absent until typed. */
@@ -50,3 +50,11 @@ export const forgotPwdEntryGuard = accountEntryGuard({
     return typeof user === 'object' && user !== null && Object.keys(user).length > 0
   },
 })
+
+/** The forgotten-password screen's set-up, in the setup of its layout: the controller, started, and its form. */
+export function useForgotPwdScreen() {
+  const ctrl = createForgotPwdCtrl()
+  ctrl.init()
+  useAccountScreen({ id: 'forgotPwd', titleKey: 'forgotPwd' })
+  return { ctrl, user: ctrl.user }
+}

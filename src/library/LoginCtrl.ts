@@ -12,13 +12,11 @@ import { config } from '@/shell/config'
 import { unsafe } from '@/shell/filters'
 import { emitRoot } from '@/shell/rootEvents'
 import { loginModeFlags, takeLoginForm, type LoginFormMode } from '@/shell/loginForm'
-import { accountEntryGuard, showCornerMenu } from '@/library/accountScreen'
-
-/** The providers of the single-sign-on row, in the order their buttons stand. */
-export const SSO_PROVIDERS = ['okta', 'google', 'facebook', 'auth0', 'fusionauth'] as const
+import { accountEntryGuard, showCornerMenu, useAccountScreen } from '@/library/accountScreen'
+import { SSO_PROVIDERS, type SsoProvider } from '@/library/ssoAddresses'
 
 export interface SsoButton {
-  provider: (typeof SSO_PROVIDERS)[number]
+  provider: SsoProvider
   /** The address of the provider's logo. */
   logo: string
 }
@@ -27,7 +25,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> => typeof va
 
 /**
  * The single-sign-on row of the state record's `sso`: undefined while there is no record (nothing in it), else
- * one button for each provider whose flag is set.
+ * one button for each provider whose flag is set, in the order of the providers' list.
  */
 export function ssoButtons(record: unknown): SsoButton[] | undefined {
   if (!isRecord(record) || Object.keys(record).length === 0) return undefined
@@ -133,3 +131,11 @@ export function createLoginCtrl(): LoginCtrl {
 
 /** The login screen's entry guard. */
 export const loginEntryGuard = accountEntryGuard()
+
+/** The login screen's set-up, in the setup of its layout: the controller, started, and what the form binds. */
+export function useLoginScreen() {
+  const ctrl = createLoginCtrl()
+  ctrl.init()
+  useAccountScreen({ id: 'login', titleKey: 'login' })
+  return { ctrl, state: ctrl.state, markup: loginMarkup(), registration: offersRegistration() }
+}

@@ -6,7 +6,7 @@
 import { reactive } from 'vue'
 import { get } from '@/shell/registry'
 import { tr } from '@/shell/modalHost'
-import { accountEntryGuard, showCornerMenu } from '@/library/accountScreen'
+import { accountEntryGuard, showCornerMenu, useAccountScreen } from '@/library/accountScreen'
 
 /**
  * The registration's address rule, letter case aside: runs of letters, digits, "_" and "-" joined by single
@@ -78,3 +78,11 @@ export function createRegisterCtrl(): RegisterCtrl {
 
 /** The registration screen's entry guard. */
 export const registerEntryGuard = accountEntryGuard()
+
+/** The registration screen's set-up, in the setup of its layout: the controller, started, its form and the view record. */
+export function useRegisterScreen() {
+  const ctrl = createRegisterCtrl()
+  ctrl.init()
+  useAccountScreen({ id: 'register', titleKey: 'register' })
+  return { ctrl, user: ctrl.user, view: get('stg').view }
+}
