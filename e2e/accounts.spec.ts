@@ -233,6 +233,7 @@ for (const look of LOOKS) {
       await expect(row.locator('.dvSsoLabel')).toHaveText('Login with')
       expect(await row.locator('.dvSsoBtn').evaluateAll((els) => els.map((e) => e.getAttribute('data-provider')))).toEqual(['okta', 'google'])
       await expect(row.locator('.oktaBtn img')).toHaveJSProperty('naturalWidth', 96)
+      await shot(page, `login-sso-${look.skin}-en`)
       await row.locator('.oktaBtn').click()
       await expect(page.locator('#library')).toBeVisible({ timeout: 15_000 })
       expect(field(last('library/get'), 'ssoprovider')).toBe('okta')
