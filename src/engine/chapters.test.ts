@@ -297,6 +297,27 @@ describe('the load by index', () => {
     expect(turns.requests.at(-1)?.leftOb.content).toContain('c0p3')
   })
 
+  it('a chapter whose file the book lacks is told as a missing file, without a retry; the position stays and the load ends', async () => {
+    open([{ pages: 1 }, { pages: 1 }])
+    await showAt(0, 0)
+    book.absent.add(1)
+    const reports: { error?: string; ref?: unknown }[] = []
+    provideAny('error', { update: (report: { error?: string; ref?: unknown }) => reports.push(report) })
+    await chapters.loadChapterByIndex(1, { vIndex: 0 })
+    expect(reports).toEqual([{ error: 'd_chapterFileMissing' }])
+    expect(currentIndex()).toBe(0)
+  })
+
+  it.each([
+    ['the first', [{ pages: 1, listed: false }, { pages: 1 }, { pages: 1 }], 0, 1],
+    ['a middle', [{ pages: 1 }, { pages: 1, listed: false }, { pages: 1 }], 1, 2],
+  ])('a load of %s spine item, which the manifest does not list, shows the next chapter the book has', async (_what, spine, asked, shown) => {
+    open(spine)
+    void chapters.loadChapterByIndex(asked)
+    await vi.waitFor(() => expect(turns.requests).toHaveLength(1))
+    expect(turns.requests[0].leftOb.index).toBe(shown)
+  })
+
   it('a chapter that cannot be fetched is reported with a retry, and the position stays', async () => {
     open([{ pages: 1 }, { pages: 1 }])
     await showAt(0, 0)

@@ -4,6 +4,7 @@ import { createChapterIndex } from './chapterIndex'
 import type { ContentFiltersPort } from './pagePorts'
 import type { PageOb } from './pageTypes'
 import { provide, resetInstances } from '@/shell/registry'
+import { setFlag } from '@/shell/flags'
 
 const SPINE = 4
 
@@ -293,5 +294,61 @@ describe('pictures for pagination', () => {
     await getPage(r, 1, true) // read whole, for search: not laid out
     await new Promise<void>((resolve) => r.preloadChapter('epub/OPS/ch2.xhtml', {}, () => resolve()))
     expect(preloaded).toHaveLength(1)
+  })
+})
+
+describe('a broken chapter', () => {
+  /** Records whose chapter 1 reads as `text`; the error dialogs it asks for, and a clock for the markup check. */
+  function broken(text: string, shown = 1) {
+    setFlag('bookPath', 'epub/')
+    const told: unknown[] = []
+    provide('error', { update: (report: unknown) => { told.push(report) }, retry() {}, detect() {}, removeDetection() {} } as never)
+    provide('translit', { get: (key: string, params?: readonly Record<string, unknown>[]) => `${key} ${JSON.stringify(params?.[0] ?? {})}` } as never)
+    const later: (() => void)[] = []
+    const { r } = records({
+      fetchText: async (address) => (address.includes('ch1') ? text : chapterText(Number(/ch(\d+)/.exec(address)?.[1]))),
+      setTimer: (fn) => { later.push(fn) },
+      currentIndex: () => shown,
+    })
+    return { r, told, idle: () => later.splice(0).forEach((fn) => fn()) }
+  }
+
+  it.each([
+    ['a 0-byte file', '', 'd_chapterFileEmpty'],
+    ['a file of white space', '  \n\t ', 'd_chapterFileEmpty'],
+    ['markup that is not well-formed XHTML', '<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml"><body><p>open <b>crossed</p></b> & bare</body></html>', 'd_chapterMarkupBroken'],
+    ['an XHTML document with an unclosed title, which swallows the page', '<html xmlns="http://www.w3.org/1999/xhtml"><head><title>lost</head><body><p>text</p></body></html>', 'd_chapterMarkupBroken'],
+  ])('%s is told once, naming the file, and the record is still built', async (_what, text, key) => {
+    const { r, told, idle } = broken(text)
+    const record = await getPage(r, 1, true)
+    idle()
+    expect(record?.url).toBe('epub/OPS/ch1.xhtml')
+    expect(told).toEqual([{ error: `${key} {"file":"OPS/ch1.xhtml"}` }].slice(0, key === 'd_chapterFileEmpty' ? 0 : 1))
+    const { tellChapterProblem } = await import('./bookProblems')
+    tellChapterProblem(record as PageOb)
+    tellChapterProblem(record as PageOb)
+    expect(told).toEqual([{ error: `${key} {"file":"OPS/ch1.xhtml"}` }])
+  })
+
+  it.each([
+    ['well-formed XHTML', '<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml"><body><p>fine &amp; well</p></body></html>'],
+    ['HTML, which is not read as XML', '<html><body><p>open <b>crossed</p></b> & bare</body></html>'],
+  ])('%s is told nothing', async (_what, text) => {
+    const { r, told, idle } = broken(text)
+    const record = await getPage(r, 1, true)
+    idle()
+    const { tellChapterProblem } = await import('./bookProblems')
+    tellChapterProblem(record as PageOb)
+    expect(told).toEqual([])
+  })
+
+  it('broken markup of a chapter not on screen waits until it is shown', async () => {
+    const { r, told, idle } = broken('<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml"><body><p>open</body></html>', 0)
+    const record = await getPage(r, 1, true)
+    idle()
+    expect(told).toEqual([])
+    const { tellChapterProblem } = await import('./bookProblems')
+    tellChapterProblem(record as PageOb)
+    expect(told).toHaveLength(1)
   })
 })

@@ -22,6 +22,7 @@ import { manifestItems, spineItems } from '@/engine/package'
 import type { Layout, PageOb, Viewport } from '@/engine/pageTypes'
 import { readingPosition, type Skeleton } from '@/engine/skeleton'
 import type { PaginationResult } from '@/engine/paginate'
+import { isMissingFile, isWellFormed, isXhtml, noteChapterProblem, tellMissingChapterFile, whenIdle } from '@/engine/bookProblems'
 
 /** The cache holds at most this many records. */
 export const RECORD_CACHE_SIZE = 21
@@ -322,8 +323,9 @@ export function createPageRecords(options: PageRecordsOptions = {}): PageRecords
     }
     const port = filters()
     if (!port?.contentHtml || !port.js || !port.styles) throw new ChapterLoadError('the content filters are not registered')
-    if (item.mediaType === 'image/svg+xml') return svgRecord(address, decipherText(text), port, id)
-    const doc = parseHtml(expandSelfClosingTags(decipherText(text)))
+    const plain = decipherText(text)
+    if (item.mediaType === 'image/svg+xml') return svgRecord(address, plain, port, id)
+    const doc = parseHtml(expandSelfClosingTags(plain))
     if (!doc) throw new ChapterLoadError(`chapter ${address} is not a document`)
     const content = port.contentHtml(doc, address)
     if (!content) throw new ChapterLoadError(`chapter ${address} gave no content element`)
@@ -347,13 +349,19 @@ export function createPageRecords(options: PageRecordsOptions = {}): PageRecords
     const script = scripts ?? []
     const styles = sheets ?? ''
     const layout: Layout = fixed ? 'fxl' : 'rfl'
-    return { url: address, title: readTitle(doc, bookTitle()), viewport, layout, content: content.outerHTML, styles, script }
+    const record: PageOb = { url: address, title: readTitle(doc, bookTitle()), viewport, layout, content: content.outerHTML, styles, script }
+    if (plain.trim() === '') noteChapterProblem(record, 'empty')
+    else if (isXhtml(plain)) {
+      // The page's parser forgives broken XHTML silently; the reader is told, once the chapter's page is up.
+      whenIdle(() => { if (!isWellFormed(plain)) noteChapterProblem(record, 'markup', currentIndex() === record.index) }, setTimer)
+    }
+    return record
   }
 
-  function reportNetworkError(retry: () => void): void {
-    const error = lookup('error')
-    if (!error) return
-    error.update({ error: 'networkError', ref: { func: retry, args: [] } })
+  /** A chapter file that is not there is told as such; any other failure offers a retry. */
+  function reportFailure(address: string, failure: unknown, retry: () => void): void {
+    if (isMissingFile(failure)) tellMissingChapterFile(address)
+    else lookup('error')?.update({ error: 'networkError', ref: { func: retry, args: [] } })
     setTimer(() => { lookup('status')?.update() }, STATUS_CLEAR_MS)
   }
 
@@ -379,7 +387,7 @@ export function createPageRecords(options: PageRecordsOptions = {}): PageRecords
         inProgress.delete(address)
         dLog('chapter not loaded', error)
         onError?.(error)
-        if (options.showError) reportNetworkError(() => preloadChapter(address, options, callback))
+        if (options.showError) reportFailure(address, error, () => preloadChapter(address, options, callback))
       },
     )
   }
