@@ -319,18 +319,18 @@ export function createChapters(options: ChaptersOptions = {}): Chapters {
   }
 
   /**
-   * Calls `then` once the reader view is in place: its contents panel in the page, and only one (a start that
-   * runs again, after a language change, moves to a new reader view while the old one is still leaving; its
-   * chapter goes into the new one), and its page area laid out with a size (the page box and a fixed-layout
-   * page's device size are read from it). At once when it is, else when the document's changes or the page
-   * area's size show it; where those cannot be watched, at the next poll.
+   * Calls `then` once the reader view is in place: its contents panel in the page and its page area laid out
+   * with a size (the page box and a fixed-layout page's device size are read from it). At once when it is,
+   * else when the document's changes or the page area's size show it; where those cannot be watched, at the
+   * next poll.
    */
   function waitForPanel(then: () => void, started = Date.now()): void {
     const doc = page()
     const ready = () => {
-      if (doc.querySelectorAll('#chaptersInner').length !== 1) return false
-      const body = doc.getElementById('readerBody')
-      return !body || (body.offsetWidth > 0 && body.offsetHeight > 0) || !doc.defaultView?.ResizeObserver
+      if (!doc.getElementById('chaptersInner')) return false
+      // Views the interface kit keeps in its stack are hidden (no size): the one shown has one.
+      const bodies = Array.from(doc.querySelectorAll<HTMLElement>('#readerBody'))
+      return bodies.length === 0 || bodies.some((body) => body.offsetWidth > 0 && body.offsetHeight > 0) || !doc.defaultView?.ResizeObserver
     }
     if (ready()) return then()
     const win = doc.defaultView
@@ -342,12 +342,12 @@ export function createChapters(options: ChaptersOptions = {}): Chapters {
       const check = () => {
         if (done) return
         if (ready()) return finish(true)
-        const body = doc.getElementById('readerBody')
-        if (body && body !== watched && win?.ResizeObserver) {
+        const bodies = Array.from(doc.querySelectorAll('#readerBody'))
+        if (bodies.length && bodies.at(-1) !== watched && win?.ResizeObserver) {
           sized?.disconnect()
-          watched = body
+          watched = bodies.at(-1) ?? null
           sized = new win.ResizeObserver(check)
-          sized.observe(body)
+          for (const body of bodies) sized.observe(body)
         }
       }
       const finish = (go: boolean) => {
