@@ -1,6 +1,6 @@
 // What the screen showed, frame by frame, and what the page's main thread did meanwhile, read from one
 // Chromium trace: its screenshots (one per drawn frame) and its tasks, on one clock. Reader-neutral: a page
-// counts as shown when the ink (dark pixels) of a frame inside a region matches the ink of a reference frame,
+// counts as shown when the ink (pixels much darker than the background) of a frame inside a region matches the ink of a reference frame,
 // the page as it shows once settled, so a transparent, blank, half-built or still-moving page does not count.
 
 /** Trace categories: the screenshots of drawn frames, the main thread's tasks, the page's marks. */
@@ -89,7 +89,8 @@ export function longTasksBetween(tasks, from, to, ms = 50) {
 /**
  * Scores frames against a reference frame inside a region (CSS px of a `viewport`-sized page): for each frame,
  * `recall` (the share of the reference's ink the frame also has) and `precision` (the share of the frame's ink
- * the reference also has), each pixel allowed one pixel of play. Runs in `page` (any blank page), which decodes
+ * the reference also has), each pixel allowed one pixel of play. Ink is a pixel much darker than the frame's
+ * background (its median brightness in the region). Runs in `page` (any blank page), which decodes
  * the pictures.
  */
 export async function scoreFrames(page, frames, reference, region, viewport) {
@@ -107,8 +108,14 @@ export async function scoreFrames(page, frames, reference, region, viewport) {
       const ctx = canvas.getContext('2d')
       ctx.drawImage(bitmap, x, y, w, h, 0, 0, w, h)
       const { data } = ctx.getImageData(0, 0, w, h)
+      const lum = new Float32Array(w * h)
+      for (let i = 0; i < w * h; i++) lum[i] = 0.299 * data[i * 4] + 0.587 * data[i * 4 + 1] + 0.114 * data[i * 4 + 2]
+      // Ink is what is much darker than the page's own background (the frame's median), so a page dimmed by a
+      // turn's shadow still shows its text.
+      const sorted = Float32Array.from(lum).sort()
+      const background = sorted[sorted.length >> 1]
       const ink = new Uint8Array(w * h)
-      for (let i = 0; i < w * h; i++) ink[i] = 0.299 * data[i * 4] + 0.587 * data[i * 4 + 1] + 0.114 * data[i * 4 + 2] < 110 ? 1 : 0
+      for (let i = 0; i < w * h; i++) ink[i] = lum[i] < background * 0.55 ? 1 : 0
       return { w, h, ink }
     }
     const grown = ({ w, h, ink }) => {
