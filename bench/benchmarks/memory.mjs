@@ -1,8 +1,9 @@
 // Memory over many chapter jumps in moby-dick at 1280×800: the reader opens at chapter 1, jumps to another
 // chapter (as a table-of-contents entry does) JUMPS times, cycling through the book's chapters, each jump
-// waited for until its page has rendered and its neighbour frames are built. The JavaScript heap in use
-// (after a full garbage collection) and the document nodes of the page and its frames are read after the
-// first jump and after the last:
+// waited for until its page has rendered and its neighbour frames are built; the first and the last jump go to
+// the same chapter, so the two readings show the same page. The JavaScript heap in use (after a full garbage
+// collection) and the document nodes of the page and its frames are read after the first jump and after the
+// last (the record cache, at most 21 chapters, is full by then):
 //   heapFirst, heapLast (MB), heapRatio (last ÷ first; the goal is at most 1.1), nodesFirst, nodesLast
 import { openOurs, spineIndexOf, untilRendered, readSpine } from '../lib/readers.mjs'
 
@@ -32,7 +33,7 @@ export async function run({ page, url, bookDir }) {
   let first
   for (let i = 1; i <= JUMPS; i++) {
     // Steps of 7 chapters cycle through the book without landing next to the chapter shown.
-    const href = chapters[(i * 7) % chapters.length]
+    const href = chapters[(i === JUMPS ? 1 : i) * 7 % chapters.length]
     const count = await page.evaluate(() => window.__renders.length)
     await page.evaluate((h) => window.__dorvaneTest.getService('chapters').applyChapterStateFromURL(h, { vIndex: 0 }), href)
     await untilRendered(page, count, `jump ${i} to ${href}`)
