@@ -139,6 +139,23 @@ export function isNonLinear(itemref: Element): boolean {
   return itemref.getAttribute('linear') === 'no'
 }
 
+/**
+ * The spread side of a spine item from its `properties`: the text after "-spread-" of the first token that
+ * holds it after its first character ("page-spread-left" gives "left"), or undefined.
+ */
+export function spreadSideOfItem(itemref: Element): string | undefined {
+  const token = (itemref.getAttribute('properties') ?? '').split(/\s+/).find((t) => t.indexOf('-spread-') > 0)
+  return token?.slice(token.indexOf('-spread-') + '-spread-'.length)
+}
+
+/** Whether a spine item is laid out as fixed pages: its own layout property, else the book's `rendition:layout`. */
+export function isPrePaginatedItem(itemref: Element, bookLayout: unknown): boolean {
+  const tokens = (itemref.getAttribute('properties') ?? '').split(/\s+/)
+  if (tokens.includes('rendition:layout-pre-paginated')) return true
+  if (tokens.includes('rendition:layout-reflowable')) return false
+  return bookLayout === 'pre-paginated'
+}
+
 function markNonLinear(itemref: Element): void {
   itemref.setAttribute('linear', 'no')
 }
