@@ -21,6 +21,7 @@ import { lookup, type ContentFiltersPort } from '@/engine/pagePorts'
 import type { Layout, PageOb, Viewport } from '@/engine/pageTypes'
 import { readingPosition, type Skeleton } from '@/engine/skeleton'
 import type { PaginationResult } from '@/engine/paginate'
+import { expandSelfClosingTags } from '@/engine/selfClosingTags'
 
 /** The cache holds at most this many records. */
 export const RECORD_CACHE_SIZE = 21
@@ -101,15 +102,6 @@ function defaultBookTitle(): string {
   return typeof title === 'string' ? title : ''
 }
 
-/**
- * XHTML as HTML: a self-closing "br" becomes "<br>" (a "</br>" would add a second break), every other
- * self-closing tag an opening and a closing tag of the same name.
- */
-export function expandSelfClosingTags(text: string): string {
-  return text
-    .replace(/<br\b([^<>]*?)\s*\/>/gi, '<br$1>')
-    .replace(/<([A-Za-z][\w:.-]*)(\s[^<>]*?)?\s*\/>/g, (_, name: string, attributes: string | undefined) => `<${name}${attributes ?? ''}></${name}>`)
-}
 
 /**
  * The chapter's viewport meta: the last one with content wins; one with empty content gives an empty record;
