@@ -9,6 +9,7 @@ import { dLog } from '@/shell/debug'
 import { cleanURL } from '@/shell/address'
 import { ph } from '@/shell/ph'
 import { chapterState, lookup, selectionActive, widgetLayer } from './contentPorts'
+import { joinInBook } from './scopeCss'
 
 /** A press searches this many ancestors for the reader's container. */
 const PRESS_DEPTH = 99
@@ -92,8 +93,15 @@ function openLink(link: Element, event: Event): void {
   const href = link.getAttribute('href')
   if (link.classList.contains('di-btn') || href === null) return action(link, event)
   if (href.includes('http:') || href.includes('https:')) return lookup('renderScope')?.externalLink?.(link)
-  if (href.startsWith('/')) {
+  if (href.startsWith('//')) {
     window.open(href, '_blank', 'noopener')
+    return
+  }
+  if (href.startsWith('/')) {
+    // A book-absolute link names a file from the book's root folder: the chapter road wants it from the package's.
+    const packageURL = has('stg') ? get('stg').data.packageURL ?? '' : ''
+    const inBook = joinInBook(`/${packageURL}`, href, '/', (paths) => ph.join(...paths)).slice(1)
+    lookup('chapters')?.applyChapterStateFromURL?.(ph.relative(packageURL, inBook))
     return
   }
   if (href.startsWith('mailto:')) {
