@@ -6,6 +6,7 @@
 import { flags, initFlags, mirrorFlags, type EnvFlags } from '@/shell/flags'
 import { setupConfig, type BuildSettings, type Wrap } from '@/shell/config'
 import { installGlobalFunctions } from '@/shell/globalFunctions'
+import { exposeGlobals } from '@/shell/helpers'
 
 export interface GlobalCodeOptions {
   /** @default window */
@@ -34,5 +35,7 @@ export function runGlobalCode({ window: win = window, wrap, debug = __DEBUG__, s
   page.dorvane = {}
   const config = setupConfig({ raw, wrap, debug, storage, origin: win.location?.origin ?? '', window: win })
   installGlobalFunctions(win)
+  // The helpers that hosting pages, the print frame and book scripts call as globals.
+  exposeGlobals(win)
   return { flags, config }
 }
