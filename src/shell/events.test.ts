@@ -119,4 +119,19 @@ describe('events.initialize', () => {
     events.initialize()
     expect(layer.events).toBe(events)
   })
+
+  it('reaches the registered widget layer, and a book\'s own global one beside it', () => {
+    const registered: { events?: unknown } = {}
+    const own: { events?: unknown } = {}
+    ;(provide as (name: string, instance: unknown) => void)('dInteractive', registered)
+    ;(window as unknown as { dInteractive?: unknown }).dInteractive = own
+    try {
+      const events = createEvents()
+      events.initialize()
+      expect(registered.events).toBe(events)
+      expect(own.events).toBe(events)
+    } finally {
+      delete (window as unknown as { dInteractive?: unknown }).dInteractive
+    }
+  })
 })
