@@ -50,7 +50,7 @@ test('bound texts follow every table load, and Arabic lays the view out right to
   await setLang(page, 'en')
   await expect(title).toHaveText('Settings')
   await expect(page.locator('#views')).toHaveText('12 views')
-  expect(tables).toEqual([expect.stringMatching(/\/en-[\w-]+\.json\?\d+$/)])
+  expect(tables).toEqual([expect.stringMatching(/\/translit-harness\/locales\/en\.json\?\d+$/)])
   await expect(page.locator('body')).not.toHaveClass(/rtl/)
   expect(await container.evaluate((e) => getComputedStyle(e).direction)).toBe('ltr')
   const firstLeft = async () => (await page.locator('#first').boundingBox())?.x ?? NaN
