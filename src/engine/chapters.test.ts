@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { provide } from '@/shell/registry'
 import { config } from '@/shell/config'
-import { createChapters, chapterRoute, routeHash, type Chapters } from '@/engine/chapters'
+import { createChapters, chapterRoute, PANEL_POLL_MS, PANEL_WAIT_MS, routeHash, type Chapters } from '@/engine/chapters'
 import type { ChapterRequest, Completion } from '@/engine/chapterLoad'
 import { currentIndex, currentVIndex, setCurrentIndex, setCurrentVIndex } from '@/engine/readingPosition'
 import { createTestBook, type TestBook, type TestChapter } from '../../test/chapterBook'
@@ -120,6 +120,26 @@ describe('where a book starts', () => {
     await vi.waitFor(() => expect(turns.requests.length).toBeGreaterThan(0))
     expect(book.router.moves[0]).toBe('/reader/chapter/4/part2') // the route change loads it
     expect(turns.requests.map((r) => r.leftOb.index)).toEqual([4])
+  })
+
+  it('says that the book could not be opened when the reader view never shows its contents panel', async () => {
+    vi.useFakeTimers()
+    try {
+      open([{ pages: 1 }, { pages: 1 }])
+      document.getElementById('chaptersInner')?.remove()
+      const update = vi.fn()
+      provideAny('error', { update })
+      chapters.initialize()
+      await vi.advanceTimersByTimeAsync(PANEL_WAIT_MS - 100)
+      expect(update).not.toHaveBeenCalled()
+      await vi.advanceTimersByTimeAsync(PANEL_POLL_MS * 4)
+      expect(update).toHaveBeenCalledWith({ error: 'errorLoadingBook' })
+      await vi.advanceTimersByTimeAsync(PANEL_WAIT_MS)
+      expect(update).toHaveBeenCalledTimes(1)
+      expect(turns.requests).toEqual([])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('an index without a spine item loads spine item 0', async () => {

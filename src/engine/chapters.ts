@@ -317,6 +317,8 @@ export function createChapters(options: ChaptersOptions = {}): Chapters {
     if (page().getElementById('chaptersInner')) return then()
     if (Date.now() - started > PANEL_WAIT_MS) {
       dLog('chapters: the reader view did not show its contents panel; the book is not opened')
+      // Said to the reader too: the loading screen would otherwise stay up without a word.
+      if (has('error')) get('error').update({ error: 'errorLoadingBook' })
       return
     }
     setTimer(() => waitForPanel(then, started), PANEL_POLL_MS)
