@@ -206,7 +206,7 @@ describe('styles', () => {
   it("reads ahead the base sheet and the manifest's style sheets at the addresses the chapters' links give", async () => {
     const preloaded: string[][] = []
     provide('cssParser', { inject: async (list: StyleItem[]) => { lists.push(list); return '' }, preload: async (list: string[]) => { preloaded.push(list); return '' } } as never)
-    const opf = new DOMParser().parseFromString(`<package><manifest>
+    const opf = new DOMParser().parseFromString(`<package><manifest><item id="base" href="css/base.css" media-type="text/css"/>
       <item id="a" href="css/a.css" media-type="text/css"/><item id="w" href="css/dorvaneInteractive.css" media-type="text/css"/>
       <item id="x" href="https://x.org/web.css" media-type="text/css"/><item id="c" href="xhtml/ch1.xhtml" media-type="application/xhtml+xml"/>
     </manifest></package>`, 'application/xml')
@@ -218,7 +218,25 @@ describe('styles', () => {
     expect(lists[0].map((item) => item.val)).toEqual(preloaded[0]) // the same addresses, so the chapter finds them read
   })
 
+  /** A book whose manifest lists these files, under the package folder "EPUB". */
+  function bookWith(...hrefs: string[]): void {
+    const items = hrefs.map((href, i) => `<item id="i${i}" href="${href}" media-type="text/css"/>`).join('')
+    const opf = new DOMParser().parseFromString(`<package><manifest>${items}</manifest></package>`, 'application/xml')
+    provide('stg', { data: { packageURL: 'EPUB/package.opf', epub: { manifest: opf.getElementsByTagName('manifest')[0] } } } as never)
+  }
+
+  it('asks for no base style sheet that the book does not have, ahead or with a chapter', async () => {
+    const preloaded: string[][] = []
+    provide('cssParser', { inject: async (list: StyleItem[]) => { lists.push(list); return '' }, preload: async (list: string[]) => { preloaded.push(list); return '' } } as never)
+    bookWith('css/a.css')
+    preloadBookStyles()
+    expect(preloaded).toEqual([['epub/EPUB/css/a.css']])
+    await styles(html('', '<link rel="stylesheet" type="text/css" href="../css/a.css">'), { path: CHAPTER })
+    expect(lists[0].map((item) => item.val)).toEqual(['epub/EPUB/css/a.css'])
+  })
+
   it('puts the base style sheet first, then the links joined to the chapter, then the style elements', async () => {
+    bookWith('css/base.css')
     const doc = html('<style>p{}</style>', `
       <link rel="stylesheet" type="text/css" href="../css/a.css">
       <link rel="stylesheet" href="../css/untyped.css">
@@ -242,6 +260,7 @@ describe('styles', () => {
   })
 
   it('keeps the base style sheet in its own place when the chapter links it, and leaves it out with dontForceBaseCss', async () => {
+    bookWith('css/base.css')
     await styles(html('', '<link type="text/css" href="x.css"><link type="text/css" href="../css/base.css">'), { path: CHAPTER })
     expect(lists[0].map((i) => i.val)).toEqual(['epub/EPUB/xhtml/x.css', 'epub/EPUB/css/base.css'])
     config.dontForceBaseCss = true

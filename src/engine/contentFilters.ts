@@ -230,6 +230,26 @@ export async function js(chapterDoc: Document, { noJsParse = false }: { noJsPars
   return get('jsParser').inject(list)
 }
 
+const baseSheetOf = new WeakMap<Element, boolean>()
+
+/**
+ * Whether the open book has the reader's base style sheet among its files (its manifest lists it): the sheet is
+ * forced only onto books that carry it, so no other book asks for a file it does not have. Without a manifest
+ * to read, it is asked for as before.
+ */
+function bookHasBaseSheet(): boolean {
+  const data = has('stg') ? get('stg').data : undefined
+  const manifest = data?.epub?.manifest
+  if (!(manifest instanceof Element)) return true
+  let known = baseSheetOf.get(manifest)
+  if (known === undefined) {
+    const base = flags.bookPath + BASE_CSS
+    known = manifestItems(manifest).some((item) => ph.join(flags.bookPath, data?.packageURL ?? '', item.getAttribute('href') ?? '') === base)
+    baseSheetOf.set(manifest, known)
+  }
+  return known
+}
+
 function isStyleSheetLink(link: Element): boolean {
   const type = link.getAttribute('type')
   if (type !== null) return type.trim().toLowerCase() === 'text/css'
@@ -260,7 +280,7 @@ export async function styles(chapterDoc: Document, { path = '', id, noCssParse =
     if (address === base) linksBase = true
     list.push({ type: 'path', val: address, dontCache: absolute })
   }
-  if (!linksBase && !config.dontForceBaseCss) list.unshift({ type: 'path', val: base, dontCache: false })
+  if (!linksBase && !config.dontForceBaseCss && bookHasBaseSheet()) list.unshift({ type: 'path', val: base, dontCache: false })
   for (const style of chapterDoc.querySelectorAll('style')) list.push({ type: 'local', val: style.textContent ?? '', root: path })
   return get('cssParser').inject(list, { id })
 }
@@ -280,8 +300,9 @@ export function preloadBookStyles(): void {
     .filter((href) => href && isAbsoluteURLPath(href) !== true)
     .map((href) => ph.join(flags.bookPath, data.packageURL, href))
     .filter((address) => !address.includes('/css/dorvaneInteractive.css'))
-  const base = config.dontForceBaseCss ? [] : [flags.bookPath + BASE_CSS]
-  void get('cssParser').preload([...base, ...sheets]).then((css) => {
+  const base = flags.bookPath + BASE_CSS
+  const ahead = config.dontForceBaseCss || !bookHasBaseSheet() ? sheets : [base, ...sheets.filter((sheet) => sheet !== base)]
+  void get('cssParser').preload(ahead).then((css) => {
     // The layout frame lays out a sample with them: the fonts they name are looked up (and fetched) now.
     if (css && has('spread')) get('spread').warmBookStyles(css)
   })

@@ -16,7 +16,7 @@ const provideBackend = () => (provide as (name: string, instance: unknown) => vo
 
 beforeEach(() => {
   initFlags({ userAgent: '', window: {}, debug: false })
-  replaceConfig({ dorvane: {} })
+  replaceConfig({ dorvane: { liburl: 'https://library.example.com/' } })
   steps.length = 0
   addEvent.mockClear()
   dorvane.clearListeners?.()
@@ -108,6 +108,18 @@ describe('the post rule', () => {
     provideBackend()
     replaceConfig({ dorvane: {}, loopbackHost: 'devbox' })
     createEvents({ href: () => 'http://devbox:8080/' }).add({ action: 'popup' })
+    expect(addEvent).not.toHaveBeenCalled()
+  })
+})
+
+describe('without a library server', () => {
+  it.each([undefined, '', '  '])('dispatches the record and posts nothing (liburl %j)', (liburl) => {
+    replaceConfig({ dorvane: liburl === undefined ? {} : { liburl } })
+    provideBackend()
+    const heard = vi.fn()
+    dorvane.addEventListener('chapterViewed', heard)
+    createEvents({ href: () => 'https://reader.example.com/' }).add({ action: 'chapterViewed', param: 'One' })
+    expect(heard).toHaveBeenCalled()
     expect(addEvent).not.toHaveBeenCalled()
   })
 })

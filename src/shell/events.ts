@@ -129,6 +129,9 @@ export function createEvents({ href = () => window.location.href, widgetLayer = 
     }
     if (record.disableRemote) return
     if (!mayPostEvent({ href: href(), preview: flags.preview, debug: flags.debug, loopbackHost: loopbackHostSetting() })) return
+    // Without a library server in the settings there is no event log to post to (the page's own address has none).
+    const liburl = config.dorvane.liburl
+    if (typeof liburl !== 'string' || liburl.trim() === '') return
     const poster = eventPoster()
     if (!poster) {
       dLog(`no server client: event "${record.action}" not posted`)
