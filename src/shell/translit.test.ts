@@ -334,6 +334,18 @@ describe('the shipped tables', () => {
     expect(translit.getLang()).toBe('fr')
   })
 
+  it.each([
+    ['en', 'en'],
+    ['ar', 'ar'],
+    ['jp', 'ja'],
+    ['sw', 'sv'],
+    ['zh-tw', 'zh-TW'],
+  ])('gives the page the language of the table %s (%s)', async (code, tag) => {
+    const translit = createTranslit({ loadTable: () => Promise.resolve(EN), state: () => undefined, toc: () => undefined })
+    await new Promise<void>((done) => translit.setLang(code, done))
+    expect(document.documentElement.getAttribute('lang')).toBe(tag)
+  })
+
   it('asks for nothing for a language without a table', async () => {
     const dhttp = { get: vi.fn(), post: vi.fn() }
     provide('dhttp', dhttp as unknown as Dhttp)

@@ -68,6 +68,14 @@ export const TABLE_CODES: readonly string[] = [
   'ar', 'de', 'en', 'es', 'fr', 'hu', 'it', 'jp', 'ko', 'ms', 'nl', 'no', 'pl', 'pt', 'ro', 'ru', 'sw', 'tr', 'zh-cn', 'zh-tw', 'zh',
 ]
 
+/** Table codes that are not the language's tag ("jp" is Japanese, "sw" Swedish). */
+const LANGUAGE_TAGS: Readonly<Record<string, string>> = { jp: 'ja', sw: 'sv', 'zh-cn': 'zh-CN', 'zh-tw': 'zh-TW' }
+
+/** The language tag of a table code, for the page's `lang`. */
+export function languageTag(code: string): string {
+  return LANGUAGE_TAGS[code] ?? code
+}
+
 /** The address of the shipped table of `code` under the application root, or nothing when no table has that code. */
 export function tableAddress(code: string): string | undefined {
   return TABLE_CODES.includes(code) ? `${flags.rootDir}locales/${code}.json` : undefined
@@ -222,6 +230,8 @@ export function createTranslit(options: TranslitOptions = {}): Translit {
       const container = doc.getElementsByClassName('view-container')[0]
       if (container) registry.setOb('viewContainer', container)
     }
+    // The page says its language, for speech, hyphenation and the browser's own texts.
+    doc.documentElement?.setAttribute('lang', languageTag(code))
     setDirection(RTL_CODES.has(code) ? 'rtl' : 'ltr')
   }
 
