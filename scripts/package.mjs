@@ -26,6 +26,39 @@ export function unpackEpub(file, dest) {
 }
 
 /**
+ * What is wrong with `book` as a publication to ship, in one line, or undefined when it is one: an unpacked
+ * folder with its container and package document, or a .epub archive that unpacks and holds them.
+ */
+export function publicationProblem(book) {
+  if (!existsSync(book)) return `${book}: no such file or folder`
+  const notOne = (why) => `${book} is not a publication: ${why}`
+  let read
+  if (isDir(book)) {
+    read = (path) => (existsSync(join(book, path)) ? readFileSync(join(book, path)) : undefined)
+  } else {
+    let entries
+    try {
+      entries = unzipSync(new Uint8Array(readFileSync(book)))
+    } catch (e) {
+      return `${book} is a damaged archive (${e.message})`
+    }
+    read = (path) => entries[path]
+  }
+  const container = read('META-INF/container.xml')
+  if (!container) return notOne('it has no META-INF/container.xml')
+  const m = /<rootfile\b[^>]*\bfull-path\s*=\s*["']([^"']+)["']/i.exec(new TextDecoder().decode(container))
+  if (!m) return notOne('its container names no rootfile')
+  let packagePath
+  try {
+    packagePath = decodeURIComponent(m[1])
+  } catch {
+    packagePath = m[1] // not encoded: the name as written
+  }
+  if (!read(packagePath)) return notOne(`its package document ${packagePath} is missing`)
+  return undefined
+}
+
+/**
  * @param {object} o
  * @param {string} o.app      folder of the built reader
  * @param {string} o.book     unpacked publication folder or .epub file
