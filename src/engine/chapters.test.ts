@@ -142,6 +142,16 @@ describe('where a book starts', () => {
     }
   })
 
+  it('leaves the routes of an opening book to the start, and lets them load once it has run', async () => {
+    open([{ pages: 1 }, { pages: 1 }])
+    expect(chapters.routeLoads()).toBe(false)
+    chapters.initialize()
+    await vi.waitFor(() => expect(turns.requests.length).toBeGreaterThan(0))
+    expect(chapters.routeLoads()).toBe(true)
+    chapters.clearCache() // the next book's opening
+    expect(chapters.routeLoads()).toBe(false)
+  })
+
   it('an index without a spine item loads spine item 0', async () => {
     open([{ pages: 1 }, { pages: 1 }])
     await chapters.loadChapterByIndex(9)

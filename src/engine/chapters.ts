@@ -75,6 +75,11 @@ export interface Chapters
   packageRelative(address: string): string
   /** True once for a route that `redirect` has loaded already (the route handler then does not load it again). */
   takeLoadedRoute(path: string): boolean
+  /**
+   * Whether a route into the reader loads its chapter: not while a book opens (from its loading until
+   * `initialize`), whose first chapter is the start's to load.
+   */
+  routeLoads(): boolean
   /** Runs `work` once, after the next "renderedChapter". */
   afterNextRender(work: () => void): void
 }
@@ -119,6 +124,8 @@ export function createChapters(options: ChaptersOptions = {}): Chapters {
   let linearEnd = 0
   let languageListener = false
   let loadedRoute: string | undefined
+  /** A book is opening: its first chapter is `initialize`'s to load, not the route's. */
+  let opening = true
 
   const data = () => get('stg').data
   const service = {} as Chapters
@@ -397,6 +404,7 @@ export function createChapters(options: ChaptersOptions = {}): Chapters {
 
   function initialize(given?: number): void {
     waitForPanel(() => {
+      opening = false
       fill.installActivityHandlers()
       if (config.firstDoublePage === undefined || config.firstDoublePage === null) config.firstDoublePage = 0
       const settings = data().settings
@@ -509,7 +517,12 @@ export function createChapters(options: ChaptersOptions = {}): Chapters {
     preloadChapterFromApi: records.preloadChapterFromApi,
     cacheLookup: records.cacheLookup,
     addToCache: records.addToCache,
-    clearCache: records.clearCache,
+    clearCache() {
+      // Only a book's opening empties the cache: until `initialize`, its first chapter is the start's to load.
+      opening = true
+      records.clearCache()
+    },
+    routeLoads: () => !opening,
     neverCache: records.neverCache,
   } satisfies Omit<Chapters, 'busy'>)
   Object.defineProperty(service, 'busy', { get: () => fill.busy, enumerable: true })
