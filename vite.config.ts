@@ -29,7 +29,7 @@ function devConfig(): Plugin {
     },
     transformIndexHtml(html) {
       const settings = JSON.parse(readFileSync(join(root, 'settings/demo.json'), 'utf8'))
-      return html.replace('%DORVANE_CSP%', contentSecurityPolicy(settings.scriptHosts ?? []))
+      return html.replace('%DORVANE_CSP%', contentSecurityPolicy(settings.scriptHosts ?? [], settings.dorvane ?? {}))
     },
   }
 }

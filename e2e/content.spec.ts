@@ -3,7 +3,8 @@
 // and reaches the services through the body controller's `getService`.
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test } from './driver'
+import type { Page } from '@playwright/test'
 import { fixtureBook, site } from './sites'
 import { parseCss, WORKER_MIN_CHARS, type CssParseRequest } from '../src/engine/workerTasks'
 
@@ -41,7 +42,7 @@ test.describe('chapter content', () => {
     await openReader(page, 'content-styles', 'moby-dick')
     const looks = await page.evaluate(async () => {
       type Service = Record<string, (...args: unknown[]) => unknown>
-      const g = (window as unknown as { getGlobal(): { getService(n: string): Service } }).getGlobal()
+      const g = (window as unknown as { __dorvaneTest: { getService(n: string): Service } }).__dorvaneTest
       const filters = g.getService('contentFilters')
       const css = g.getService('cssParser')
       g.getService('cache').setOb('epubContainer', document.getElementById('epubContainer'))
@@ -95,7 +96,7 @@ test.describe('chapter content', () => {
       const paths = spinePaths(book)
       const result = await page.evaluate(async ({ paths, minChars }) => {
         type Service = Record<string, (...args: unknown[]) => unknown>
-        const g = (window as unknown as { getGlobal(): { getService(n: string): Service } }).getGlobal()
+        const g = (window as unknown as { __dorvaneTest: { getService(n: string): Service } }).__dorvaneTest
         const filters = g.getService('contentFilters')
         const workers = g.getService('workers')
         workers.initialize()

@@ -4,7 +4,8 @@
 // status overlay shows its sanitised text, dots and progress.
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test } from './driver'
+import type { Page } from '@playwright/test'
 import { OUTPUT_DIR, site } from './sites'
 
 const SHOTS = join(OUTPUT_DIR, 'dialogs')
@@ -22,7 +23,7 @@ const SKINS: Skin[] = [
 
 /** What the page's test code reaches: the body scope and, through it, the services. */
 interface PageWindow {
-  getGlobal(): { getService(name: string): unknown }
+  __dorvaneTest: { getService(name: string): unknown }
   __calls: unknown[][]
 }
 
@@ -43,7 +44,7 @@ async function openReader(page: Page): Promise<void> {
   await page.goto(await site('dialogs'))
   await expect(page.locator('#chapters')).toBeVisible({ timeout: 20_000 })
   await page.waitForFunction(() => {
-    const g = (window as unknown as PageWindow).getGlobal()
+    const g = (window as unknown as PageWindow).__dorvaneTest
     const translit = g.getService('translit') as { getLang(): string | undefined }
     const status = g.getService('status') as { shown(): boolean }
     const modals = g.getService('modals') as { shown(): boolean }
@@ -63,8 +64,8 @@ async function showDialog(page: Page, name: DialogName): Promise<void> {
   await page.evaluate((which) => {
     const w = window as unknown as PageWindow
     const record = (what: string) => (...args: unknown[]) => { w.__calls.push([what, ...args]) }
-    const modals = w.getGlobal().getService('modals') as { show(d: unknown): unknown; hide(): void }
-    const error = w.getGlobal().getService('error') as { update(r: unknown): void; retry(r: unknown): void }
+    const modals = w.__dorvaneTest.getService('modals') as { show(d: unknown): unknown; hide(): void }
+    const error = w.__dorvaneTest.getService('error') as { update(r: unknown): void; retry(r: unknown): void }
     const pages = `${location.href.replace(/[#?].*$/, '').replace(/[^/]*$/, '')}epub/`
     const descriptors: Record<string, () => unknown> = {
       confirm: () => ({
@@ -151,7 +152,7 @@ for (const s of SKINS) {
         const viewport = page.viewportSize()
         expect(box && viewport && box.x >= 0 && box.y >= 0 && box.x + box.width <= viewport.width + 0.5 && box.y + box.height <= viewport.height + 0.5, `${d.name} inside the window`).toBe(true)
         await page.screenshot({ path: join(SHOTS, `${s.name}-${d.name}.png`) })
-        await page.evaluate(() => ((window as unknown as PageWindow).getGlobal().getService('modals') as { hide(): void }).hide())
+        await page.evaluate(() => ((window as unknown as PageWindow).__dorvaneTest.getService('modals') as { hide(): void }).hide())
         await expect(dialog).toHaveCount(0)
         await page.waitForTimeout(520) // the gap before the next dialog
       }
@@ -188,7 +189,7 @@ for (const s of SKINS) {
       await openReader(page)
       await page.evaluate(() => {
         const w = window as unknown as PageWindow
-        const error = w.getGlobal().getService('error') as { update(r: unknown): void }
+        const error = w.__dorvaneTest.getService('error') as { update(r: unknown): void }
         const load = (...args: unknown[]) => { w.__calls.push(['load', ...args]) }
         error.update({ error: 'networkError', ref: { func: load, args: ['library/get', 2] } })
       })
@@ -202,7 +203,7 @@ for (const s of SKINS) {
       await page.waitForTimeout(600)
       await page.evaluate(() => {
         const w = window as unknown as PageWindow
-        const error = w.getGlobal().getService('error') as { update(r: unknown): void }
+        const error = w.__dorvaneTest.getService('error') as { update(r: unknown): void }
         error.update({ error: 'networkError', ref: { func: () => w.__calls.push(['again']), args: [] } })
       })
       await expect(dialog).toBeVisible()
@@ -251,7 +252,7 @@ for (const s of SKINS) {
 
       await page.evaluate(() => {
         const w = window as unknown as PageWindow & { __confirm: { confirmOptions: { dontAskChecked?: boolean } } }
-        const modals = w.getGlobal().getService('modals') as { show(d: unknown): unknown; hide(): void }
+        const modals = w.__dorvaneTest.getService('modals') as { show(d: unknown): unknown; hide(): void }
         w.__confirm = modals.show({
           mode: 'confirm',
           confirmOptions: {
@@ -275,7 +276,7 @@ for (const s of SKINS) {
       await openReader(page)
       const open = (src: string) => page.evaluate((address) => {
         const w = window as unknown as PageWindow
-        const modals = w.getGlobal().getService('modals') as { show(d: unknown): void }
+        const modals = w.__dorvaneTest.getService('modals') as { show(d: unknown): void }
         modals.show({
           mode: 'externalSite', dynamic: true, animation: 'slide-in-up',
           siteOptions: { title: 'External link', src: address, status: 'loading', loaded: () => w.__calls.push(['loaded']), openInNativeBrowser: () => {} },
@@ -312,7 +313,7 @@ for (const s of SKINS) {
       await openReader(page)
       await page.evaluate(() => {
         const w = window as unknown as PageWindow
-        const popovers = w.getGlobal().getService('popovers') as { show(d: unknown): void }
+        const popovers = w.__dorvaneTest.getService('popovers') as { show(d: unknown): void }
         const entry = (name: string) => ({ name, func: () => w.__calls.push([name]) })
         popovers.show({ mode: 'list', listOb: [entry('Edit'), entry('Delete'), entry('Cancel')] })
       })
@@ -327,7 +328,7 @@ for (const s of SKINS) {
 
       await page.evaluate(() => {
         const w = window as unknown as PageWindow
-        const popovers = w.getGlobal().getService('popovers') as { show(d: unknown): void }
+        const popovers = w.__dorvaneTest.getService('popovers') as { show(d: unknown): void }
         popovers.show({ mode: 'list', listOb: [{ name: 'Delete', func: () => w.__calls.push(['second']) }, { name: 'Cancel', func: () => {} }] })
       })
       await expect(list.locator('.dvPopoverItem')).toHaveCount(2)
@@ -335,7 +336,7 @@ for (const s of SKINS) {
       await expect(page.locator('ion-popover')).toHaveCount(1)
       await list.getByText('Delete').click()
       expect(await calls(page)).toEqual([['second']])
-      await page.evaluate(() => ((window as unknown as PageWindow).getGlobal().getService('popovers') as { hide(): void }).hide())
+      await page.evaluate(() => ((window as unknown as PageWindow).__dorvaneTest.getService('popovers') as { hide(): void }).hide())
       await expect(page.locator('ion-popover')).toHaveCount(0)
       expect(errors).toEqual([])
     })
@@ -345,7 +346,7 @@ for (const s of SKINS) {
       await openReader(page)
       await page.clock.install()
       await page.evaluate(() => {
-        const status = (window as unknown as PageWindow).getGlobal().getService('status') as { update(t: string, ms: number, o: unknown): void; updateProgress(f: number): void }
+        const status = (window as unknown as PageWindow).__dorvaneTest.getService('status') as { update(t: string, ms: number, o: unknown): void; updateProgress(f: number): void }
         status.update('Unpacking <b>book</b><img src="x" onerror="window.__xss=1">', 0, { dots: true, progress: true })
         status.updateProgress(0.5)
       })

@@ -4,7 +4,8 @@
 // double tap on a fixed-layout page zooms to twice its fit around the tapped point and back; a pinch zooms within
 // the fit and 3. On the web skin the zoom buttons step; a fixed-layout spread fits the window after a resize; full
 // screen comes on and Escape leaves it.
-import { expect, test, type CDPSession, type Page } from '@playwright/test'
+import { expect, test } from './driver'
+import type { CDPSession, Page } from '@playwright/test'
 import { fixtureBook, site } from './sites'
 
 const PHONE_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36'
@@ -17,7 +18,7 @@ interface Shown { index: number | null; zoom: number; fit: Fit; left: number; to
 
 // Services are reached the way a hosting page reaches them; their types are the app's own, not this file's.
 /* eslint-disable @typescript-eslint/no-explicit-any */
-type AppWindow = Window & { currentIndex: number | null; getGlobal(): { getService(name: string): any } }
+type AppWindow = Window & { currentIndex: number | null; __dorvaneTest: { getService(name: string): any } }
 /* eslint-enable @typescript-eslint/no-explicit-any */
 
 function watchErrors(page: Page): string[] {
@@ -35,7 +36,7 @@ async function expectClean(page: Page, errors: string[]): Promise<void> {
 async function shown(page: Page): Promise<Shown> {
   return page.evaluate(() => {
     const w = window as unknown as AppWindow
-    const g = w.getGlobal()
+    const g = w.__dorvaneTest
     const nav = g.getService('nav')
     const { bestFit, widthFit, heightFit, marginLeft, marginTop, readerWidth, readerHeight } = nav.getFxlFit()
     const view = g.getService('scrollViews').get('content')
@@ -143,7 +144,7 @@ test.describe('phone skin', () => {
   test('with the interface in Arabic a swipe to the right turns to the next chapter, to the left back', async ({ page }) => {
     const errors = watchErrors(page)
     await openReader(page, 'gestures-rfl-scrolled-phone-ar', 'moby-dick', { defaultPageScroll: true, defaultLanguage: 'ar' }, 0)
-    await expect.poll(() => page.evaluate(() => (window as unknown as AppWindow).getGlobal().getService('stg').data.settings.rtl)).toBe(true)
+    await expect.poll(() => page.evaluate(() => (window as unknown as AppWindow).__dorvaneTest.getService('stg').data.settings.rtl)).toBe(true)
     const fingers = await Fingers.on(page)
     const [x, y] = await pageMiddle(page)
     await fingers.swipe([x - 100, y], 200, 2)
@@ -189,7 +190,7 @@ test.describe('phone skin', () => {
       // untrusted one: the page stays at its fit.
       const heard = await page.evaluate(([x, y]) => {
         let taps = 0
-        ;(window as unknown as AppWindow).getGlobal().getService('nav').addListener('tap', () => { taps += 1 })
+        ;(window as unknown as AppWindow).__dorvaneTest.getService('nav').addListener('tap', () => { taps += 1 })
         const target = document.getElementById('epubContainer') as HTMLElement
         const touch = new Touch({ identifier: 7, target, pageX: x, pageY: y, clientX: x, clientY: y })
         for (let i = 0; i < 2; i++) {
@@ -295,12 +296,12 @@ test.describe('web skin', () => {
     expect(await zoom()).toBeCloseTo(fit.bestFit * 1.44 * 0.8, 6)
     await page.locator('.zoomControls .zoomOut').click()
     expect(await zoom()).toBeCloseTo(fit.bestFit, 6) // 0.92 of the fit would be below it
-    await page.evaluate(() => (window as unknown as AppWindow).getGlobal().getService('scrollViews').get('content').zoomTo(2.8))
+    await page.evaluate(() => (window as unknown as AppWindow).__dorvaneTest.getService('scrollViews').get('content').zoomTo(2.8))
     await page.locator('.zoomControls .zoomIn').click()
     expect(await zoom()).toBeCloseTo(3, 6)
     await page.locator('.zoomControls .zoomIn').click()
     expect(await zoom()).toBeCloseTo(3, 6)
-    await page.evaluate(() => (window as unknown as AppWindow).getGlobal().getService('scrollViews').get('content').zoomTo(2))
+    await page.evaluate(() => (window as unknown as AppWindow).__dorvaneTest.getService('scrollViews').get('content').zoomTo(2))
     await page.locator('.zoomControls .zoomOut').click()
     expect(await zoom()).toBeCloseTo(1.6, 6)
     await page.locator('.zoomControls .zoomFit').click()
@@ -313,7 +314,7 @@ test.describe('web skin', () => {
       const errors = watchErrors(page)
       await openReader(page, site, book)
       await page.evaluate(() => {
-        const g = (window as unknown as AppWindow).getGlobal()
+        const g = (window as unknown as AppWindow).__dorvaneTest
         g.getService('stg').data.settings.viewMode = 'double'
         g.getService('viewMode').applyMode('double')
       })
@@ -352,14 +353,14 @@ test.describe('web skin', () => {
     const errors = watchErrors(page)
     await openReader(page, 'gestures-fxl-web', 'page-blanche')
     const fullscreen = () => page.evaluate(() => document.fullscreenElement?.tagName ?? null)
-    await page.evaluate(() => (window as unknown as AppWindow).getGlobal().getService('nav').fullscreen())
+    await page.evaluate(() => (window as unknown as AppWindow).__dorvaneTest.getService('nav').fullscreen())
     await expect.poll(fullscreen).toBe('BODY')
     await page.keyboard.press('Escape')
     await expect.poll(fullscreen).toBe(null)
     // A second call while in full screen leaves it (a toggle).
-    await page.evaluate(() => (window as unknown as AppWindow).getGlobal().getService('nav').fullscreen())
+    await page.evaluate(() => (window as unknown as AppWindow).__dorvaneTest.getService('nav').fullscreen())
     await expect.poll(fullscreen).toBe('BODY')
-    await page.evaluate(() => (window as unknown as AppWindow).getGlobal().getService('nav').fullscreen())
+    await page.evaluate(() => (window as unknown as AppWindow).__dorvaneTest.getService('nav').fullscreen())
     await expect.poll(fullscreen).toBe(null)
     await expectClean(page, errors)
   })

@@ -4,7 +4,8 @@
 // else. The web skin runs every language, the phone skin a few with long words and other scripts.
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { expect, test, type Locator, type Page } from '@playwright/test'
+import { expect, test } from './driver'
+import type { Locator, Page } from '@playwright/test'
 import { ROOT, site } from './sites'
 import { listMembers } from '../test/locales/jsonMembers'
 
@@ -39,7 +40,7 @@ const DIALOG_KEYS = {
 } as const
 
 interface PageWindow {
-  getGlobal(): { getService(name: string): unknown }
+  __dorvaneTest: { getService(name: string): unknown }
   __retried: number
 }
 
@@ -51,7 +52,7 @@ async function openReader(page: Page, code: string): Promise<void> {
   await page.goto(await site(`langs-${code}`, { settings: languageSettings(code) }))
   await expect(page.locator('#chapters')).toBeVisible({ timeout: 20_000 })
   await page.waitForFunction((want) => {
-    const g = (window as unknown as PageWindow).getGlobal()
+    const g = (window as unknown as PageWindow).__dorvaneTest
     const translit = g.getService('translit') as { getLang(): string | undefined }
     const status = g.getService('status') as { shown(): boolean }
     const modals = g.getService('modals') as { shown(): boolean }
@@ -104,7 +105,7 @@ async function bothDialogs(page: Page, code: string, skin: string): Promise<void
   await page.evaluate(() => {
     const w = window as unknown as PageWindow
     w.__retried = 0
-    const error = w.getGlobal().getService('error') as { update(r: unknown): void }
+    const error = w.__dorvaneTest.getService('error') as { update(r: unknown): void }
     error.update({ error: 'networkError', ref: { func: () => { w.__retried++ }, args: [] } })
   })
   await checkDialog(page, 'networkError', t, shot)

@@ -1,10 +1,11 @@
 // The reader in a real browser: book mode opens a publication at the right place and turns its pages, in paged
 // settings, through the keys, the phone's arrows, links and the route; book scripts' globals and the services
-// are read through the body scope (`getGlobal().getService`).
+// are read through the test driver's service lookup (`__dorvaneTest.getService`).
 import { cpSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test } from './driver'
+import type { Page } from '@playwright/test'
 import { DEMO_BOOK, fixtureBook, site } from './sites'
 
 const PAGED = { defaultViewMode: 'single', defaultPageScroll: false }
@@ -35,10 +36,10 @@ function watchErrors(page: Page): string[] {
 async function countRenders(page: Page): Promise<void> {
   await page.addInitScript(() => {
     type Chapters = { addListener(fn: (event: string) => void): void }
-    const w = window as unknown as { __rendered: number; getGlobal?: () => { getService(n: string): unknown } }
+    const w = window as unknown as { __rendered: number; __dorvaneTest?: { getService?(n: string): unknown } }
     w.__rendered = 0
     const poll = setInterval(() => {
-      const chapters = w.getGlobal?.().getService('chapters') as Chapters | undefined
+      const chapters = w.__dorvaneTest?.getService?.('chapters') as Chapters | undefined
       if (!chapters?.addListener) return
       clearInterval(poll)
       chapters.addListener((event) => { if (event === 'renderedChapter') w.__rendered += 1 })
@@ -52,7 +53,7 @@ const renders = (page: Page) => page.evaluate(() => (window as unknown as { __re
 function place(page: Page): Promise<Place> {
   return page.evaluate(() => {
     type Record = { pages?: { content: string }[] | null; content?: string }
-    const w = window as unknown as { currentIndex: number | null; currentVIndex: unknown; getGlobal(): { getService(n: string): unknown } }
+    const w = window as unknown as { currentIndex: number | null; currentVIndex: unknown; __dorvaneTest: { getService(n: string): unknown } }
     const squeeze = (text: string | null | undefined) => (text ?? '').replace(/\s+/g, '')
     const markupText = (markup: string) => {
       const t = document.createElement('template')
@@ -60,7 +61,7 @@ function place(page: Page): Promise<Place> {
       return squeeze(t.content.textContent)
     }
     const m = /#\/reader\/chapter\/(\d+)[^?]*(?:\?vi=(-?\d+))?/.exec(location.hash)
-    const stg = w.getGlobal().getService('stg') as { data: { currentPageOb: Record | null; currentRPageOb: { index?: number; vIndex?: number | null } | null } }
+    const stg = w.__dorvaneTest.getService('stg') as { data: { currentPageOb: Record | null; currentRPageOb: { index?: number; vIndex?: number | null } | null } }
     const record = stg.data.currentPageOb
     const vIndex = w.currentVIndex === undefined || w.currentVIndex === null || w.currentVIndex === '' ? null : Number(w.currentVIndex)
     const recordPage = record?.pages && vIndex !== null ? markupText(record.pages[vIndex]?.content ?? '') : null
@@ -95,13 +96,13 @@ async function turn(page: Page, act: () => Promise<unknown>): Promise<Place> {
 
 const key = (page: Page, name: string) => () => page.keyboard.press(name)
 const service = (page: Page, name: string, call: 'nextChapter' | 'prevChapter') =>
-  page.evaluate(([n, c]) => ((window as unknown as { getGlobal(): { getService(s: string): Record<string, () => void> } }).getGlobal().getService(n)[c])(), [name, call] as const)
+  page.evaluate(([n, c]) => ((window as unknown as { __dorvaneTest: { getService(s: string): Record<string, () => void> } }).__dorvaneTest.getService(n)[c])(), [name, call] as const)
 
 /** The chapter records' page texts, by spine index, as the records hold them. */
 function chapterTexts(page: Page, indices: number[]): Promise<Record<number, { raw: string; pages: string[] }>> {
   return page.evaluate((list) => {
     type Chapters = { getPageOb(o: { page: number }, cb: (r?: { raw?: string; pages?: { content: string }[] | null }) => void): void }
-    const chapters = (window as unknown as { getGlobal(): { getService(n: string): unknown } }).getGlobal().getService('chapters') as Chapters
+    const chapters = (window as unknown as { __dorvaneTest: { getService(n: string): unknown } }).__dorvaneTest.getService('chapters') as Chapters
     const squeeze = (markup: string) => {
       const t = document.createElement('template')
       t.innerHTML = markup
@@ -174,7 +175,7 @@ test('a second "next" during the first turn lands where the first would have; on
   expect((await place(page)).pageCount).toBeGreaterThan(3)
   // Both in one task: the second press comes before the first turn has put its page in place.
   const during = await turn(page, () => page.evaluate(() => {
-    const chapters = (window as unknown as { getGlobal(): { getService(n: string): { nextChapter(): void } } }).getGlobal().getService('chapters')
+    const chapters = (window as unknown as { __dorvaneTest: { getService(n: string): { nextChapter(): void } } }).__dorvaneTest.getService('chapters')
     chapters.nextChapter()
     chapters.nextChapter()
   }))

@@ -1,12 +1,13 @@
 // The reader screen in a real browser: animated page turns over the pre-rendered neighbour, the reader's back
 // button, and the regeneration of the spreads after a resize.
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test } from './driver'
+import type { Page } from '@playwright/test'
 import { fixtureBook, site } from './sites'
 
 interface W {
   currentIndex: number | null
   currentVIndex: unknown
-  getGlobal(): { getService(n: string): Record<string, (...a: unknown[]) => unknown> & { data?: { settings: Record<string, unknown> } } }
+  __dorvaneTest: { getService(n: string): Record<string, (...a: unknown[]) => unknown> & { data?: { settings: Record<string, unknown> } } }
 }
 
 async function open(page: Page, name: string, settings: Record<string, unknown> = {}): Promise<void> {
@@ -31,7 +32,7 @@ for (const anim of ['navSlide', 'navStack', 'navFade', 'navFlip', 'navBookBlock'
       const frame = document.querySelector<HTMLIFrameElement>('#nextPage iframe')
       return frame?.contentDocument?.getElementById('spreadL')?.textContent ?? ''
     })
-    await page.evaluate(() => (window as unknown as W).getGlobal().getService('chapters').nextChapter())
+    await page.evaluate(() => (window as unknown as W).__dorvaneTest.getService('chapters').nextChapter())
     await page.waitForTimeout(100)
     const during = await page.evaluate(() => ({
       classes: document.getElementById('nextPage')?.className ?? '',
@@ -74,7 +75,7 @@ interface Shown {
 function shown(page: Page): Promise<Shown> {
   return page.evaluate(() => {
     const w = window as unknown as W
-    const data = w.getGlobal().getService('stg').data as unknown as { currentPageOb: { pages?: unknown[] | null } | null }
+    const data = w.__dorvaneTest.getService('stg').data as unknown as { currentPageOb: { pages?: unknown[] | null } | null }
     const vIndex = w.currentVIndex === null || w.currentVIndex === undefined || w.currentVIndex === '' ? null : Number(w.currentVIndex)
     const m = /[?&]vi=(-?\d+)/.exec(location.hash)
     return {
@@ -82,7 +83,7 @@ function shown(page: Page): Promise<Shown> {
       vIndex,
       vi: m ? Number(m[1]) : undefined,
       pageCount: data.currentPageOb?.pages?.length ?? 0,
-      view: w.getGlobal().getService('chapters').getCurrentView(w.currentIndex, { vIndex, returnType: 'view' }),
+      view: w.__dorvaneTest.getService('chapters').getCurrentView(w.currentIndex, { vIndex, returnType: 'view' }),
       rightText: (document.getElementById('spreadR')?.textContent ?? '').trim(),
       opacity: document.getElementById('epubContainer')?.style.opacity ?? '',
     }
@@ -98,7 +99,7 @@ async function openAt(page: Page, name: string, settings: Record<string, unknown
 
 /** Goes to page `vIndex` of the chapter shown, through the route. */
 async function goToPage(page: Page, index: number, vIndex: number): Promise<void> {
-  await page.evaluate(([i, v]) => (window as unknown as W).getGlobal().getService('chapters').redirect(i, { vIndex: v }), [index, vIndex])
+  await page.evaluate(([i, v]) => (window as unknown as W).__dorvaneTest.getService('chapters').redirect(i, { vIndex: v }), [index, vIndex])
   await page.waitForFunction((v) => Number((window as unknown as W).currentVIndex) === v, vIndex, { timeout: 20_000 })
   await page.waitForTimeout(800)
 }
@@ -108,12 +109,12 @@ test('a click in the table of contents opens that chapter and marks its entry', 
   page.on('pageerror', (e) => errors.push(e.message))
   await page.setViewportSize({ width: 1280, height: 800 })
   await openAt(page, 'reader-toc', { defaultViewMode: 'single', defaultPageScroll: false }, '#/reader/chapter/3', 3)
-  await page.evaluate(() => (window as unknown as W).getGlobal().getService('chapters').displayChapters?.() ?? (window as unknown as W).getGlobal().getService('regeneration').displayChapters())
+  await page.evaluate(() => (window as unknown as W).__dorvaneTest.getService('chapters').displayChapters?.() ?? (window as unknown as W).__dorvaneTest.getService('regeneration').displayChapters())
   const links = page.locator('#chaptersInner a')
   await expect(links.nth(8)).toBeVisible({ timeout: 10_000 })
   const target = await links.nth(8).evaluate((a) => ({ href: a.getAttribute('href') ?? '', text: (a.textContent ?? '').trim() }))
   const want = await page.evaluate((href) => {
-    const g = (window as unknown as W).getGlobal()
+    const g = (window as unknown as W).__dorvaneTest
     return g.getService('chapters').getIndexFromTocElem(document.querySelector(`#chaptersInner a[href="${href}"]`)) as number
   }, target.href)
   expect(want).not.toBe(3)

@@ -3,7 +3,8 @@
 // and with the Arabic one the body gets the class "rtl", the settings are marked right to left and the view
 // container reads right to left; the next table of another language undoes each of these, once per change. A
 // dialog left open across a change shows the new table's texts.
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test } from './driver'
+import type { Page } from '@playwright/test'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fixtureBook, ROOT, site } from './sites'
@@ -12,7 +13,7 @@ import { listMembers } from '../test/locales/jsonMembers'
 const PHONE_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36'
 
 interface PageWindow {
-  getGlobal(): { getService(name: string): unknown }
+  __dorvaneTest: { getService(name: string): unknown }
   /** Whether the body had the class "rtl", after each change of its classes. */
   __rtlTurns: boolean[]
 }
@@ -24,7 +25,7 @@ async function openReader(page: Page): Promise<void> {
   await page.goto(await site('rtl-switch'))
   await expect(page.locator('#chapters')).toBeVisible({ timeout: 20_000 })
   await page.waitForFunction(() => {
-    const g = (window as unknown as PageWindow).getGlobal()
+    const g = (window as unknown as PageWindow).__dorvaneTest
     return (g.getService('translit') as { getLang(): string | undefined }).getLang() === 'en' && !(g.getService('status') as { shown(): boolean }).shown()
   })
   // Every turn of the body's "rtl" class from here on, so a change that flickers shows.
@@ -43,7 +44,7 @@ async function openReader(page: Page): Promise<void> {
 /** Chooses `code` as the settings panel does: the setting changes, then the settings' language change runs. */
 function chooseLanguage(page: Page, code: string): Promise<void> {
   return page.evaluate((language) => new Promise<void>((done) => {
-    const g = (window as unknown as PageWindow).getGlobal()
+    const g = (window as unknown as PageWindow).__dorvaneTest
     const stg = g.getService('stg') as { data: { settings: { language?: string } } }
     stg.data.settings.language = language
     ;(g.getService('settings') as { langChanged(done?: () => void): void }).langChanged(done)
@@ -55,7 +56,7 @@ const textOf = (code: string, key: string) =>
   listMembers(readFileSync(join(ROOT, 'src', 'locales', `${code}.json`), 'utf8')).filter((m) => m.key === key).at(-1)?.value
 
 const state = (page: Page) => page.evaluate(() => {
-  const g = (window as unknown as PageWindow).getGlobal()
+  const g = (window as unknown as PageWindow).__dorvaneTest
   return {
     language: (g.getService('translit') as { getLang(): string | undefined }).getLang(),
     rtl: Boolean((g.getService('stg') as { data: { settings: { rtl?: boolean } } }).data.settings.rtl),
@@ -126,7 +127,7 @@ test('double view: Arabic puts the two pages of the spread on the other sides, a
   const url = await site('rtl-spread', { book: fixtureBook('moby-dick'), settings: { defaultViewMode: 'double', defaultPageScroll: false } })
   await page.goto(`${url}#/reader/chapter/59`)
   await page.waitForFunction(() => (document.getElementById('spreadR')?.textContent ?? '').trim() !== '', undefined, { timeout: 30_000 })
-  await page.waitForFunction(() => !((window as unknown as PageWindow).getGlobal().getService('status') as { shown(): boolean }).shown(), undefined, { timeout: 10_000 })
+  await page.waitForFunction(() => !((window as unknown as PageWindow).__dorvaneTest.getService('status') as { shown(): boolean }).shown(), undefined, { timeout: 10_000 })
   const sides = () => page.evaluate(() => {
     const box = (id: string) => {
       const e = document.getElementById(id)
@@ -152,7 +153,7 @@ test('double view: Arabic puts the two pages of the spread on the other sides, a
     const host = (e.getRootNode() as ShadowRoot).host
     return { left: Math.round(r.left), right: Math.round(r.right), toc: host.querySelector('#chaptersInner') !== null }
   })
-  await page.evaluate(() => ((window as unknown as PageWindow).getGlobal().getService('regeneration') as { displayChapters(): void }).displayChapters())
+  await page.evaluate(() => ((window as unknown as PageWindow).__dorvaneTest.getService('regeneration') as { displayChapters(): void }).displayChapters())
   await page.waitForTimeout(800)
   const toc = await menuBox('right')
   expect(toc.toc).toBe(true)
@@ -169,7 +170,7 @@ test('double view: Arabic puts the two pages of the spread on the other sides, a
   const back = await sides()
   expect([back.left.x, back.right.x]).toEqual([before.left.x, before.right.x])
   expect(back.left.text).toBe(before.left.text)
-  await page.evaluate(() => ((window as unknown as PageWindow).getGlobal().getService('regeneration') as { displayChapters(): void }).displayChapters())
+  await page.evaluate(() => ((window as unknown as PageWindow).__dorvaneTest.getService('regeneration') as { displayChapters(): void }).displayChapters())
   await page.waitForTimeout(800)
   const ltrToc = await menuBox('left')
   expect(ltrToc.toc).toBe(true)
@@ -191,9 +192,9 @@ const directions = (page: Page) => page.evaluate(() => {
 
 async function waitForChapter(page: Page): Promise<void> {
   await page.waitForFunction(() => [...document.querySelectorAll('#spreadL p')].some((p) => (p.textContent ?? '').trim().length > 40), undefined, { timeout: 30_000 })
-  await page.waitForFunction(() => !((window as unknown as PageWindow).getGlobal().getService('status') as { shown(): boolean }).shown(), undefined, { timeout: 10_000 })
+  await page.waitForFunction(() => !((window as unknown as PageWindow).__dorvaneTest.getService('status') as { shown(): boolean }).shown(), undefined, { timeout: 10_000 })
   // The table of contents is placed when its menu opens.
-  await page.evaluate(() => ((window as unknown as PageWindow).getGlobal().getService('regeneration') as { displayChapters(): void }).displayChapters())
+  await page.evaluate(() => ((window as unknown as PageWindow).__dorvaneTest.getService('regeneration') as { displayChapters(): void }).displayChapters())
   await page.waitForFunction(() => Boolean(document.querySelector('#chaptersInner a')), undefined, { timeout: 10_000 })
 }
 

@@ -3,7 +3,8 @@
 // commands are taken only from the embedding window, and a first message table that fails says so.
 import { pathToFileURL } from 'node:url'
 import { join } from 'node:path'
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test } from './driver'
+import type { Page } from '@playwright/test'
 import { SITES_DIR, site, writeSiteFile } from './sites'
 import { startLibraryServer, type LibraryServer } from '../test/server/libraryServer'
 
@@ -21,7 +22,7 @@ async function recordStart(page: Page): Promise<void> {
   await page.addInitScript(() => {
     type Probe = { hashes: string[]; ready: { hash: string; bookLoaded: boolean }[] }
     type Stg = { data: { book: { meta?: unknown } } }
-    const w = window as unknown as { __start: Probe; dorvane?: { addEventListener?: (e: string, cb: () => void) => void }; getGlobal?: () => { getService(n: string): unknown } }
+    const w = window as unknown as { __start: Probe; dorvane?: { addEventListener?: (e: string, cb: () => void) => void }; __dorvaneTest?: { getService?(n: string): unknown } }
     const probe: Probe = { hashes: [location.hash], ready: [] }
     w.__start = probe
     const watch = setInterval(() => {
@@ -31,7 +32,7 @@ async function recordStart(page: Page): Promise<void> {
       if (typeof events === 'function' && !(probe as { listening?: boolean }).listening) {
         ;(probe as { listening?: boolean }).listening = true
         events.call(w.dorvane, 'ready', () => {
-          const stg = w.getGlobal?.().getService('stg') as Stg | undefined
+          const stg = w.__dorvaneTest?.getService?.('stg') as Stg | undefined
           probe.ready.push({ hash: location.hash, bookLoaded: Boolean(stg?.data.book.meta) })
         })
       }
@@ -51,7 +52,7 @@ function watchErrors(page: Page): string[] {
 /** A value of the state record, read through the body scope. */
 function stateValue(page: Page, read: string): Promise<unknown> {
   return page.evaluate((path) => {
-    const stg = (window as unknown as { getGlobal(): { getService(n: string): unknown } }).getGlobal().getService('stg')
+    const stg = (window as unknown as { __dorvaneTest: { getService(n: string): unknown } }).__dorvaneTest.getService('stg')
     return path.split('.').reduce<unknown>((at, key) => (at as Record<string, unknown> | undefined)?.[key], stg)
   }, read)
 }

@@ -85,7 +85,7 @@ export function packageBook({ app, book, out, settings, link = false }) {
   const config = { ...settings, checksum: packageChecksum(packageText) }
   writeFileSync(join(out, 'config.js'), `var config = ${JSON.stringify(config, null, 2)};\n`)
   const indexPath = join(out, 'index.html')
-  const csp = contentSecurityPolicy(config.scriptHosts ?? [])
+  const csp = contentSecurityPolicy(config.scriptHosts ?? [], config.dorvane ?? {})
   writeFileSync(indexPath, readFileSync(indexPath, 'utf8').replace(/(http-equiv="Content-Security-Policy" content=")[^"]*"/, `$1${csp}"`))
   return config
 }

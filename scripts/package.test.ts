@@ -127,6 +127,20 @@ describe('packageBook', () => {
     expect(readFileSync(join(out, 'index.html'), 'utf8')).not.toContain('onload')
   })
 
+  it.each([
+    ['no library server', {}, "'self'"],
+    ['the library server\'s origin', { liburl: 'https://library.example.org/app/lib/' }, "'self' https://library.example.org"],
+    ['no text that is not a web address', { liburl: 'javascript:alert(1)//' }, "'self'"],
+    ['no text that breaks out of the policy', { liburl: 'https://a.example" onload="x' }, "'self'"],
+  ])('limits base addresses and form targets to the page, %s and the script hosts', (_what, dorvane, own) => {
+    const out = join(tmp, 'site')
+    packageBook({ app, book: WASTELAND, out, settings: { ...settings, dorvane: { ...settings.dorvane, ...dorvane }, scriptHosts: ['https://books.example.net'] }, link: true })
+    const directives = new Map(cspOf(out).split(';').map((d) => d.trim().split(' ')).map(([name, ...values]) => [name, values.join(' ')]))
+    expect(directives.get('base-uri')).toBe(`${own} file: dorvane: filesystem: https://books.example.net`)
+    expect(directives.get('form-action')).toBe(own)
+    expect(directives.get('script-src')).toContain("'unsafe-inline' 'unsafe-eval'")
+  })
+
   it('names the missing publication', () => {
     expect(() => packageBook({ app, book: join(tmp, 'nothing.epub'), out: join(tmp, 'site'), settings })).toThrow(/no publication at .*nothing\.epub/)
   })

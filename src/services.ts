@@ -45,6 +45,7 @@ import '@/reader/notes'
 import '@/reader/scrollView'
 // widgets
 // library
+import '@/library/sso'
 // stand-ins, each until its real service is imported above (a stand-in never registers over a real service)
 import '@/standins/autohide'
 import '@/standins/chapterAPI'
@@ -55,5 +56,4 @@ import '@/standins/media'
 import '@/standins/miniapps'
 import '@/standins/scorm'
 import '@/standins/selection'
-import '@/standins/sso'
 import '@/standins/tinCan'

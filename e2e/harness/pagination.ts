@@ -174,6 +174,64 @@ async function measurePage(index: number, vIndex: number): Promise<PageMeasure> 
   return { topSpacing: Number.isFinite(top) ? top : 0, bottom: Number.isFinite(bottom) ? bottom : 0, lineHeight, tallestWhole, height: viewport.height ?? 0, last: described }
 }
 
+export interface PageWalk {
+  /** Each page's text that lies inside its page box (and text not shown at all), every white space removed. */
+  visible: string[]
+  /** Texts laid out outside their page's box, with the page they are on. */
+  hidden: { page: number; text: string }[]
+  /** Elements drawn whole (pictures, media, drawings) that reach outside their page's box. */
+  outside: { page: number; what: string }[]
+  /** The element names drawn on each page that carry no text (img, svg, audio, video). */
+  media: string[][]
+}
+
+/**
+ * Lays every page of a paginated chapter out alone in a frame of the page box, as a neighbour frame shows it,
+ * and tells which of its text lies inside the page box and which outside it.
+ */
+async function walkPages(index: number): Promise<PageWalk> {
+  const record = records.get(index)
+  if (!record?.pages) throw new Error(`spine index ${index} is not paginated`)
+  const walk: PageWalk = { visible: [], hidden: [], outside: [], media: [] }
+  const box = document.getElementById('box') as HTMLElement
+  for (let vIndex = 0; vIndex < record.pages.length; vIndex++) {
+    const viewport = get('spread').getViewport({ ...record, vIndex })
+    box.style.width = `${viewport.width}px`
+    box.style.height = `${viewport.height}px`
+    const frame = await new Promise<HTMLIFrameElement>((done) => frames.buildFrame({ leftOb: { ...record, vIndex, viewport }, view: 'single', container: box }, done))
+    await whenFrameLoaded(frame, 30_000)
+    const doc = frame.contentDocument as Document
+    await Promise.all(Array.from(doc.images).map((img) => (img.complete ? undefined : new Promise((ok) => { img.onload = ok; img.onerror = ok }))))
+    const side = doc.getElementById('spreadL') as HTMLElement
+    const edge = side.getBoundingClientRect()
+    const inside = (r: DOMRect) => r.top >= edge.top - 1 && r.bottom <= edge.bottom + 1 && r.left >= edge.left - 1 && r.right <= edge.right + 1
+    let text = ''
+    const iterator = doc.createNodeIterator(side, NodeFilter.SHOW_TEXT)
+    const range = doc.createRange()
+    for (let node = iterator.nextNode(); node; node = iterator.nextNode()) {
+      const words = squeeze(node.textContent)
+      if (!words) continue
+      range.selectNodeContents(node)
+      const rects = Array.from(range.getClientRects()).filter((r) => r.width > 0 && r.height > 0)
+      // Text the book does not show at all (display none) is neither visible nor lost: it keeps its place.
+      if (rects.length === 0 && !(node.parentElement?.getClientRects().length)) text += words
+      else if (rects.length > 0 && rects.every(inside)) text += words
+      else walk.hidden.push({ page: vIndex, text: words.slice(0, 60) })
+    }
+    walk.visible.push(text)
+    // A neighbour frame leaves the media out; the page itself holds them.
+    const held = document.createElement('template')
+    held.innerHTML = record.pages[vIndex].content
+    walk.media.push(Array.from(held.content.querySelectorAll('img, svg, audio, video'), (element) => element.localName))
+    for (const element of Array.from(side.querySelectorAll('img, svg, audio, video'))) {
+      const r = element.getBoundingClientRect()
+      if (r.width > 0 && r.height > 0 && !inside(r)) walk.outside.push({ page: vIndex, what: `${element.localName} ${Math.round(r.top - edge.top)}..${Math.round(r.bottom - edge.top)} of ${Math.round(edge.height)}` })
+    }
+    frame.remove()
+  }
+  return walk
+}
+
 /** Builds a frame of a chapter whose content tries to run script three ways; answers whether any ran. */
 async function scriptsRunInFrame(simulate: boolean): Promise<boolean> {
   const flag = window as unknown as { ranInFrame?: boolean }
@@ -210,6 +268,7 @@ declare global {
       indexOf(href: string): number | undefined
       paginate: typeof paginate
       measurePage: typeof measurePage
+      walkPages: typeof walkPages
       pageOf: typeof pageOf
       scriptsRunInFrame: typeof scriptsRunInFrame
       pageContent(index: number, vIndex: number): string | undefined
@@ -218,4 +277,4 @@ declare global {
   }
 }
 
-window.pager = { open, reset, setViewMode, indexOf: (href) => chapterIndex.indexFromUrl(href), paginate, measurePage, pageOf, joints, scriptsRunInFrame, pageContent: (index, vIndex) => records.get(index)?.pages?.[vIndex]?.content }
+window.pager = { open, reset, setViewMode, indexOf: (href) => chapterIndex.indexFromUrl(href), paginate, measurePage, walkPages, pageOf, joints, scriptsRunInFrame, pageContent: (index, vIndex) => records.get(index)?.pages?.[vIndex]?.content }

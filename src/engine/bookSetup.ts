@@ -8,6 +8,7 @@ import { get, has } from '@/shell/registry'
 import { dLog } from '@/shell/debug'
 import { cleanURL } from '@/shell/address'
 import { ph } from '@/shell/ph'
+import { openWindow } from '@/shell/safeUrl'
 import { chapterState, lookup, selectionActive, widgetLayer } from './contentPorts'
 import { joinInBook } from './scopeCss'
 
@@ -94,7 +95,7 @@ function openLink(link: Element, event: Event): void {
   if (link.classList.contains('di-btn') || href === null) return action(link, event)
   if (href.includes('http:') || href.includes('https:')) return lookup('renderScope')?.externalLink?.(link)
   if (href.startsWith('//')) {
-    window.open(href, '_blank', 'noopener')
+    openWindow(href)
     return
   }
   if (href.startsWith('/')) {

@@ -160,6 +160,20 @@ describe('contentHtml', () => {
     expect(content.querySelector('img')?.getAttribute('data-pre')).toBe('1')
   })
 
+  it.each([
+    ['a base', '<base href="https://elsewhere.example/"><p>text</p>', '<p>text</p>'],
+    ['a refresh', '<meta http-equiv="refresh" content="0; url=https://elsewhere.example/"><p>text</p>', '<p>text</p>'],
+    ['any http-equiv', '<p><meta http-equiv="Content-Security-Policy" content="default-src *">text</p>', '<p>text</p>'],
+    ['a targeted form', '<form action="https://elsewhere.example/" target="_top"><button>go</button></form>', '<form action="https://elsewhere.example/"><button>go</button></form>'],
+    ['a button\'s form target', '<form><button formtarget="_parent">go</button><input type="submit" formtarget="_top"></form>', '<form><button>go</button><input type="submit"></form>'],
+    ['nothing of a plain meta', '<meta name="description" content="x"><p>text</p>', '<meta name="description" content="x"><p>text</p>'],
+  ])('takes out of the body markup that moves the reader: %s', (_what, body, want) => {
+    for (const doc of [html(body), xhtml(body.replace(/<(base|meta|input)([^>]*)>/g, '<$1$2/>'))]) {
+      const shown = section(contentHtml(doc, CHAPTER)).innerHTML.replace(/<(meta|input)([^>]*?)\s*\/?>/g, '<$1$2>')
+      expect(shown).toBe(want)
+    }
+  })
+
   it('pauses the media of the content', () => {
     const pause = vi.mocked(HTMLMediaElement.prototype.pause)
     contentHtml(html('<audio src="a.mp3"></audio><video src="v.mp4"></video>'), CHAPTER)

@@ -124,6 +124,17 @@ function bodyMarkup(body: Element, page: Document): string {
   return template.innerHTML
 }
 
+/**
+ * Takes out of a chapter's body the markup that moves the reader without a script: a `base` (the page's later
+ * addresses, the next chapter's included, would resolve against the book's host), a `meta` with `http-equiv`
+ * (a refresh navigates the tab) and the targets of forms and their buttons (a form can reach the top window).
+ */
+export function dropNavigatingMarkup(body: Element): void {
+  for (const element of body.querySelectorAll('base, meta[http-equiv]')) element.remove()
+  for (const form of body.querySelectorAll('form[target]')) form.removeAttribute('target')
+  for (const control of body.querySelectorAll('[formtarget]')) control.removeAttribute('formtarget')
+}
+
 export interface ContentHtmlOptions {
   /** The page's document, for whose kind the content element is made. @default document */
   page?: Document
@@ -132,6 +143,7 @@ export interface ContentHtmlOptions {
 /** The content element of a parsed chapter document: `div#epubContent > sections > section.d-section[sec=0]` with the body's nodes. */
 export function contentHtml(chapterDoc: Document, chapterUrl: string = chapterState().absoluteURL ?? '', { page = document }: ContentHtmlOptions = {}): HTMLDivElement {
   const body = chapterDoc.body ?? chapterDoc.querySelector('body') ?? chapterDoc.documentElement
+  dropNavigatingMarkup(body)
   for (const node of [...body.childNodes]) {
     if (node.nodeType !== Node.TEXT_NODE) continue
     const span = chapterDoc.createElementNS(body.namespaceURI, 'span')

@@ -35,6 +35,8 @@ export interface WrapWordsOptions {
   cb?: (element: Element) => void
   /** A label for tracing. */
   source?: string
+  /** Changes the wrapped markup before it is put in place (the layout frame holds back its handler attributes). */
+  transform?: (html: string) => string
 }
 
 export interface ContentVirt {
@@ -125,7 +127,8 @@ export function createContentVirt({
 
   /** Puts the wrapped markup in place of the element's (none: it is wrapped already), then annotates and calls back. */
   function finishWrap(old: Element, html: string | null, options: WrapWordsOptions): Element {
-    const fresh = html !== null && old.parentNode ? replaceHTML(old, html, doc) : undefined
+    const shown = html !== null && options.transform ? options.transform(html) : html
+    const fresh = shown !== null && old.parentNode ? replaceHTML(old, shown, doc) : undefined
     const element = fresh ?? old
     if (fresh) {
       if (top === old) top = fresh

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { createFrames, type FramesOptions } from './frames'
+import { createFrames, holdActiveMarkup, releaseHeld, type FramesOptions } from './frames'
 import { createChapterIndex } from './chapterIndex'
 import type { LoadRequest, PageOb } from './pageTypes'
 import { provide, resetInstances } from '@/shell/registry'
@@ -81,6 +81,34 @@ describe('fixFrameContent', () => {
     const simulated = f.fixFrameContent(markup, { chapterUrl: 'epub/OPS/text/ch1.xhtml', simulate: true })
     expect(simulated).toContain('src="epub/OPS/img/a.png"')
     expect(simulated).toContain('url(epub/OPS/img/c.png)')
+  })
+
+  const active = '<a href="n.xhtml" onclick="return false;">n</a><button onClick="go()">b</button><audio autoplay="" src="a.wav"></audio><p class="onion">one onclick=x</p>'
+
+  it('leaves a neighbour frame without handlers or autoplay, and a layout frame holding them for its pages', () => {
+    const names = (markup: string) => {
+      const holder = document.createElement('template')
+      holder.innerHTML = markup
+      return Array.from(holder.content.querySelectorAll('*')).flatMap((e) => e.getAttributeNames())
+    }
+    const shown = f.fixFrameContent(active, { chapterUrl: 'epub/OPS/text/ch1.xhtml' })
+    expect(names(shown).sort()).toEqual(['class', 'href', 'src'])
+    expect(shown).toContain('one onclick=x') // text stays as it is
+    const held = f.fixFrameContent(active, { chapterUrl: 'epub/OPS/text/ch1.xhtml', simulate: true })
+    expect(names(held).filter((n) => /^on|^autoplay$/.test(n))).toEqual([])
+    const released = releaseHeld(held)
+    expect(names(released).sort()).toEqual(['autoplay', 'class', 'href', 'onclick', 'onclick', 'src'])
+    expect(released).toContain('onclick="return false;"')
+    expect(released).toContain('onclick="go()"')
+  })
+
+  it.each([
+    ['<a href="x" onclick="return false;">a onclick=1</a>', '<a href="x" data-dv-held-onclick="return false;">a onclick=1</a>'],
+    ['<video autoplay src="v.mp4"></video>', '<video data-dv-held-autoplay src="v.mp4"></video>'],
+    ['<b onload="a>b">x</b>', '<b data-dv-held-onload="a>b">x</b>'],
+    ['<p class="onion" title="autoplay">x</p>', '<p class="onion" title="autoplay">x</p>'],
+  ])('holds the handlers of markup for a layout frame: %s', (markup, want) => {
+    expect(holdActiveMarkup(markup)).toBe(want)
   })
 })
 

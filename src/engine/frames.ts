@@ -113,6 +113,34 @@ export function bookDirectionOf(spine: Element | undefined): 'rtl' | 'ltr' {
 
 const isElement = (node: Node | null | undefined): node is Element => node?.nodeType === 1
 
+/** The prefix under which a layout frame holds attributes that would run or play there (handlers, autoplay). */
+export const HELD_PREFIX = 'data-dv-held-'
+const ACTIVE_ATTRIBUTE = /^(on[a-z]+|autoplay)$/i
+
+/**
+ * Frames hold no event handlers and start no media: a neighbour frame drops the attributes (it only shows the
+ * page), a layout frame holds them under another name (its pages are copied back out with them, `releaseHeld`).
+ */
+export function quietAttributes(root: ParentNode, mode: 'strip' | 'hold'): void {
+  for (const element of Array.from(root.querySelectorAll('*'))) {
+    for (const name of element.getAttributeNames()) {
+      if (!ACTIVE_ATTRIBUTE.test(name)) continue
+      if (mode === 'hold') element.setAttribute(HELD_PREFIX + name.toLowerCase(), element.getAttribute(name) ?? '')
+      element.removeAttribute(name)
+    }
+  }
+}
+
+/** The same for markup that is about to be put into a layout frame: handler and autoplay attributes of start tags are held. */
+export function holdActiveMarkup(html: string): string {
+  return html.replace(/<[a-zA-Z][^\s/>]*\s[^>]*>/g, (tag) => tag.replace(/(\s)(on[a-z]+|autoplay)(?=[\s=/>]|$)/gi, (_, space: string, name: string) => `${space}${HELD_PREFIX}${name.toLowerCase()}`))
+}
+
+/** Markup copied out of a layout frame, with the attributes it held given back their names. */
+export function releaseHeld(markup: string): string {
+  return markup.includes(HELD_PREFIX) ? markup.replace(new RegExp(`(\\s)${HELD_PREFIX}([a-z]+)=`, 'g'), '$1$2=') : markup
+}
+
 function ownSheets(doc: Document): string[] {
   return Array.from(doc.querySelectorAll<HTMLLinkElement>('link[rel~="stylesheet"][href]')).map((link) => link.href)
 }
@@ -314,6 +342,7 @@ export function createFrames(options: FramesOptions = {}): Frames {
       if (div.getAttribute('class') === '') div.removeAttribute('class')
     }
     for (const p of Array.from(root.querySelectorAll('p.explanation'))) p.remove()
+    quietAttributes(root, simulate ? 'hold' : 'strip')
     if (!simulate) {
       for (const element of Array.from(root.querySelectorAll('[style]'))) {
         const style = element.getAttribute('style') ?? ''
@@ -492,7 +521,8 @@ export function createFrames(options: FramesOptions = {}): Frames {
     style.textContent = styleText
     head.appendChild(style)
 
-    for (const media of Array.from(inner.querySelectorAll<HTMLMediaElement>('audio, video'))) {
+    // A layout frame keeps the chapter's media where they stand (their pages show them); they start nothing there.
+    for (const media of simulate ? [] : Array.from(inner.querySelectorAll<HTMLMediaElement>('audio, video'))) {
       try {
         media.pause()
       } catch (error) {

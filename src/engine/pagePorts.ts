@@ -12,7 +12,7 @@ export interface ContentFiltersPort {
   js?(doc: Document, options?: { noJsParse?: boolean }): Promise<string[] | undefined>
   styles?(doc: Document, options?: { path?: string; id?: string; noCssParse?: boolean }): Promise<string | undefined>
   contentVirt?(mode: string | null, target?: Element | number | null, done?: (element?: Element) => void): void
-  wrapWords?(element: Element, options?: { includeAnnotations?: boolean; allowWorkers?: boolean; cb?: (element: Element) => void; source?: string }): Element
+  wrapWords?(element: Element, options?: { includeAnnotations?: boolean; allowWorkers?: boolean; cb?: (element: Element) => void; source?: string; transform?: (html: string) => string }): Element
 }
 
 /** The parts of `chapters` that the frames ask for (the rest of the service is written elsewhere). */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { findPageBreak, isDivisible, markChildOffset, splitIntoPages } from './paginate'
+import { blockFlowOf, findPageBreak, isDivisible, markChildOffset, mentionsPageBreaks, splitIntoPages } from './paginate'
 import { convertElemsToLocation, getElemsByLocation, getPageByLocation } from '@/reader/locations'
 
 interface Box { top: number; bottom: number }
@@ -191,5 +191,29 @@ describe('the walk\'s rules', () => {
     expect(findPageBreak(pageDoc('<span style="page-break-before: always"><b style="page-break-before: always">x</b></span>'))).toBeUndefined()
     const block = pageDoc('<div><p>a</p><p id="x" style="page-break-before: always">b</p></div>')
     expect((findPageBreak(block) as Element).id).toBe('x')
+  })
+})
+
+describe('the flow and the breaks a chapter asks for', () => {
+  it.each([
+    ['horizontal-tb', 'down'],
+    ['', 'down'],
+    ['vertical-rl', 'left'],
+    ['sideways-rl', 'left'],
+    ['tb-rl', 'left'],
+    ['vertical-lr', 'right'],
+    ['sideways-lr', 'right'],
+  ])('writing mode "%s" cuts pages going %s', (mode, flow) => {
+    expect(blockFlowOf(mode)).toBe(flow)
+  })
+
+  it.each([
+    ['h2 { page-break-before: always }', true],
+    ['div { break-after: page }', true],
+    ['<p style="break-before: left">', true],
+    ['p { margin: 0 } .break { color: red }', false],
+    ['', false],
+  ])('looks for forced breaks when the styles or markup name them: %s', (text, want) => {
+    expect(mentionsPageBreaks(text)).toBe(want)
   })
 })

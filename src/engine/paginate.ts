@@ -1,10 +1,19 @@
 /**
- * Cutting a laid-out chapter into pages: one walk over its node tree, top to bottom, copying nodes into page
+ * Cutting a laid-out chapter into pages: one walk over its node tree, in reading order, copying nodes into page
  * shells until each page is full. A node that fits is copied whole; one that does not is divided (a shallow
  * copy, then its children) when it can be, else it opens the next page. Every page after the first starts
  * with shallow copies of the ancestors of its first node, so its content stands alone, and a copied parent
  * carries "dv-offset" where its children sit at lower element indices than in the chapter, so content
  * locations stay those of the whole chapter.
+ *
+ * Pages follow the chapter's block flow: top to bottom in horizontal writing, right to left in
+ * `vertical-rl` and left to right in `vertical-lr`. Each page is laid out as it will be shown, inside the
+ * layout frame, twice: when it opens, to learn where its first node sits on it (its own top margin and its
+ * shell's padding move it down), and when it closes, to check that everything on it lies inside the page box;
+ * the nodes that do not are moved to the next page. A text node too long for a page (a listing whose text
+ * has no word spans) is cut at the start of the first line that does not fit, and a node that can be neither
+ * divided nor cut (a picture, a formula, a widget) is scaled down to the page box when it is longer than a
+ * page. So every line of the chapter is on exactly one page and inside its box.
  *
  * Nodes here belong to a frame's document, another realm: they are told apart by `nodeType`, never by
  * `instanceof`.
@@ -25,7 +34,7 @@ export interface SplitOptions {
   width: number
   /** Page height, px. */
   height: number
-  /** Honour forced page breaks ("page-break-before" and "page-break-after" of "always"). */
+  /** Honour forced page breaks ("page-break-before" and "page-break-after" of "always", "break-before" and "break-after" of a page). */
   supportsPageBreakStyles: boolean
   /** Told of every page as it is cut (for measuring progress). */
   onPage?: (page: Page, count: number) => void
@@ -40,6 +49,8 @@ const UNDIVIDED_WIDGETS = ['video', 'gallery', 'audio', 'widget', 'threed']
 
 /** Elements that render only whole: a formula or a picture cut into page shells would be drawn wrong. */
 const WHOLE_ELEMENTS = new Set(['math', 'svg'])
+/** Elements drawn as one box: scaled, never divided, when they are longer than a page. */
+const REPLACED = new Set(['img', 'svg', 'video', 'canvas', 'iframe', 'embed', 'object', 'audio', 'input', 'textarea', 'select', 'button'])
 
 /** A node can be divided when it has children and is not a widget, formula or picture whose content must stay whole. */
 export function isDivisible(node: Node): boolean {
@@ -72,27 +83,32 @@ export function markChildOffset(copy: Node, source: Node): void {
   if (sourceIndex !== copyIndex && isElement(parent) && !parent.hasAttribute(DV_OFFSET)) parent.setAttribute(DV_OFFSET, String(sourceIndex - copyIndex))
 }
 
-function readStyle(element: Element, property: 'page-break-before' | 'page-break-after'): boolean {
-  const inline = (element as HTMLElement).style?.getPropertyValue(property)
-  if (inline === 'always') return true
+/** Values of "break-before" and "break-after" that force a page break ("always" is the older properties' word). */
+const FORCED = new Set(['always', 'page', 'left', 'right', 'recto', 'verso'])
+
+function readBreak(element: Element, side: 'before' | 'after'): boolean {
+  const style = (element as HTMLElement).style
+  for (const property of [`page-break-${side}`, `break-${side}`]) if (FORCED.has(style?.getPropertyValue(property) ?? '')) return true
   const view = element.ownerDocument.defaultView
-  return view?.getComputedStyle(element).getPropertyValue(property) === 'always'
+  if (!view) return false
+  const computed = view.getComputedStyle(element)
+  return FORCED.has(computed.getPropertyValue(`break-${side}`)) || FORCED.has(computed.getPropertyValue(`page-break-${side}`))
 }
 
 function holdsBreak(element: Element): boolean {
   try {
-    if (readStyle(element, 'page-break-before')) return true
+    if (readBreak(element, 'before')) return true
     const previous = element.previousSibling
-    return isElement(previous) && previous.localName !== 'span' && readStyle(previous, 'page-break-after')
+    return isElement(previous) && previous.localName !== 'span' && readBreak(previous, 'after')
   } catch {
     return false // a style that cannot be read counts as no break
   }
 }
 
 /**
- * The forced break in a node: the node itself when it has "page-break-before: always" or follows an element
- * (not a span) with "page-break-after: always"; else the first such descendant, depth first. Spans hold none
- * and are not searched; a text node between two elements hides a break after the first.
+ * The forced break in a node: the node itself when it has a forced break before it or follows an element (not
+ * a span) with one after it; else the first such descendant, depth first. Spans hold none and are not
+ * searched; a text node between two elements hides a break after the first.
  */
 export function findPageBreak(node: Node): Node | undefined {
   if (!isElement(node) || node.localName === 'span') return undefined
@@ -102,6 +118,11 @@ export function findPageBreak(node: Node): Node | undefined {
     if (found) return found
   }
   return undefined
+}
+
+/** Whether a style text or markup names a forced-break property at all (so the break search is worth its cost). */
+export function mentionsPageBreaks(text: string): boolean {
+  return /(page-)?break-(before|after)/i.test(text)
 }
 
 const px = (value: string): number => {
@@ -121,6 +142,33 @@ export function pageMarkup(insertion: Node | null): string {
   return contentRootCopy(insertion)?.outerHTML ?? ''
 }
 
+/** The direction pages follow: down, to the left (`vertical-rl`) or to the right (`vertical-lr`). */
+export type BlockFlow = 'down' | 'left' | 'right'
+
+export function blockFlowOf(writingMode: string): BlockFlow {
+  if (writingMode === 'vertical-rl' || writingMode === 'sideways-rl' || writingMode === 'tb-rl' || writingMode === 'tb') return 'left'
+  if (writingMode === 'vertical-lr' || writingMode === 'sideways-lr') return 'right'
+  return 'down'
+}
+
+/** A box along the block flow: where it starts and ends, growing in the flow's direction. */
+interface Extent {
+  start: number
+  end: number
+}
+
+function along(rect: DOMRect | { top: number; bottom: number; left: number; right: number }, flow: BlockFlow): Extent {
+  if (flow === 'left') return { start: -rect.right, end: -rect.left }
+  if (flow === 'right') return { start: rect.left, end: rect.right }
+  return { start: rect.top, end: rect.bottom }
+}
+
+interface Unit {
+  copy: Node
+  source: Node
+  content: boolean
+}
+
 /**
  * Splits a frame's body into pages of `width` × `height`. The boxes are measured with the frame's bounding
  * rectangles (a text node through a range around it); when the frame scales its content, they are divided
@@ -133,45 +181,256 @@ export function splitIntoPages(body: HTMLElement, { width, height, supportsPageB
   let contentRoot: Element | null = body
   while (contentRoot && contentRoot.id !== 'epubContent') contentRoot = contentRoot.firstElementChild
   const root = contentRoot ?? body
+  const side = root.firstElementChild ?? root
+  const section = side.firstElementChild ?? side
+  const style = (element: Element) => view?.getComputedStyle(element)
 
-  const bodyStyle = view?.getComputedStyle(body)
+  const flow = blockFlowOf(style(section)?.writingMode ?? '')
+  // A page of vertical writing holds its columns from its start edge, also when it is not full.
+  if (flow !== 'down' && isElement(section)) (section as HTMLElement).style.minWidth = '100%'
+
+  const bodyStyle = style(body)
   const topInset = bodyStyle ? px(bodyStyle.marginTop) + px(bodyStyle.paddingTop) : 0
   const bottomInset = bodyStyle ? px(bodyStyle.marginBottom) + px(bodyStyle.paddingBottom) : 0
   const rootBox = root.getBoundingClientRect()
   const rootWidth = (root as HTMLElement).offsetWidth
   const scale = rootWidth > 0 && rootBox.width > 0 ? rootBox.width / rootWidth : 1
 
+  const sideStyle = style(side)
+  const padding = (s: CSSStyleDeclaration | undefined, a: 'Top' | 'Left', b: 'Bottom' | 'Right') =>
+    s ? px(s[`padding${a}`]) + px(s[`padding${b}`]) + px(s[`border${a}Width`]) + px(s[`border${b}Width`]) : 0
+  // The page's length along the flow: the side's content box.
+  const pageLength = flow === 'down' ? height - padding(sideStyle, 'Top', 'Bottom') : width - padding(sideStyle, 'Left', 'Right')
+  const safety = topInset + bottomInset
+
   const range = doc.createRange()
-  function box(node: Node): { top: number; bottom: number; height: number } {
-    let rect: DOMRect
-    if (isElement(node)) rect = node.getBoundingClientRect()
-    else {
-      range.selectNode(node)
-      rect = range.getBoundingClientRect()
-    }
-    return { top: rect.top / scale, bottom: rect.bottom / scale, height: rect.height / scale }
+  function rectOf(node: Node): DOMRect {
+    if (isElement(node)) return node.getBoundingClientRect()
+    range.selectNode(node)
+    return range.getBoundingClientRect()
+  }
+  function box(node: Node): Extent & { size: number } {
+    const { start, end } = along(rectOf(node), flow)
+    return { start: start / scale, end: end / scale, size: (end - start) / scale }
   }
   // A page holds content once it has an element with a box or text that is not blank.
-  const isContent = (node: Node, height: number) => Boolean(node.textContent?.trim()) || (isElement(node) && height > 0)
+  const isContent = (node: Node, size: number) => Boolean(node.textContent?.trim()) || (isElement(node) && size > 0)
 
   const pages: Page[] = []
   const lastStop = doc.createElement('div')
-  let limit = height - bottomInset
+  let limit = flow === 'down' ? height - bottomInset : box(section).start + pageLength - safety
   let current: Node = body
   let insertion: Node = lastStop
   let firstPage = true
   let pageHasContent = false
+  /** The copy of the content root on the page being filled. */
+  let pageRoot: Element | undefined
+  /** What the page holds, in order: the nodes copied whole. */
+  let units: Unit[] = []
+  /** Shallow copies made on this page for divided nodes (removed again when they end up empty). */
+  let divided = new Set<Node>()
+  /** The node the page being filled opens at. */
+  let openedAt: Node | undefined
 
   function push(page: Page): void {
     pages.push(page)
     onPage?.(page, pages.length)
   }
 
-  function append(node: Node, deep: boolean): Node {
+  function append(node: Node, deep: boolean, size = 0): Node {
     const copy = node.cloneNode(deep)
     insertion.appendChild(copy)
     if (!firstPage) markChildOffset(copy, node)
+    if (node === root && isElement(copy)) pageRoot = copy
+    if (deep) units.push({ copy, source: node, content: isContent(node, size) })
+    else divided.add(copy)
     return copy
+  }
+
+  // ---- the page as it will be shown ----
+
+  /** Lays the page's content root out beside the chapter's, measures it, and puts it back. */
+  function rendered<T>(measure: (sideCopy: Element, at: (node: Node) => Extent | undefined) => T): T | undefined {
+    const copy = pageRoot
+    const host = root.parentNode
+    if (!copy || !host) return undefined
+    const parent = copy.parentNode
+    const next = copy.nextSibling
+    host.appendChild(copy)
+    try {
+      const sideCopy = copy.firstElementChild
+      if (!sideCopy) return undefined
+      const sideRect = sideCopy.getBoundingClientRect()
+      const sideWidth = (sideCopy as HTMLElement).offsetWidth
+      const own = sideWidth > 0 && sideRect.width > 0 ? sideRect.width / sideWidth : 1
+      const s = style(sideCopy)
+      const contentBox = {
+        top: sideRect.top + (s ? (px(s.paddingTop) + px(s.borderTopWidth)) * own : 0),
+        bottom: sideRect.bottom - (s ? (px(s.paddingBottom) + px(s.borderBottomWidth)) * own : 0),
+        left: sideRect.left + (s ? (px(s.paddingLeft) + px(s.borderLeftWidth)) * own : 0),
+        right: sideRect.right - (s ? (px(s.paddingRight) + px(s.borderRightWidth)) * own : 0),
+      }
+      const origin = along(contentBox, flow).start
+      const at = (node: Node): Extent | undefined => {
+        const rects = isElement(node) ? [node.getBoundingClientRect()] : textRects(node)
+        const shown = rects.filter((r) => r.width > 0 || r.height > 0)
+        if (shown.length === 0) return undefined
+        const spans = shown.map((r) => along(r, flow))
+        return { start: (Math.min(...spans.map((e) => e.start)) - origin) / own, end: (Math.max(...spans.map((e) => e.end)) - origin) / own }
+      }
+      return measure(sideCopy, at)
+    } catch {
+      return undefined // a page that cannot be laid out here is taken as it was cut
+    } finally {
+      if (parent) parent.insertBefore(copy, next)
+      else copy.remove()
+    }
+  }
+
+  function textRects(node: Node): DOMRect[] {
+    const r = doc.createRange()
+    r.selectNodeContents(node)
+    return Array.from(r.getClientRects())
+  }
+
+  /** How far the page's lines and pictures reach along the flow, from its start edge. */
+  function reach(sideCopy: Element, at: (node: Node) => Extent | undefined): number {
+    let far = 0
+    const visit = (node: Node) => {
+      if (node.nodeType === TEXT) {
+        if (node.textContent?.trim()) far = Math.max(far, at(node)?.end ?? 0)
+        return
+      }
+      if (!isElement(node)) return
+      if (REPLACED.has(node.localName) && !(node.localName === 'object' && node.firstElementChild) || node.localName === 'math') {
+        far = Math.max(far, at(node)?.end ?? 0)
+        return
+      }
+      for (let child = node.firstChild; child; child = child.nextSibling) visit(child)
+    }
+    visit(sideCopy)
+    return far
+  }
+
+  const overflows = () => (rendered((sideCopy, at) => reach(sideCopy, at)) ?? 0) > pageLength + 0.5
+
+  /** Takes the copy of the page's last unit off again, and the divided copies it leaves empty. */
+  function takeBack(unit: Unit): void {
+    let parent = unit.copy.parentNode
+    unit.copy.parentNode?.removeChild(unit.copy)
+    while (parent && divided.has(parent) && !parent.hasChildNodes()) {
+      const up: ParentNode | null = parent.parentNode
+      parent.parentNode?.removeChild(parent)
+      parent = up
+    }
+  }
+
+  /**
+   * Closes the page about to be left for `opener`: while it reaches past the page box, its last nodes go back
+   * to the next page (never the last content it holds). Answers the node that opens the next page.
+   */
+  function closePage(opener: Node | undefined): Node | undefined {
+    let next = opener
+    while (units.filter((u) => u.content).length > 1 && overflows()) {
+      const unit = units.pop() as Unit
+      takeBack(unit)
+      next = unit.source
+    }
+    const location = next ? convertElemsToLocation([next], root).left : undefined
+    const content = pageRoot?.outerHTML ?? pageMarkup(insertion)
+    push(location ? { content, lastLocation: location } : { content })
+    return next
+  }
+
+  /** Scales a node that can be neither divided nor cut to `length` along the flow, in the frame and on the page. */
+  function scaleDown(source: Node, copy: Node, size: number, length: number): void {
+    if (!isElement(source) || !isElement(copy) || length <= 0 || size <= length) return
+    const apply = (element: Element) => {
+      const s = (element as HTMLElement).style
+      if (!s) return
+      if (REPLACED.has(element.localName)) {
+        s.setProperty(flow === 'down' ? 'max-height' : 'max-width', `${Math.floor(length)}px`)
+        if (element.localName !== 'svg') s.setProperty('object-fit', 'contain')
+      } else s.setProperty('zoom', String(Math.floor((length / size) * 1000) / 1000))
+    }
+    apply(source)
+    apply(copy)
+  }
+
+  /** Opens a page at `node`: its shell and the limit the page is cut at; the walk goes on at the node itself. */
+  function startNewPage(node: Node): void {
+    openedAt = node
+    firstPage = false
+    units = []
+    divided = new Set()
+    pageRoot = undefined
+    const ancestors: Node[] = []
+    for (let at = node.parentNode; at && at.nodeType === ELEMENT && at !== doc.documentElement; at = at.parentNode) ancestors.unshift(at)
+    let shell: Node | undefined
+    for (const ancestor of ancestors) {
+      const copy = ancestor.cloneNode(false)
+      if (ancestor === root && isElement(copy)) pageRoot = copy
+      if (shell) {
+        shell.appendChild(copy)
+        markChildOffset(copy, ancestor)
+      }
+      shell = copy
+    }
+    insertion = shell ?? doc.createElement('div')
+    pageHasContent = false
+    // Where the node will sit on its own page, below its margin and its shell's padding: laid out there once,
+    // with a copy of it that the walk then takes away again (it places the node itself, as any other).
+    const trial = node.cloneNode(true)
+    insertion.appendChild(trial)
+    const placed = rendered((_, at) => at(trial))
+    insertion.removeChild(trial)
+    limit = box(node).start - Math.max(0, placed?.start ?? 0) + pageLength - safety
+  }
+
+  /**
+   * A text node that does not fit, cut at the start of the first of its lines that does not: the part that
+   * fits stays in its place, the rest follows it as a text node of its own. False when it cannot be cut there.
+   */
+  function cutText(node: Node): boolean {
+    const text = node as Text
+    const length = text.length
+    if (length < 2 || typeof text.splitText !== 'function') return false
+    const r = doc.createRange()
+    const charAt = (i: number): Extent | undefined => {
+      r.setStart(text, i)
+      r.setEnd(text, i + 1)
+      const rect = Array.from(r.getClientRects()).find((c) => c.width > 0 || c.height > 0)
+      if (!rect) return undefined
+      const e = along(rect, flow)
+      return { start: e.start / scale, end: e.end / scale }
+    }
+    let lo = 0
+    let hi = length
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1
+      if ((charAt(mid)?.end ?? -Infinity) >= limit) hi = mid
+      else lo = mid + 1
+    }
+    if (lo >= length) return false
+    const first = charAt(lo)
+    let at = lo
+    // Back to the start of that line.
+    while (at > 0) {
+      const before = charAt(at - 1)
+      if (before && first && before.start < first.start - 0.5) break
+      at--
+    }
+    if (at <= 0) return false
+    text.splitText(at)
+    return true
+  }
+
+  function tryCutText(node: Node): boolean {
+    try {
+      return cutText(node)
+    } catch {
+      return false // where characters cannot be measured, the text node moves whole
+    }
   }
 
   /** On to the next node in document order, climbing with the insertion point; true at the end. */
@@ -182,65 +441,65 @@ export function splitIntoPages(body: HTMLElement, { width, height, supportsPageB
         return false
       }
       const parent = current.parentNode
-      if (!parent || current === body) {
-        push({ content: pageMarkup(insertion) })
-        return true
-      }
+      if (!parent || current === body) return true
       current = parent
       insertion = insertion.parentNode ?? contentRootCopy(insertion) ?? insertion
     }
   }
 
-  function startNewPage(node: Node, nodeHeight: number): void {
-    limit = box(node).top + height - topInset - bottomInset
-    const location = convertElemsToLocation([node], root).left
-    push(location ? { content: pageMarkup(insertion), lastLocation: location } : { content: pageMarkup(insertion) })
-    firstPage = false
-    const ancestors: Node[] = []
-    for (let at = node.parentNode; at && at.nodeType === ELEMENT && at !== doc.documentElement; at = at.parentNode) ancestors.unshift(at)
-    let shell: Node | undefined
-    for (const ancestor of ancestors) {
-      const copy = ancestor.cloneNode(false)
-      if (shell) {
-        shell.appendChild(copy)
-        markChildOffset(copy, ancestor)
-      }
-      shell = copy
-    }
-    insertion = shell ?? doc.createElement('div')
-    // The node's own copy is marked too: as the last child of its parent it would otherwise lose its index.
-    append(node, true)
-    pageHasContent = isContent(node, nodeHeight)
+  /** Leaves the page for `node` (or the node a too-full page gives back); the walk goes on at the one that opens the next. */
+  function turnAt(node: Node): void {
+    const opener = closePage(node) as Node
+    startNewPage(opener)
+    current = opener
+  }
+
+  /** On from a node just placed; at the chapter's end the last page is closed (and another opened when it gives nodes back). True when done. */
+  function next(): boolean {
+    if (!advance()) return false
+    const opener = closePage(undefined)
+    if (!opener) return true
+    // The last page was too full: what it gave back opens one more.
+    startNewPage(opener)
+    current = opener
+    return false
   }
 
   for (;;) {
     if (current.nodeType === COMMENT) {
-      if (advance()) break
+      if (next()) break
       continue
     }
     const measured = box(current)
-    const forced = measured.bottom < limit && supportsPageBreakStyles ? findPageBreak(current) : undefined
-    if (measured.bottom < limit && !(forced && !pageHasContent && forced !== current && isDivisible(current))) {
+    const fits = measured.end < limit
+    // The node a forced break moved to a page of its own goes there whole, with the breaks it holds.
+    const forced = fits && supportsPageBreakStyles && current !== openedAt ? findPageBreak(current) : undefined
+    if (fits && !(forced && !pageHasContent && forced !== current && isDivisible(current))) {
       // A forced break on a page that holds nothing yet would leave that page blank: the node stays here.
-      if (forced && pageHasContent) startNewPage(current, measured.height)
-      else {
-        append(current, true)
-        if (!pageHasContent) pageHasContent = isContent(current, measured.height)
+      if (forced && pageHasContent) {
+        turnAt(current)
+        continue
       }
-      if (advance()) break
+      append(current, true, measured.size)
+      if (!pageHasContent) pageHasContent = isContent(current, measured.size)
+      if (next()) break
+    } else if (current.nodeType === TEXT && tryCutText(current)) {
+      continue // measured again: the part that fits now fits
     } else if (isDivisible(current)) {
       // Also a node that fits, on a page still empty, with a forced break inside: divided, the break opens
       // the next page where it stands instead of moving everything (the whole chapter, at the body) on.
       insertion = append(current, false)
       current = current.firstChild as Node // isDivisible: it has children
     } else {
-      // A node too big for an empty page is placed there whole rather than after a blank page.
-      if (pageHasContent) startNewPage(current, measured.height)
-      else {
-        append(current, true)
-        pageHasContent = isContent(current, measured.height)
+      // A node too big for an empty page is placed there whole (scaled to the page box) rather than after a blank page.
+      if (pageHasContent) {
+        turnAt(current)
+        continue
       }
-      if (advance()) break
+      const copy = append(current, true, measured.size)
+      pageHasContent = isContent(current, measured.size)
+      if (current.nodeType === ELEMENT) scaleDown(current, copy, measured.size, limit - measured.start)
+      if (next()) break
     }
   }
   range.detach()

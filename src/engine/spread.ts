@@ -14,15 +14,17 @@ import { dLog } from '@/shell/debug'
 import { spanWords } from '@/engine/wordSpans'
 import { parseCss } from '@/engine/workerTasks'
 import { chapterIndex as defaultIndex, type ChapterIndex } from '@/engine/chapterIndex'
-import { frames as defaultFrames, whenFrameLoaded, type Frames } from '@/engine/frames'
+import { frames as defaultFrames, holdActiveMarkup, releaseHeld, whenFrameLoaded, type Frames } from '@/engine/frames'
 import { lookup } from '@/engine/pagePorts'
-import { splitIntoPages, type PaginationResult } from '@/engine/paginate'
+import { mentionsPageBreaks, splitIntoPages, type PaginationResult } from '@/engine/paginate'
 import type { LoadRequest, Page, PageOb, Position, Viewport } from '@/engine/pageTypes'
 
 /** How long the layout frame may take to load. */
 export const LAYOUT_FRAME_MS = 30_000
 /** How long the word-span pass over a chapter may take. */
 export const WORD_SPAN_MS = 30_000
+/** How long an embedded object may take to show its content or its fallback before it is measured as it stands. */
+export const OBJECT_SETTLE_MS = 2000
 /** A picture preloaded for pagination is held at most this long. */
 export const PRELOAD_HOLD_MS = 30_000
 
@@ -118,14 +120,26 @@ async function whenPicturesLoaded(doc: Document, ms: number): Promise<void> {
 function defaultWordSpans(element: Element, done: (element: Element) => void): void {
   const filters = lookup('contentFilters')
   if (filters?.wrapWords) {
-    filters.wrapWords(element, { includeAnnotations: false, allowWorkers: true, cb: done, source: 'pagination' })
+    // The layout frame runs no handler: the spans' own ones are held back until the pages are copied out.
+    filters.wrapWords(element, { includeAnnotations: false, allowWorkers: true, cb: done, source: 'pagination', transform: holdActiveMarkup })
     return
   }
   if (!element.classList.contains('parsed')) {
     element.classList.add('parsed')
-    element.innerHTML = spanWords(element.innerHTML, { native: flags.native, mobile: Boolean(flags.mobile) })
+    element.innerHTML = holdActiveMarkup(spanWords(element.innerHTML, { native: flags.native, mobile: Boolean(flags.mobile) }))
   }
   done(element)
+}
+
+/**
+ * Resolves once every embedded object of the document shows either its own content or its fallback: an
+ * object put into a document (the word-span pass puts the chapter in again) decides that a little later, and
+ * until then its fallback has no box, so its content would not be measured.
+ */
+async function whenObjectsSettled(doc: Document, ms: number): Promise<void> {
+  const waiting = () => Array.from(doc.getElementsByTagName('object')).filter((o) => o.firstElementChild && !o.contentDocument && o.firstElementChild.getClientRects().length === 0)
+  const started = Date.now()
+  while (waiting().length > 0 && Date.now() - started < ms) await new Promise((resolve) => setTimeout(resolve, 20))
 }
 
 function withTimeout<T>(start: (resolve: (value: T) => void) => void, ms: number, what: string): Promise<T> {
@@ -341,17 +355,20 @@ export function createSpread(options: SpreadOptions = {}): Spread {
       if (!doc?.body) throw new PaginationError('the layout frame has no document')
       doc.body.style.width = `${width}px`
       doc.body.style.height = `${height * 2}px`
-      const firstStyle = doc.getElementsByTagName('style')[0]?.textContent ?? ''
-      const supportsPageBreakStyles = firstStyle.includes('page-break-after') || firstStyle.includes('page-break-before')
       doc.getElementById('spreadR')?.remove()
       const scroller = doc.getElementById('epubScroller')
       if (scroller) scroller.style.overflowY = 'hidden'
       const root = doc.getElementById('epubContent')
       if (!root) throw new PaginationError('the layout frame has no content root')
-      const raw = root.outerHTML
+      const raw = releaseHeld(root.outerHTML)
+      // Forced breaks are looked for when the chapter's styles or its own markup name them at all.
+      const styleText = Array.from(doc.getElementsByTagName('style'), (style) => style.textContent ?? '').join('\n')
+      const supportsPageBreakStyles = mentionsPageBreaks(styleText) || mentionsPageBreaks(raw)
       await withTimeout<Element>((done) => wordSpans(root, done), wordSpanMs, 'the word-span pass')
-      const pages = splitIntoPages(doc.body, { width, height, supportsPageBreakStyles, onPage })
-      if (pages.length === 1) pages[0] = { content: doc.getElementById('epubContent')?.outerHTML ?? pages[0].content }
+      await whenObjectsSettled(doc, OBJECT_SETTLE_MS)
+      const cut = splitIntoPages(doc.body, { width, height, supportsPageBreakStyles, onPage })
+      if (cut.length === 1) cut[0] = { content: doc.getElementById('epubContent')?.outerHTML ?? cut[0].content }
+      const pages = cut.map((page) => ({ ...page, content: releaseHeld(page.content) }))
       return { pages, raw, viewport: { width, height } }
     } catch (error) {
       failed = true

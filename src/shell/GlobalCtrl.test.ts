@@ -173,11 +173,20 @@ describe('other operations', () => {
     expect(setup({ services: { translit: { get: (key: string) => `«${key}»` } } }).g.translit('ok')).toBe('«ok»')
   })
 
-  it('getService looks a service up by name and answers nothing for an unknown one', () => {
-    const crdv = { mobileDownload: vi.fn() }
+  it('getService hands out the phone bridge\'s attachment download, and nothing else of it', () => {
+    const crdv = { mobileDownload: vi.fn(), deleteEbook: vi.fn(), writeFile: vi.fn() }
     const { g } = setup({ services: { crdv } })
-    expect(g.getService('crdv')).toBe(crdv)
-    expect(g.getService('nothing')).toBeUndefined()
+    const offered = g.getService('crdv') as Record<string, unknown> & { mobileDownload(a: string): void }
+    expect(Object.keys(offered)).toEqual(['mobileDownload'])
+    offered.mobileDownload('../../files/report.pdf')
+    expect(crdv.mobileDownload).toHaveBeenCalledWith('../../files/report.pdf')
+    expect(setup().g.getService('crdv')).toBeUndefined()
+  })
+
+  it.each(['stg', 'backend', 'np', 'modals', 'router', 'GlobalCtrl', 'nothing', 'constructor', '__proto__'])('getService(%j) answers nothing, whatever is registered', (name) => {
+    const registered = { stg: { data: { user: { pwd: 'token' } } }, backend: {}, np: {}, modals: {}, router: {}, GlobalCtrl: {} }
+    const { g } = setup({ services: registered })
+    expect(g.getService(name)).toBeUndefined()
   })
 
   it('tinCanShortcut and refreshSignatures reach their services and swallow a failing report', () => {

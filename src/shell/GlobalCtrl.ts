@@ -2,8 +2,8 @@
  * `GlobalCtrl`, the body controller: one facade object, the body scope, offered to every layout (see
  * `bodyScope`) and returned by `getGlobal()`. Layouts, dialogs and popovers read the environment flags, the
  * build settings, `cloudParam`, the skin rule and translations from it; the widget layer, which knows
- * nothing of the reader's services, reaches xAPI reporting, the notebook, native scrolling, the service
- * registry, server signatures and translations through it.
+ * nothing of the reader's services, reaches xAPI reporting, the notebook, native scrolling, the phone bridge's
+ * attachment download, server signatures and translations through it.
  */
 import { shallowReactive } from 'vue'
 import { get, has, register } from '@/shell/registry'
@@ -81,9 +81,18 @@ export interface GlobalCtrl extends BodyScopeFields {
   questionsAddToNotebookShortcut(request: QuestionsRequest, done?: Done): void
   getNotebookShortcut(request: NotebookRequest, done?: Done): void
   applyNativeScroll(container: Element): void
-  /** The service registered under `name`, or undefined. */
+  /** What the widget layer may reach of a service: the phone bridge's attachment download; nothing for any other name. */
   getService(name: string): unknown
   refreshSignatures(): void
+}
+
+/**
+ * What `getService` hands out: of the phone bridge, the attachment download of the widget layer's link widget.
+ * The body scope is reached by book scripts too, so no other service (the state store with the sign-in, the
+ * server client, the device bridges' file operations) is handed out.
+ */
+export interface OfferedPhoneBridge {
+  mobileDownload(address: string): unknown
 }
 
 /** The class that marks the scroll view `applyNativeScroll` wraps a container's content in. */
@@ -228,7 +237,12 @@ export function createGlobalCtrl({
     },
     getNotebookShortcut,
     applyNativeScroll,
-    getService: (name: string) => lookup(name),
+    getService(name: string): OfferedPhoneBridge | undefined {
+      if (name !== 'crdv') return undefined
+      const crdv = service<Partial<OfferedPhoneBridge>>('crdv')
+      const download = crdv?.mobileDownload
+      return typeof download === 'function' ? { mobileDownload: (address: string) => download.call(crdv, address) } : undefined
+    },
     refreshSignatures() {
       service<BackendPort>('backend')?.refreshSignatures?.()
     },

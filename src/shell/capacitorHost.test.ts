@@ -12,10 +12,10 @@ vi.mock('@capacitor/core', () => ({
     convertFileSrc: (a: string) => a,
   },
   registerPlugin: (name: string) => new Proxy({}, {
-    get: (_, method: string) => (arg: unknown) => {
+    get: (_, method: string) => (arg: unknown, ...rest: unknown[]) => {
       calls.push([name, method, arg])
-      const impl = plugins.get(name)?.[method] as ((a: unknown) => unknown) | undefined
-      return Promise.resolve(impl ? impl(arg) : undefined)
+      const impl = plugins.get(name)?.[method] as ((a: unknown, ...more: unknown[]) => unknown) | undefined
+      return Promise.resolve(impl ? impl(arg, ...rest) : undefined)
     },
   }),
 }))
@@ -82,5 +82,30 @@ describe('the Capacitor device', () => {
   it('reports a system browser that opened nothing as a failure', async () => {
     plugins.set('AppLauncher', { openUrl: (() => ({ completed: false })) as never })
     await expect(createCapacitorDevice().openSystemBrowser?.('https://example.com/')).rejects.toThrow()
+  })
+
+  it('prefers the web view that reports the address of each page it starts to load, and hands those addresses on', async () => {
+    const listeners = new Map<string, (e?: unknown) => void>()
+    plugins.set('Browser', {})
+    plugins.set('InAppBrowser', {
+      addListener: ((event: string, listener: (e?: unknown) => void) => { listeners.set(event, listener); return { remove: () => undefined } }) as never,
+    })
+    const browser = createCapacitorDevice().inAppBrowser
+    const page = await browser?.open('https://idp.example.org/authorize', {
+      location: false, hidden: false, clearCache: true, closeButtonCaption: 'Go back to App', toolbar: false, presentationStyle: 'formsheet',
+    })
+    expect(calls.filter(([n, m]) => n === 'InAppBrowser' && m !== 'addListener')).toEqual([
+      ['InAppBrowser', 'clearCache', undefined],
+      ['InAppBrowser', 'openWebView', { url: 'https://idp.example.org/authorize', title: '', toolbarType: 'compact' }],
+    ])
+    const seen: string[] = []
+    let failed = 0
+    page?.onLoadStart((a) => seen.push(a))
+    page?.onError(() => { failed += 1 })
+    listeners.get('urlChangeEvent')?.({ url: 'http://localhost:8100/?provider=okta#state=s' })
+    listeners.get('pageLoadError')?.()
+    expect([seen, failed]).toEqual([['http://localhost:8100/?provider=okta#state=s'], 1])
+    await page?.close()
+    expect(calls.at(-1)).toEqual(['InAppBrowser', 'close', undefined])
   })
 })

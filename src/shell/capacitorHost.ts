@@ -6,8 +6,9 @@
  *
  * The official plug-ins: Filesystem, Share, Clipboard, Toast, Haptics, Keyboard, StatusBar, SplashScreen, App,
  * AppLauncher, Device, Browser. What no official plug-in offers comes from the community packages with these
- * names: TextToSpeech (@capacitor-community/text-to-speech), FileOpener (@capacitor-community/file-opener) and
- * AdMob (@capacitor-community/admob). Unpacking needs no plug-in: the bridge unpacks archives in the page.
+ * names: TextToSpeech (@capacitor-community/text-to-speech), FileOpener (@capacitor-community/file-opener),
+ * AdMob (@capacitor-community/admob) and InAppBrowser (@capgo/inappbrowser, whose web view reports the address
+ * of every page it starts to load, which single sign-on needs; the official Browser reports no addresses). Unpacking needs no plug-in: the bridge unpacks archives in the page.
  */
 import { Capacitor, registerPlugin } from '@capacitor/core'
 import { bytesToBase64 } from '@/shell/archive'
@@ -38,6 +39,13 @@ interface BrowserPlugin {
   open(o: { url: string; toolbarColor?: string; presentationStyle?: 'fullscreen' | 'popover' }): Promise<void>
   close(): Promise<void>
   addListener(event: 'browserPageLoaded' | 'browserFinished', listener: () => void): Promise<Listener>
+}
+interface WebViewPlugin {
+  openWebView(o: { url: string; title: string; toolbarType: 'navigation' | 'compact' | 'blank'; closeModal?: boolean }): Promise<unknown>
+  close(): Promise<unknown>
+  clearCache?(): Promise<unknown>
+  addListener(event: 'urlChangeEvent', listener: (e: { url?: string }) => void): Promise<Listener>
+  addListener(event: 'browserPageLoaded' | 'pageLoadError' | 'closeEvent', listener: () => void): Promise<Listener>
 }
 
 /** Where each root of ours lies among the file system's directories. */
@@ -102,11 +110,38 @@ function capacitorBrowser(browser: BrowserPlugin): NonNullable<PhoneDevice['inAp
       })
       await browser.open({ url: address, presentationStyle: 'popover' })
       const page: InAppBrowserPage = {
+        onLoadStart: () => undefined, // the plug-in reports no addresses
         onLoaded: (f) => { loaded.push(f) },
         onError: () => undefined, // the plug-in reports no load errors
         close: () => browser.close(),
       }
       return page
+    },
+  }
+}
+
+function capacitorWebView(view: WebViewPlugin): NonNullable<PhoneDevice['inAppBrowser']> {
+  return {
+    async open(address, options) {
+      const starts: ((address: string) => void)[] = []
+      const loaded: (() => void)[] = []
+      const failed: (() => void)[] = []
+      const handles = await Promise.all([
+        view.addListener('urlChangeEvent', (e) => { if (typeof e.url === 'string') for (const f of starts) f(e.url) }),
+        view.addListener('browserPageLoaded', () => loaded.splice(0).forEach((f) => f())),
+        view.addListener('pageLoadError', () => failed.forEach((f) => f())),
+      ])
+      const closed = await view.addListener('closeEvent', () => {
+        for (const handle of [...handles, closed]) void handle.remove()
+      })
+      if (options.clearCache && view.clearCache) await view.clearCache()
+      await view.openWebView({ url: address, title: '', toolbarType: options.location ? 'navigation' : 'compact' })
+      return {
+        onLoadStart: (f) => { starts.push(f) },
+        onLoaded: (f) => { loaded.push(f) },
+        onError: (f) => { failed.push(f) },
+        close: async () => { await view.close() },
+      }
     },
   }
 }
@@ -173,7 +208,8 @@ export function createCapacitorDevice(): PhoneDevice {
       if (!completed) throw new Error(`no application opened ${url}`)
     }
   }
-  if (has('Browser')) device.inAppBrowser = capacitorBrowser(registerPlugin<BrowserPlugin>('Browser'))
+  if (has('InAppBrowser')) device.inAppBrowser = capacitorWebView(registerPlugin<WebViewPlugin>('InAppBrowser'))
+  else if (has('Browser')) device.inAppBrowser = capacitorBrowser(registerPlugin<BrowserPlugin>('Browser'))
   if (has('AdMob')) {
     const admob = registerPlugin<{ initialize(o: object): Promise<void>; showBanner(o: { adId: string }): Promise<void> }>('AdMob')
     let adId = ''

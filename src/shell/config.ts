@@ -259,6 +259,8 @@ export interface BuildSettings {
   noVibration?: boolean
   /** "high" 40 ms, "medium" 28 ms, "low" 15 ms. Absent: "medium" (28 ms). */
   vibrationIntensity?: 'high' | 'medium' | 'low'
+  /** The version of Facebook's sign-in dialog and Graph API that single sign-on calls ("v7.0"). Absent: "v7.0". */
+  facebookApiVersion?: string
 
   /** Mode and library server. Always a record once the defaults are filled. */
   dorvane: DorvaneSettings
@@ -301,6 +303,7 @@ export const SETTING_DEFAULTS = {
   spreadSpacing: 0,
   serialNavMode: 'spine',
   vibrationIntensity: 'medium',
+  facebookApiVersion: 'v7.0',
 } as const satisfies Partial<BuildSettings>
 
 type DefaultedKey = keyof typeof SETTING_DEFAULTS

@@ -78,7 +78,7 @@ describe('injectUserCSS', () => {
 
 describe('getBgStyle', () => {
   it.each([
-    ['defaults', {}, { 'background-image': 'url("none")', 'background-color': '#3f3248', color: '#fff !important', 'background-size': 'cover' }],
+    ['defaults', {}, { 'background-image': 'none', 'background-color': '#3f3248', color: '#fff !important', 'background-size': 'cover' }],
     ['stretch', { splashBg: 'bg.jpg', splashBgSize: 'stretch' }, { 'background-image': 'url("imgUser/bg.jpg")', 'background-size': '100% 100%' }],
     ['own colours', { splashBgColor: '#000', splashColor: 'rgb(0, 255, 0)', splashBgSize: 'contain' }, { 'background-color': '#000', color: 'rgb(0, 255, 0) !important', 'background-size': 'contain' }],
     ['invalid colours and size', { splashBgColor: 'red;position:fixed', splashColor: 'nope', splashBgSize: '10px;x:y' }, { 'background-color': '#3f3248', color: '#fff !important', 'background-size': 'cover' }],

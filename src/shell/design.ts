@@ -140,7 +140,7 @@ export function createDesign(options: DesignOptions = {}): Design {
     const s = settings()
     const size = readSetting(s, 'splashBgSize')
     bgStyle = {
-      'background-image': typeof s.splashBg === 'string' && s.splashBg !== '' ? cssUrl(`${userFilePrefix()}imgUser/${s.splashBg}`) : 'url("none")',
+      'background-image': typeof s.splashBg === 'string' && s.splashBg !== '' ? cssUrl(`${userFilePrefix()}imgUser/${s.splashBg}`) : 'none',
       'background-color': colour(readSetting(s, 'splashBgColor')) || SETTING_DEFAULTS.splashBgColor,
       color: `${colour(readSetting(s, 'splashColor')) || SETTING_DEFAULTS.splashColor} !important`,
       'background-size': size === 'stretch' ? '100% 100%' : accepts('background-size', size) ? size : 'cover',

@@ -8,6 +8,7 @@ import { flags } from '@/shell/flags'
 import { dLog } from '@/shell/debug'
 import { lookup, t } from '@/shell/backendPorts'
 import { isRecord } from '@/shell/backendTransport'
+import { openWindow as openSafeWindow } from '@/shell/safeUrl'
 
 /** Time the external-site panel waits for the page before it shows "errorLoadingPage". */
 export const EXTERNAL_PAGE_TIMEOUT_MS = 10_000
@@ -30,11 +31,11 @@ export interface SiteOptions {
 export interface ExternalLinkDeps {
   /** Asks the library server for a page's framing rule (silent on failure). */
   getXframeOptions: (fields: { url: string }, callback: (answer?: unknown) => void) => void
-  /** Opens a new browser window. @default window.open */
+  /** Opens a new browser window, with no opener and no referrer. @default `openWindow`, which opens only a link's addresses */
   openWindow?: (address: string) => void
 }
 
-export function createExternalLink({ getXframeOptions, openWindow = (address) => { window.open(address, '_blank') } }: ExternalLinkDeps) {
+export function createExternalLink({ getXframeOptions, openWindow = (address) => { openSafeWindow(address) } }: ExternalLinkDeps) {
   return function externalLink(address: string, options: ExternalLinkOptions = {}): void {
     try {
       if (options.secure && !flags.native && !flags.desktop && !flags.preview) {

@@ -7,6 +7,7 @@ import { flags, initFlags, mirrorFlags, type EnvFlags } from '@/shell/flags'
 import { setupConfig, type BuildSettings, type Wrap } from '@/shell/config'
 import { installGlobalFunctions } from '@/shell/globalFunctions'
 import { exposeGlobals } from '@/shell/helpers'
+import { offerToTestDriver } from '@/shell/testDriver'
 
 export interface GlobalCodeOptions {
   /** @default window */
@@ -37,5 +38,6 @@ export function runGlobalCode({ window: win = window, wrap, debug = __DEBUG__, s
   installGlobalFunctions(win)
   // The helpers that hosting pages, the print frame and book scripts call as globals.
   exposeGlobals(win)
+  offerToTestDriver(win)
   return { flags, config }
 }

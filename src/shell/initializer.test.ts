@@ -7,6 +7,8 @@ import { createStg, LANGUAGES, type Stg } from '@/shell/stg'
 import type { DesktopMenuItem, DesktopShell } from '@/shell/desktopShell'
 import { registerScope } from '@/shell/scopes'
 import { getDorvane } from '@/reader/dorvane'
+import { createSso } from '@/library/sso'
+import { parsePending, PENDING_KEY } from '@/library/ssoTokens'
 import {
   createInitializer, isTrustedSender, parseWindowCommand, SECOND_PHASE_MS, DESKTOP_LANGUAGE_MS, START_BACK_PRIORITY,
   type Initializer, type InitializerOptions, type StartWindow,
@@ -460,32 +462,58 @@ describe('dvOpenChapterURL', () => {
 })
 
 describe('handleRedirect', () => {
-  function redirect(href: string, path: string) {
+  const PENDING = { provider: 'okta', state: 'S1', nonce: 'N1' }
+  let session: Storage
+
+  beforeEach(() => {
+    sessionStorage.clear()
+    session = sessionStorage
+    provide('sso', createSso({ storage: () => session }))
+  })
+
+  function redirect(href: string, path: string, pending: object | null = PENDING) {
+    if (pending) session.setItem(PENDING_KEY, JSON.stringify(pending))
     const replaced: string[] = []
     const result = make({ href: () => href, replaceAddress: (a) => replaced.push(a) }).handleRedirect(path)
-    return { result, replaced }
+    return { result, replaced, stored: parsePending(session.getItem(PENDING_KEY)) }
   }
 
-  it('moves a provider\'s answer to the return route, tokens encoded and the answer\'s state in the query', () => {
-    expect(redirect('https://example.org/reader/index.html?provider=okta', '/id_token=a/b&access_token=c d&state=s1')).toEqual({
+  it('moves the return of the pending request to the return route, tokens encoded, and marks the request accepted', () => {
+    expect(redirect('https://example.org/reader/index.html?provider=okta', '/id_token=a/b&access_token=c d&state=S1')).toEqual({
       result: true,
-      replaced: ['/reader/index.html#/oauth/okta/a%2Fb/c%20d?state=s1'],
+      replaced: ['/reader/index.html#/oauth/okta/a%2Fb/c%20d'],
+      stored: { ...PENDING, accepted: true },
     })
   })
 
   it('uses the hosted book\'s base on the hosting', () => {
-    expect(redirect('https://lib.example.org/ebook/abc_1?provider=google', '/access_token=t').replaced).toEqual(['/ebook/abc_1/#/oauth/google//t?state='])
+    expect(redirect('https://lib.example.org/ebook/abc_1?provider=google', '/access_token=t&state=S1', { ...PENDING, provider: 'google' }).replaced)
+      .toEqual(['/ebook/abc_1/#/oauth/google//t'])
   })
 
   it('encodes the provider name, which comes from the address', () => {
-    expect(redirect('https://example.org/r/?provider=a%2F..%2Flogin', '/id_token=x').replaced[0]).toContain('#/oauth/a%2F..%2Flogin/x/')
+    expect(redirect('https://example.org/r/?provider=a%2F..%2Flogin', '/id_token=x&state=S1').replaced[0]).toContain('#/oauth/a%2F..%2Flogin/x/')
   })
 
   it.each([
-    ['a provider without tokens', 'https://example.org/r/?provider=okta', '/error=denied', false, []],
+    ['a return with another state', '/id_token=x&access_token=y&state=S2', PENDING],
+    ['a return without a state', '/id_token=x&access_token=y', PENDING],
+    ['a return when no request is pending', '/id_token=x&access_token=y&state=S1', null],
+    ['a second return of a request already accepted', '/id_token=x&access_token=y&state=S1', { ...PENDING, accepted: true }],
+    ['a return with another state and no tokens', '/error=denied&state=S2', PENDING],
+  ])('%s drops the tokens and the pending request and goes to the base address', (_, path, pending) => {
+    expect(redirect('https://example.org/r/?provider=okta', path, pending)).toEqual({ result: true, replaced: ['/r/'], stored: undefined })
+  })
+
+  it.each([
+    ['the pending request\'s return without tokens', 'https://example.org/r/?provider=okta', '/error=denied&state=S1', false, []],
     ['a sign-out return with a state', 'https://example.org/r/?state=s1', '/loading', true, ['/r/']],
     ['an ordinary start', 'https://example.org/r/', '/reader', false, []],
   ])('%s', (_, href, path, result, replaced) => {
-    expect(redirect(href, path)).toEqual({ result, replaced })
+    expect(redirect(href, path)).toMatchObject({ result, replaced })
+  })
+
+  it('removes the pending request after a return without tokens, so no later route can use it', () => {
+    expect(redirect('https://example.org/r/?provider=okta', '/error=denied&state=S1').stored).toBeUndefined()
   })
 })

@@ -429,11 +429,16 @@ export function createInitializer(options: InitializerOptions = {}): Initializer
     const base = suffix ? `${suffix}/` : new URL(href()).pathname
     if (provider) {
       const answer = new URLSearchParams(path.slice(1))
-      const idToken = answer.get('id_token')
-      const accessToken = answer.get('access_token')
-      if (!idToken && !accessToken) return false
-      const route = `/oauth/${encodeURIComponent(provider)}/${encodeURIComponent(idToken ?? '')}/${encodeURIComponent(accessToken ?? '')}`
-      replaceAddress(`${base}#${route}?state=${encodeURIComponent(answer.get('state') ?? '')}`)
+      const idToken = answer.get('id_token') ?? ''
+      const accessToken = answer.get('access_token') ?? ''
+      const withTokens = idToken !== '' || accessToken !== ''
+      // Only the return of the request this page sent counts; any other is dropped with its tokens.
+      if (!get('sso').acceptWebReturn(answer.get('state') ?? '', withTokens)) {
+        replaceAddress(base)
+        return true
+      }
+      if (!withTokens) return false
+      replaceAddress(`${base}#/oauth/${encodeURIComponent(provider)}/${encodeURIComponent(idToken)}/${encodeURIComponent(accessToken)}`)
       return true
     }
     if (state) {

@@ -4,6 +4,7 @@ import { replaceConfig } from '@/shell/config'
 import { createSlotStore } from '@/shell/slots'
 import { createStg, type Stg } from '@/shell/stg'
 import { createLogin } from '@/shell/login'
+import { emitRoot } from '@/shell/rootEvents'
 
 const provideAny = provide as unknown as (name: string, instance: unknown) => void
 
@@ -114,4 +115,9 @@ it('logout signs out of the provider that signed in and forgets "remember me"', 
 it('a single-sign-on button starts the provider\'s sign-in', () => {
   createLogin().signIn('okta')
   expect(calls).toEqual([['sso.signInBrowser', 'okta']])
+})
+
+it('the root event "SignIn" with a provider\'s name starts that provider\'s sign-in', () => {
+  emitRoot('SignIn', 'google')
+  expect(calls).toEqual([['sso.signInBrowser', 'google']])
 })

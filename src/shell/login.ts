@@ -7,6 +7,7 @@ import { get, register } from '@/shell/registry'
 import { config } from '@/shell/config'
 import { dLog } from '@/shell/debug'
 import { lookup } from '@/shell/startPorts'
+import { onRoot } from '@/shell/rootEvents'
 
 export interface Login {
   /** The sign-in decision at start. */
@@ -68,8 +69,8 @@ export function createLogin(): Login {
   }
 
   function start(): void {
-    const sso = lookup('sso')
-    if (!config.dorvane.sso || !sso) {
+    const sso = get('sso')
+    if (!config.dorvane.sso) {
       continueStart()
       return
     }
@@ -105,14 +106,14 @@ export function createLogin(): Login {
     start,
     logout() {
       const tokens = oauth()
-      if (config.dorvane.sso && tokens && typeof tokens.provider === 'string') lookup('sso')?.signOutBrowser(tokens.provider)
+      if (config.dorvane.sso && tokens && typeof tokens.provider === 'string') get('sso').signOutBrowser(tokens.provider)
       stg().data.user.rememberMe = false
     },
     toLoginScreen,
     init() {},
     signIn(provider) {
       if (typeof provider !== 'string' || !provider) return
-      lookup('sso')?.signInBrowser(provider, onSsoSignedIn)
+      get('sso').signInBrowser(provider, onSsoSignedIn)
     },
     onSsoSignedIn,
   }
@@ -125,3 +126,6 @@ declare module '@/shell/registry' {
 }
 
 register('login', createLogin)
+
+// The single-sign-on buttons raise "SignIn" with the provider's name; the listener lives as long as the application.
+onRoot('SignIn', (provider) => get('login').signIn(provider))

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { existsSync, readdirSync, readFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join, relative } from 'node:path'
 import { strToU8, zipSync } from 'fflate'
 import { initFlags, setFlag } from '@/shell/flags'
 import { createNp, type Np, type NpOptions } from '@/shell/np'
@@ -140,6 +141,57 @@ describe('downloads', () => {
     expect(np.writeFile(file, 12)).toBe(true)
     expect(readFileSync(file, 'utf8')).toBe('12')
     expect(np.writeFile(join(books(), 'missing', 'ver.txt'), 1)).toBe(false)
+  })
+})
+
+describe('paths outside the data folder', () => {
+  let victim: string
+  beforeEach(() => {
+    // A folder beside the data folder, standing for anything else on the disk.
+    victim = mkdtempSync(join(tmpdir(), 'dorvane-victim-'))
+    writeFileSync(join(victim, 'keep.txt'), 'kept')
+  })
+  afterEach(() => rmSync(victim, { recursive: true, force: true }))
+
+  const outside = (): [string, string][] => [
+    ['a folder elsewhere on the disk', victim],
+    ['a file elsewhere on the disk', join(victim, 'keep.txt')],
+    ['a path that climbs out with ".."', join(desk.dataPath, 'Books', '..', '..', relative(dirname(desk.dataPath), victim))],
+    ['a relative path', relative(process.cwd(), victim)],
+    ['a path with a NUL', `${join(books(), 'x')}\0/../../..${victim}`],
+  ]
+
+  it.each(['removeDirectory', 'removeFile'] as const)('%s refuses every one, and the data folder itself', async (op) => {
+    const np = await startedNp()
+    for (const [what, path] of [...outside(), ['the data folder itself', desk.dataPath]] as [string, string][]) {
+      expect(await np[op](path), what).toBeInstanceOf(Error)
+    }
+    expect(readFileSync(join(victim, 'keep.txt'), 'utf8')).toBe('kept')
+    expect(tree()).toEqual(['Books/', 'temp/'])
+  })
+
+  it('writeFile, createIfNotExists and extractZip refuse every one and write nothing there', async () => {
+    const np = await startedNp()
+    const zip = join(books(), 'book.zip')
+    expect(np.writeFile(zip, zipSync({ 'a.txt': strToU8('a') }))).toBe(true)
+    for (const [what, path] of outside()) {
+      expect(np.writeFile(join(path, 'w.txt'), 'x'), what).toBe(false)
+      expect(await np.createIfNotExists(join(path, 'made')), what).toBeInstanceOf(Error)
+      expect((await np.extractZip(zip, path)).error, what).toBeInstanceOf(Error)
+      expect((await np.extractZip(join(path, 'keep.txt'), join(books(), 'out'))).error, what).toBeInstanceOf(Error)
+    }
+    expect(readdirSync(victim)).toEqual(['keep.txt'])
+    expect(tree()).toEqual(['Books/', 'Books/book.zip', 'temp/'])
+  })
+
+  it('inside the data folder each still works', async () => {
+    const np = await startedNp()
+    expect(await np.createIfNotExists(join(books(), 'a', 'b'))).toBeUndefined()
+    expect(np.writeFile(join(books(), 'a', 'b', 'book.zip'), zipSync({ 'c.txt': strToU8('c') }))).toBe(true)
+    expect(await np.extractZip(join(books(), 'a', 'b', 'book.zip'), join(books(), 'a', 'out'))).toEqual({ names: ['c.txt'] })
+    expect(await np.removeFile(join(books(), 'a', 'b', 'book.zip'))).toBeUndefined()
+    expect(await np.removeDirectory(join(books(), 'a'))).toBeUndefined()
+    expect(tree()).toEqual(['Books/', 'temp/'])
   })
 })
 

@@ -5,7 +5,8 @@
  *
  * It acts only with the environment flag `desktop` set and a shell to act on (`getDesktopShell`); elsewhere
  * `initialize` calls back at once and the rest does nothing. A book's `path` from the server and every archive
- * entry are confined to the books folder (see `confinedParts`).
+ * entry are confined to the books folder (see `confinedParts`), and every path the file operations are given
+ * to make, write, unpack or remove must lie inside the shell's data folder (see `insideData`).
  */
 import { register } from '@/shell/registry'
 import { flags } from '@/shell/flags'
@@ -86,6 +87,30 @@ export function createNp(options: NpOptions = {}): Np {
 
   const call = <T>(what: string, run: (f: DesktopFiles) => Promise<T>): Promise<T> => withTimeout(run(files()), timeoutMs, what)
 
+  /**
+   * The path, normalised by the shell, when it names something inside the data folder (with `self`, the data
+   * folder itself too); a relative path, one that climbs out with "..", or one elsewhere on the disk throws.
+   */
+  function insideData(path: unknown, { self = false }: { self?: boolean } = {}): string {
+    const dataPath = desktopShell()?.dataPath
+    const refuse = () => new DesktopFileError(`the path "${String(path)}" lies outside the reader's data folder`)
+    if (typeof path !== 'string' || path.includes('\0') || !dataPath) throw refuse()
+    const f = files()
+    const root = f.join(dataPath)
+    const normal = f.join(path)
+    // A Windows data folder ("C:\\…") compares without letter case and with its own separator.
+    const windows = /^[A-Za-z]:\\/.test(root) || root.startsWith('\\\\')
+    const fold = (p: string) => (windows ? p.toLowerCase() : p)
+    const sep = windows ? '\\' : '/'
+    const base = root.endsWith(sep) ? root.slice(0, -1) : root
+    if (fold(normal) === fold(base)) {
+      if (self) return normal
+      throw refuse()
+    }
+    if (!fold(normal).startsWith(fold(base) + sep)) throw refuse()
+    return normal
+  }
+
   function initialize(callback?: () => void): void {
     const s = desktopShell()
     if (!s) {
@@ -98,7 +123,7 @@ export function createNp(options: NpOptions = {}): Np {
         booksDir = f.join(s.dataPath, 'Books')
         tempDir = f.join(s.dataPath, 'temp')
         for (const dir of [booksDir, tempDir]) {
-          const error = await createIfNotExists(dir)
+          const error = await makeFolder(dir)
           if (error) dLog(`the folder ${dir} could not be made`, error)
         }
       }
@@ -119,10 +144,22 @@ export function createNp(options: NpOptions = {}): Np {
   async function createIfNotExists(path: string, callback?: (error?: Error) => void): Promise<Error | undefined> {
     let failure: Error | undefined
     try {
+      failure = await makeFolder(insideData(path, { self: true }))
+    } catch (error) {
+      failure = asError(error)
+    }
+    callback?.(failure)
+    return failure
+  }
+
+  /** Makes the folder and its missing parents; the caller has checked where it lies. */
+  async function makeFolder(path: string): Promise<Error | undefined> {
+    let failure: Error | undefined
+    try {
       if (!(await call(`looking for ${path}`, (f) => f.exists(path)))) {
         const parent = files().join(path, '..')
         if (parent !== path) {
-          const error = await createIfNotExists(parent)
+          const error = await makeFolder(parent)
           if (error) throw error
         }
         try {
@@ -135,7 +172,6 @@ export function createNp(options: NpOptions = {}): Np {
     } catch (error) {
       failure = asError(error)
     }
-    callback?.(failure)
     return failure
   }
 
@@ -153,7 +189,8 @@ export function createNp(options: NpOptions = {}): Np {
   async function removeDirectory(path: string, callback?: (error?: Error) => void): Promise<Error | undefined> {
     let failure: Error | undefined
     try {
-      await call(`removing ${path}`, (f) => f.remove(path))
+      const inside = insideData(path)
+      await call(`removing ${inside}`, (f) => f.remove(inside))
     } catch (error) {
       failure = asError(error)
     }
@@ -188,15 +225,17 @@ export function createNp(options: NpOptions = {}): Np {
     let result: { error?: Error; names?: string[] }
     try {
       const f = files()
-      const bytes = await call(`reading ${archive}`, (x) => x.readFile(archive))
+      const source = insideData(archive)
+      const target = insideData(folder)
+      const bytes = await call(`reading ${source}`, (x) => x.readFile(source))
       await unpackArchive(bytes, {
         makeFolder: async (parts) => {
-          const error = await createIfNotExists(f.join(folder, ...parts))
+          const error = await makeFolder(f.join(target, ...parts))
           if (error) throw error
         },
-        writeFile: async (parts, data) => f.writeFileSync(f.join(folder, ...parts), data),
+        writeFile: async (parts, data) => f.writeFileSync(f.join(target, ...parts), data),
       })
-      result = { names: await call(`listing ${folder}`, (x) => x.readdir(folder)) }
+      result = { names: await call(`listing ${target}`, (x) => x.readdir(target)) }
     } catch (error) {
       result = { error: asError(error) }
     }
@@ -251,7 +290,7 @@ export function createNp(options: NpOptions = {}): Np {
       const bytes = typeof data === 'string' || typeof data === 'number' ? String(data)
         : isArrayBuffer(data) ? new Uint8Array(data)
           : new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
-      files().writeFileSync(path, bytes)
+      files().writeFileSync(insideData(path), bytes)
       return true
     } catch (error) {
       dLog(`${path} was not written`, error)

@@ -69,6 +69,8 @@ export interface InAppBrowserOptions {
   location: boolean
   hidden: boolean
   clearCache: boolean
+  /** Clear the session's cookies as well. */
+  clearSessionCache?: boolean
   closeButtonCaption: string
   toolbar: boolean
   presentationStyle: 'formsheet' | 'fullscreen' | 'pagesheet'
@@ -83,6 +85,8 @@ export interface ThemeableBrowserOptions {
 
 /** A page open in an in-app browser. */
 export interface InAppBrowserPage {
+  /** Calls the listener with the address of each page that starts loading (redirects included). */
+  onLoadStart(listener: (address: string) => void): void
   /** Calls the listener once the page has loaded. */
   onLoaded(listener: () => void): void
   /** Calls the listener when the page fails to load. */

@@ -69,6 +69,10 @@ export function createRememberedSignIn({ slotName, secrets }: RememberedSignInOp
     const store = secrets()
     if (!store) return writeSlot(slotName(), record)
     const { pwd, code, ...rest } = record
+    if (!pwd && !code) {
+      await forgetProtected(store)
+      return writeSlot(slotName(), rest)
+    }
     try {
       await limited(store.set(slotName(), JSON.stringify({ pwd, code })), 'protected store')
       return writeSlot(slotName(), { ...rest, protectedCredentials: true })
@@ -77,6 +81,22 @@ export function createRememberedSignIn({ slotName, secrets }: RememberedSignInOp
       dLog('protected store refused the sign-in', cause instanceof Error ? cause.message : '')
       return writeSlot(slotName(), rest)
     }
+  }
+
+  /** Takes the credentials out of the protected store; a store that fails is logged, and the slot goes on. */
+  async function forgetProtected(store: SecretStore): Promise<void> {
+    try {
+      await limited(store.remove(slotName()), 'protected store')
+    } catch (cause) {
+      dLog('protected store kept the sign-in', cause instanceof Error ? cause.message : '')
+    }
+  }
+
+  /** Removes the remembered sign-in: the slot and the credentials it keeps in the protected store. */
+  async function clear(): Promise<void> {
+    const store = secrets()
+    if (store) await forgetProtected(store)
+    return clearSlot(slotName())
   }
 
   async function read(): Promise<Record<string, unknown> | undefined> {
@@ -94,5 +114,5 @@ export function createRememberedSignIn({ slotName, secrets }: RememberedSignInOp
     }
   }
 
-  return { read, write, readSlot, writeSlot, clearSlot }
+  return { read, write, clear, readSlot, writeSlot, clearSlot }
 }

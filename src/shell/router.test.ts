@@ -16,6 +16,9 @@ describe('the routes', () => {
     ['/reader/chapter/4/intro', 'reader.chapterhash', { ch: '4', hash: 'intro' }],
     ['/book/12/reader/chapter/3', 'libraryreader.chapter', { book: '12', ch: '3' }],
     ['/oauth/okta/id/acc?state=s', 'oauth', { provider: 'okta', idToken: 'id', accessToken: 'acc' }],
+    ['/oauth/facebook//acc', 'oauth', { provider: 'facebook', idToken: '', accessToken: 'acc' }],
+    ['/oauth/google/a.b.c/', 'oauth', { provider: 'google', idToken: 'a.b.c', accessToken: '' }],
+    ['/oauth/okta/a%2Fb/c%20d', 'oauth', { provider: 'okta', idToken: 'a/b', accessToken: 'c d' }],
     ['/library/tab/downloads', 'library_tab', { tab: 'downloads' }],
     ['/forgotpwd', 'forgotPwd', {}],
   ])('%s is the state %s', (path, name, params) => {

@@ -49,7 +49,8 @@ export function appRoutes(): RouteRecordRaw[] {
   const library = routeLayout('views/library.html')
   return [
     { path: '/loading', name: 'loading', component: routeLayout('views/blank.html') },
-    { path: '/oauth/:provider/:idToken/:accessToken', name: 'oauth', component: routeLayout('views/oauth.html') },
+    // A missing token is an empty part (Facebook's return has no ID token): "/oauth/facebook//AT".
+    { path: '/oauth/:provider/:idToken([^/]{0,})/:accessToken([^/]{0,})', name: 'oauth', component: routeLayout('views/oauth.html') },
     { path: '/login', name: 'login', component: routeLayout('views/login.html') },
     { path: '/register', name: 'register', component: routeLayout('views/register.html') },
     { path: '/forgotpwd', name: 'forgotPwd', component: routeLayout('views/forgotPwd.html') },
@@ -79,6 +80,8 @@ export interface AppRouter {
   push(route: string): Promise<void>
   /** Goes to `route` and makes it the start of the view history. */
   root(route: string): Promise<void>
+  /** Goes to `route` in place of the current entry of the browser's history. */
+  replace(route: string): Promise<void>
   /** Back in the view history, when there is somewhere to go back to. */
   back(): void
   /** The current route's path without its query ("" before the first route). */
@@ -136,6 +139,10 @@ export function createRouterService(): AppRouter {
         const timer = setTimeout(() => { dLog(`move to ${route} not confirmed`); finish() }, ROOT_MOVE_MS)
         navManager?.navigate({ routerLink: route, routerDirection: 'root' })
       })
+    },
+    replace(route) {
+      if (!vueRouter) return Promise.resolve()
+      return settle(vueRouter.replace(route), route)
     },
     back() {
       if (navManager?.canGoBack()) navManager.handleNavigateBack()

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest'
-import { cssUrl, safeUrl, type SafeUrlOptions } from './safeUrl'
+import { describe, expect, it, vi } from 'vitest'
+import { cssUrl, openWindow, safeUrl, type SafeUrlOptions } from './safeUrl'
 
 const web: SafeUrlOptions = { native: false, desktop: false, chromeApp: false }
 const phone: SafeUrlOptions = { native: true, desktop: false, chromeApp: false }
@@ -50,5 +50,22 @@ describe('cssUrl', () => {
     ['javascript:alert(1)', 'url("none")'],
   ])('%j', (address, value) => {
     expect(cssUrl(address, web)).toBe(value)
+  })
+})
+
+describe('openWindow', () => {
+  it.each([
+    ['https://example.org/page', true],
+    ['/root/relative.html', true],
+    ['mailto:someone@example.org', true],
+    ['javascript:alert(document.domain)', false],
+    ['  JaVa\tScRiPt:alert(1)', false],
+    ['javascript:alert(1)//http://example.org', false],
+    ['data:text/html,<script>alert(1)</script>', false],
+    ['vbscript:msgbox(1)', false],
+  ])('%j opens: %s, always with no opener and no referrer', (address, opens) => {
+    const open = vi.fn(() => null)
+    expect(openWindow(address, { window: { open } })).toBe(opens)
+    expect(open.mock.calls).toEqual(opens ? [[address, '_blank', 'noopener,noreferrer']] : [])
   })
 })

@@ -77,3 +77,20 @@ export function cssUrl(address: unknown, options: Omit<SafeUrlOptions, 'kind'> =
   const escaped = allowed.replace(/[\\"]/g, (c) => `\\${c}`).replace(/[\n\r\f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `)
   return `url("${escaped}")`
 }
+
+export interface OpenWindowOptions {
+  /** @default window */
+  window?: Pick<Window, 'open'>
+}
+
+/**
+ * Opens the address in a new window when a link may carry it, with no opener and no referrer: the opened page
+ * can neither reach nor replace the reader's window, and learns nothing of the reader's address. True when
+ * opened; a refused address ("javascript:" and the like) opens nothing.
+ */
+export function openWindow(address: unknown, { window: win = window }: OpenWindowOptions = {}): boolean {
+  const allowed = safeUrl(address, { kind: 'link' })
+  if (allowed === undefined) return false
+  win.open(allowed, '_blank', 'noopener,noreferrer')
+  return true
+}

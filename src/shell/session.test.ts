@@ -27,6 +27,19 @@ function typeCredentials(kit: BackendKit, { email = EMAIL, pwd = 'secret', remem
   Object.assign(kit.stg.data.user, { email, pwd, rememberMe })
 }
 
+/** A protected store in memory, and what it keeps. */
+function memorySecrets(): { kept: Map<string, string>; secrets: SecretStore } {
+  const kept = new Map<string, string>()
+  return {
+    kept,
+    secrets: {
+      get: async (k) => kept.get(k) ?? null,
+      set: async (k, v) => { kept.set(k, v) },
+      remove: async (k) => { kept.delete(k) },
+    },
+  }
+}
+
 describe('sign-in', () => {
   let kit: BackendKit
   const start = async (options: KitOptions = {}) => {
@@ -82,6 +95,33 @@ describe('sign-in', () => {
     expect(kit.stg.data.user).toMatchObject({ pwd: '', code: '', loggedIn: false })
     expect(kit.backend.libraryHasPublicBooks()).toBe(true)
     expect(kit.backend.keepAliveRunning()).toBe(false)
+  })
+
+  it('an answer without a server credential leaves the typed password nowhere: not stored, not sent again', async () => {
+    await start()
+    kit.server.handle('library/auth', () => ({ json: { cloudid: '7', userid: 1, username: 'Reader' } }))
+    typeCredentials(kit, { pwd: 'typed-secret', rememberMe: true })
+    await kit.backend.login({ userInput: true })
+    expect(kit.stg.data.user).toMatchObject({ loggedIn: true, email: EMAIL, pwd: '' })
+    expect(slot(kit, 'user7')).toEqual({ rememberMe: true, email: EMAIL })
+    const stored = Array.from({ length: kit.storage.length }, (_, i) => kit.storage.getItem(kit.storage.key(i) ?? '') ?? '')
+    expect(stored.join('\n')).not.toContain('typed-secret')
+    await kit.backend.login()
+    expect(kit.server.received('library/auth').map((req) => field(req, 'pwd'))).toEqual(['typed-secret', ''])
+  })
+
+  it.each([
+    ['neither cloudid nor success', { userid: 1, pwd: 'tok-x' }],
+    ['an error', { error: 's_authError' }],
+  ])('an answer with %s remembers nothing and keeps the earlier remembered sign-in', async (_what, json) => {
+    await start()
+    const earlier = { rememberMe: true, email: 'old@x.org', pwd: 'tok-old' }
+    kit.storage.setItem('user7', JSON.stringify(earlier))
+    kit.server.handle('library/auth', () => ({ json }))
+    typeCredentials(kit, { pwd: 'typed-secret', rememberMe: true })
+    await kit.backend.login({ userInput: true, dontShowErrorDialog: true })
+    expect(slot(kit, 'user7')).toEqual(earlier)
+    expect(kit.storage.getItem('user7')).not.toContain('typed-secret')
   })
 
   it('an answer with neither cloudid nor success is the authorisation error', async () => {
@@ -317,13 +357,23 @@ describe('start', () => {
     expect(flags.uuid).toBe('')
   })
 
+  it('a sign-in without remember-me takes the credentials of an earlier remembered one out of the protected store', async () => {
+    const { kept, secrets } = memorySecrets()
+    kit = await startBackendKit({ backend: { secrets: () => secrets } })
+    typeCredentials(kit, { rememberMe: true })
+    await kit.backend.login()
+    expect(kept.get('user7')).toContain('tok-')
+    typeCredentials(kit, { rememberMe: false })
+    await kit.backend.login()
+    expect(kept.has('user7')).toBe(false)
+    expect(slot(kit, 'user7')).toBeUndefined()
+    kit.stg.data.user = {}
+    await kit.backend.initialize()
+    expect(kit.stg.data.user.pwd).toBeUndefined()
+  })
+
   it('with a protected store the slot keeps no credential; both forms are read back', async () => {
-    const kept = new Map<string, string>()
-    const secrets: SecretStore = {
-      get: async (k) => kept.get(k) ?? null,
-      set: async (k, v) => { kept.set(k, v) },
-      remove: async (k) => { kept.delete(k) },
-    }
+    const { secrets } = memorySecrets()
     kit = await startBackendKit({ backend: { secrets: () => secrets } })
     typeCredentials(kit, { rememberMe: true })
     const answer = (await kit.backend.login()) as { pwd: string }

@@ -112,9 +112,10 @@ export function createSession(options: SessionOptions): Session {
   const slotName = () => `user${text(config.dorvane?.cloudid)}`
   const update = (report: Record<string, unknown>) => lookup('error')?.update(report)
   const remembered = createRememberedSignIn({ slotName, secrets })
-  const { writeSlot, clearSlot } = remembered
+  const { writeSlot } = remembered
   const writeRemembered = remembered.write
   const readRemembered = remembered.read
+  const clearRemembered = remembered.clear
 
   let fingerprintRun: Promise<string> | undefined
   function computeFingerprint(): Promise<string> {
@@ -189,8 +190,11 @@ export function createSession(options: SessionOptions): Session {
     return undefined
   }
 
+  /** What a good sign-in remembers: the e-mail with the server's credential, or the access code; never a typed password. */
   function rememberedRecord(u: UserRecord): Record<string, unknown> {
-    return u.email && u.pwd ? { rememberMe: true, email: u.email, pwd: u.pwd } : { rememberMe: true, code: u.code }
+    if (u.email && u.pwd) return { rememberMe: true, email: u.email, pwd: u.pwd }
+    if (u.code) return { rememberMe: true, code: u.code }
+    return u.email ? { rememberMe: true, email: u.email } : { rememberMe: true }
   }
 
   async function attempt(opts: LoginOptions, callback: ((answer: unknown) => void) | undefined, resolve: (answer: unknown) => void): Promise<void> {
@@ -240,7 +244,8 @@ export function createSession(options: SessionOptions): Session {
 
     const u = user()
     if (tokens && typeof answer.email === 'string' && answer.email) u.email = answer.email
-    if ('pwd' in answer) u.pwd = text(answer.pwd)
+    // Later requests carry the server's credential; an answer without one leaves no typed password behind.
+    u.pwd = text(answer.pwd)
     if ('userid' in answer) u.id = answer.userid as UserRecord['id']
     if ('username' in answer) u.name = text(answer.username)
     if ('lastchap' in answer) u.lastchap = answer.lastchap
@@ -248,14 +253,15 @@ export function createSession(options: SessionOptions): Session {
     if ('role' in answer) u.role = text(answer.role)
     if (mode() === 'book' && answer.chapters !== undefined) lookup('book')?.setAllowedChapters(answer.chapters)
 
-    if (u.rememberMe) await writeRemembered(rememberedRecord(u))
-    else await clearSlot(slotName())
-
     if (!answer.cloudid && !answer.success) {
       if (!opts.dontShowErrorDialog) update({ error: 's_authError' })
       resolve({ error: 's_authError' })
       return
     }
+    // Only a good answer is remembered; one without remember-me also takes an earlier remembered sign-in away.
+    if (u.rememberMe) await writeRemembered(rememberedRecord(u))
+    else await clearRemembered()
+    if (destroyed) return
     u.loggedIn = true
     if (mode() === 'library') {
       requests.setCurrentLibrary(answer)

@@ -72,13 +72,6 @@ export interface LibraryPort {
   startBook?: number | string
 }
 
-export interface SsoPort {
-  initialize(callback: () => void): void
-  getSSOEmail(provider: string, callback: (email?: string) => void): void
-  signInBrowser(provider: string, callback: (provider?: string, email?: string, accessToken?: string, idToken?: string) => void): void
-  signOutBrowser(provider: string): void
-}
-
 export interface NavPort {
   fxlZoomFit(): void
 }
@@ -107,7 +100,6 @@ export interface StartServices {
   dInteractive: WidgetLayerPort
   chapters: ChaptersPort
   library: LibraryPort
-  sso: SsoPort
   nav: NavPort
   markers: MarkersPort
   app: AppModePort

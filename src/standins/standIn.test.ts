@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { get, has, provide, register, resetInstances } from '@/shell/registry'
 import { replaceConfig } from '@/shell/config'
 import { flags, initFlags } from '@/shell/flags'
@@ -6,7 +6,6 @@ import { createSlotStore } from '@/shell/slots'
 import { createStg, type Stg } from '@/shell/stg'
 import { registerStandIn } from '@/standins/standIn'
 import { createLibraryStandIn } from '@/standins/library'
-import { createSsoStandIn } from '@/standins/sso'
 
 const provideAny = provide as unknown as (name: string, instance: unknown) => void
 const getAny = get as unknown as (name: string) => unknown
@@ -48,20 +47,5 @@ describe('the library stand-in', () => {
     library.applyExistingBooks()
     expect(books.map((b) => b.exists)).toEqual([false, true])
     expect(stg.data.downloaded).toEqual([{ id: 2, path: 'b', favorite: false }, { id: 3, path: 'c', favorite: null }])
-  })
-})
-
-describe('the single-sign-on stand-in', () => {
-  it('marks the configured providers with their logos, and never signs anybody in', () => {
-    flags.rootDir = 'app/'
-    replaceConfig({ dorvane: { sso: { okta: { enabled: true } } } })
-    const sso = createSsoStandIn()
-    const done = vi.fn()
-    sso.initialize(done)
-    expect(stg.data.sso).toEqual({ okta: true, oktaLogo: 'app/img/ui/sso/okta.png' })
-    expect(done).toHaveBeenCalled()
-    const signedIn = vi.fn()
-    sso.signInBrowser('okta', signedIn)
-    expect(signedIn).not.toHaveBeenCalled()
   })
 })

@@ -2,7 +2,7 @@
  * A fake phone for unit tests: an in-memory file system for each root, with a log of every write, and device
  * parts that record what they were asked. Switches make chosen calls fail.
  */
-import type { InAppBrowserPage, PhoneDevice, PhoneFiles, PhoneHost, PhoneRoot, ToastOptions } from '@/shell/phoneHost'
+import type { InAppBrowserOptions, InAppBrowserPage, PhoneDevice, PhoneFiles, PhoneHost, PhoneRoot, ToastOptions } from '@/shell/phoneHost'
 import { fakePhoneHost } from '../fakeHosts'
 
 type Node = { kind: 'directory' } | { kind: 'file'; bytes: Uint8Array }
@@ -103,8 +103,8 @@ export interface FakeDevice {
   files: FakeFiles
   /** Every call of a device part, in order: ["toast", options], ["vibrate", 28], … */
   calls: [string, ...unknown[]][]
-  /** The in-app browser pages opened, with switches to report their load or error. */
-  pages: { address: string; loaded: () => void; failed: () => void; closed: boolean }[]
+  /** The in-app browser pages opened, with switches to report their load, a load start at an address, or an error. */
+  pages: { address: string; options: InAppBrowserOptions; loaded: () => void; failed: () => void; startLoad: (address: string) => void; closed: boolean }[]
   /** Parts whose calls reject. */
   failing: Set<string>
   menuButton: (() => void) | undefined
@@ -154,9 +154,18 @@ export function fakeDevice(platform = 'android'): FakeDevice {
         await record('inAppBrowser', address, options)
         const loadedListeners: (() => void)[] = []
         const errorListeners: (() => void)[] = []
-        const entry = { address, loaded: () => loadedListeners.forEach((f) => f()), failed: () => errorListeners.forEach((f) => f()), closed: false }
+        const startListeners: ((address: string) => void)[] = []
+        const entry = {
+          address,
+          options,
+          loaded: () => loadedListeners.forEach((f) => f()),
+          failed: () => errorListeners.forEach((f) => f()),
+          startLoad: (at: string) => startListeners.forEach((f) => f(at)),
+          closed: false,
+        }
         pages.push(entry)
         const page: InAppBrowserPage = {
+          onLoadStart: (f) => { startListeners.push(f) },
           onLoaded: (f) => { loadedListeners.push(f) },
           onError: (f) => { errorListeners.push(f) },
           close: async () => { entry.closed = true },

@@ -125,3 +125,52 @@ describe('fake library server', () => {
     expect(await (await post(server, 'library/hlight/add', [['hid', '1']])).json()).toEqual({ error: 's_authError' })
   })
 })
+
+describe('the fake identity provider', () => {
+  let server: LibraryServer
+  beforeEach(async () => { server = await startLibraryServer({ library: { name: 'L', cloud: {} } }) })
+  afterEach(() => server.close())
+
+  const authorize = (query: Record<string, string>) =>
+    fetch(`${server.oktaDomain}/oauth2/default/v1/authorize?${new URLSearchParams(query)}`, { redirect: 'manual' })
+  const fragment = (response: Response) => new URLSearchParams((response.headers.get('location') ?? '').split('#')[1])
+  const claims = (token: string) => JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8')) as Record<string, unknown>
+  const signIn = (fields: [string, string][]) => post(server, 'library/get', [['cloudid', '7'], ['email', ''], ['pwd', ''], ...fields]).then((r) => r.json())
+
+  it('sends the browser back with the state and tokens whose payload holds the nonce and e-mail, and those tokens sign in', async () => {
+    const answer = await authorize({ client_id: 'c', state: 'S1', nonce: 'N1', redirect_uri: 'http://127.0.0.1:9/app/?provider=okta' })
+    expect(answer.status).toBe(302)
+    expect(answer.headers.get('location')).toMatch(/^http:\/\/127\.0\.0\.1:9\/app\/\?provider=okta#/)
+    const back = fragment(answer)
+    expect(back.get('state')).toBe('S1')
+    expect(claims(back.get('id_token') ?? '')).toMatchObject({ nonce: 'N1', email: 'reader@example.org' })
+    const ok = await signIn([['ssoprovider', 'okta'], ['ssoaccesstoken', back.get('access_token') ?? ''], ['ssoidtoken', back.get('id_token') ?? '']])
+    expect(ok).toMatchObject({ success: true, email: 'reader@example.org' })
+  })
+
+  it.each<[string, [string, string][]]>([
+    ['tokens it never issued', [['ssoprovider', 'okta'], ['ssoaccesstoken', 'made-up'], ['ssoidtoken', '']]],
+    ['its tokens under another provider', [['ssoprovider', 'google'], ['ssoaccesstoken', 'ISSUED'], ['ssoidtoken', '']]],
+  ])('refuses %s', async (_, fields) => {
+    const issued = server.issueSsoTokens('okta', 'reader@example.org', 'n').accessToken
+    const answer = await signIn(fields.map(([n, v]) => [n, v === 'ISSUED' ? issued : v]))
+    expect(answer).toMatchObject({ error: 's_authError' })
+  })
+
+  it('answers as a test tells it: another state, another nonce, no e-mail claim, no tokens', async () => {
+    server.state.sso.answer = { state: 'forged', nonce: 'other', email: null }
+    const back = fragment(await authorize({ state: 'S1', nonce: 'N1', redirect_uri: 'http://127.0.0.1:9/' }))
+    expect(back.get('state')).toBe('forged')
+    expect(claims(back.get('id_token') ?? '')).not.toHaveProperty('email')
+    expect(claims(back.get('id_token') ?? '').nonce).toBe('other')
+    server.state.sso.answer = { tokens: 'none' }
+    const none = fragment(await authorize({ state: 'S1', redirect_uri: 'http://127.0.0.1:9/' }))
+    expect([none.get('access_token'), none.get('id_token')]).toEqual([null, null])
+  })
+
+  it('its sign-out page returns to the address it is given with the state', async () => {
+    const answer = await fetch(`${server.oktaDomain}/oauth2/default/v1/logout?state=Z&post_logout_redirect_uri=${encodeURIComponent('http://127.0.0.1:9/app/')}`, { redirect: 'manual' })
+    expect(answer.headers.get('location')).toBe('http://127.0.0.1:9/app/?state=Z')
+  })
+})
+

@@ -15,6 +15,13 @@
  * Requests are answered by the `handlers` table, keyed by the path under the library address; tests may add or
  * replace rows with `handle(path, handler)`.
  *
+ * Single sign-on: "okta/oauth2/default/v1/authorize" below the origin (`oktaDomain`) is a small authorization
+ * endpoint of the implicit grant: it sends the browser back to the request's `redirect_uri` with a fragment of
+ * `state` and unsigned test tokens whose payload carries the request's `nonce` and the account's `email`
+ * (`state.sso.answer` makes it answer otherwise). A sign-in that carries tokens this server issued, for the
+ * provider it issued them to, signs their account in; `issueSsoTokens` mints tokens for providers whose pages
+ * a test answers itself.
+ *
  * Annotations: "library/bookmark/add", "library/note/delete" and the rest store or remove one record of the
  * signed-in reader's notebook by its id (an add under a stored id replaces it) and log what they applied in
  * `annotationLog`; "library/notebook/all" answers the reader's whole notebook.
@@ -127,6 +134,24 @@ export interface AppliedAction {
   record: Record<string, unknown>
 }
 
+/** What the fake authorization endpoint puts in its answer; each field left out takes the request's or the default. */
+export interface SsoAnswer {
+  /** The `state` sent back in place of the request's. */
+  state?: string
+  /** The `nonce` in the ID token in place of the request's. */
+  nonce?: string
+  /** The e-mail claim; null leaves it out. @default the first account's */
+  email?: string | null
+  /** Which tokens come back. @default "both" */
+  tokens?: 'both' | 'access' | 'none'
+}
+
+/** Tokens this server issued: the provider and account e-mail each one belongs to. */
+export interface SsoState {
+  answer: SsoAnswer
+  tokens: Map<string, { provider: string; email: string }>
+}
+
 export interface ServerState {
   /** The cloud id of the book or library that this server holds. */
   cloudid: string
@@ -151,6 +176,7 @@ export interface ServerState {
   notebooks: Map<string, Notebook>
   /** Every annotation action applied, in order. */
   annotationLog: AppliedAction[]
+  sso: SsoState
 }
 
 export interface LibraryServerOptions {
@@ -185,6 +211,10 @@ export interface LibraryServer {
   /** The next `times` answers of `path` fail this way (Infinity: every one). */
   fail(path: string, failure: Failure, times?: number): void
   handle(path: string, handler: Handler): void
+  /** The Okta domain whose authorization and sign-out pages this server answers. */
+  oktaDomain: string
+  /** An ID token (payload with `nonce`, and `email` unless it is null) and an access token for `provider`. */
+  issueSsoTokens(provider: string, email: string | null, nonce: string): { idToken: string; accessToken: string }
   /** A credential as a sign-in answer hands it out. */
   issueToken(email: string): string
   /** The account that the common authentication fields of a request sign in, if any. */
@@ -196,6 +226,33 @@ export interface LibraryServer {
 
 const LIB_PREFIX = '/lib/'
 const APP_PREFIX = '/app/'
+const OKTA_PREFIX = '/okta/'
+
+const base64url = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url')
+
+/** The pages of the fake identity provider, by path below its domain. */
+function oktaPage(server: LibraryServer, path: string, query: URLSearchParams): Reply {
+  const redirect = (target: string | null, tail: string): Reply => {
+    if (!target || !/^https?:\/\//.test(target)) return { status: 400, body: 'no return address' }
+    return { status: 302, headers: { Location: target + tail }, body: '' }
+  }
+  if (path === 'oauth2/default/v1/authorize') {
+    const { answer } = server.state.sso
+    const email = answer.email === undefined ? (server.state.accounts[0]?.email ?? '') : answer.email
+    const tokens = server.issueSsoTokens('okta', email, answer.nonce ?? query.get('nonce') ?? '')
+    const fragment = new URLSearchParams()
+    const which = answer.tokens ?? 'both'
+    if (which !== 'none') fragment.set('access_token', tokens.accessToken)
+    if (which === 'both') fragment.set('id_token', tokens.idToken)
+    fragment.set('token_type', 'Bearer')
+    fragment.set('state', answer.state ?? query.get('state') ?? '')
+    return redirect(query.get('redirect_uri'), `#${fragment.toString()}`)
+  }
+  if (path === 'oauth2/default/v1/logout') {
+    return redirect(query.get('post_logout_redirect_uri'), `?state=${encodeURIComponent(query.get('state') ?? '')}`)
+  }
+  return { status: 404, body: 'not found' }
+}
 
 const json = (value: unknown): Reply => ({ json: value })
 const errorAnswer = (error: string, extra: Record<string, unknown> = {}): Reply => json({ error, ...extra })
@@ -573,6 +630,7 @@ export async function startLibraryServer(options: LibraryServerOptions = {}): Pr
       ]),
     ),
     annotationLog: [],
+    sso: { answer: {}, tokens: new Map() },
   }
 
   function takeFailure(path: string): Failure | undefined {
@@ -597,6 +655,10 @@ export async function startLibraryServer(options: LibraryServerOptions = {}): Pr
     if (pathname.startsWith(APP_PREFIX + 'locales/')) {
       const table = state.langs[pathname.slice((APP_PREFIX + 'locales/').length)]
       await send(res, table ? json(table) : { status: 404, body: 'not found' })
+      return
+    }
+    if (pathname.startsWith(OKTA_PREFIX)) {
+      await send(res, oktaPage(server, pathname.slice(OKTA_PREFIX.length), new URL(req.url ?? '/', 'http://127.0.0.1').searchParams))
       return
     }
     const failure = takeFailure(path)
@@ -654,12 +716,27 @@ export async function startLibraryServer(options: LibraryServerOptions = {}): Pr
     handle(path, handler) {
       server.handlers[path] = handler
     },
+    oktaDomain: origin + OKTA_PREFIX.slice(1, -1),
+    issueSsoTokens(provider, email, nonce) {
+      const now = Math.floor(Date.now() / 1000)
+      const claims = { iss: origin, aud: 'dorvane-test', iat: now, exp: now + 3600, nonce, ...(email === null ? {} : { email }) }
+      const idToken = `${base64url({ alg: 'none', typ: 'JWT' })}.${base64url(claims)}.`
+      const accessToken = `sso-${randomBytes(8).toString('hex')}`
+      for (const token of [idToken, accessToken]) state.sso.tokens.set(token, { provider, email: email ?? '' })
+      return { idToken, accessToken }
+    },
     issueToken(email) {
       const token = 'tok-' + randomBytes(8).toString('hex')
       state.tokens.set(token, email)
       return token
     },
     authenticate(req) {
+      const provider = field(req, 'ssoprovider')
+      if (provider) {
+        const issued = [field(req, 'ssoidtoken'), field(req, 'ssoaccesstoken')].map((t) => (t ? state.sso.tokens.get(t) : undefined))
+        const owner = issued.find((entry) => entry?.provider === provider)
+        return owner ? state.accounts.find((a) => a.email === owner.email) : undefined
+      }
       const email = field(req, 'email')
       const pwd = field(req, 'pwd')
       const code = field(req, 'code')

@@ -1,0 +1,29 @@
+/**
+ * The browser tests' way in to the services of a built reader. A test driver that defines
+ * `window.__dorvaneTest` as an object before the page's own scripts run gets the service lookup on it:
+ *
+ *     await context.addInitScript(() => { window.__dorvaneTest = {} })
+ *     …
+ *     window.__dorvaneTest.getService('chapters').nextChapter()
+ *
+ * The lookup is given once, while the application script's global code runs, so only what runs before that
+ * (a test driver's init script, or a page of the same origin, which can reach everything anyway) can ask for
+ * it; a book's scripts run later and find no lookup to take. The body scope's own `getService` answers only
+ * the phone bridge.
+ */
+import { get, has } from '@/shell/registry'
+
+export const TEST_DRIVER_GLOBAL = '__dorvaneTest'
+
+export interface TestDriverHook {
+  /** The service registered under `name`, or undefined. */
+  getService(name: string): unknown
+}
+
+/** Puts the service lookup on the driver's object, when the page was started by a test driver. */
+export function offerToTestDriver(win: Window): void {
+  const hook = (win as unknown as Record<string, unknown>)[TEST_DRIVER_GLOBAL] // set by a driver's init script, if at all
+  if (typeof hook !== 'object' || hook === null) return
+  // The registry is typed by name; the driver asks for any service by a plain text.
+  ;(hook as TestDriverHook).getService = (name: string) => (has(name) ? (get as unknown as (n: string) => unknown)(name) : undefined)
+}
