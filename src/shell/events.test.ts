@@ -117,7 +117,7 @@ describe('without a library server', () => {
     replaceConfig({ dorvane: liburl === undefined ? {} : { liburl } })
     provideBackend()
     const heard = vi.fn()
-    dorvane.addEventListener('chapterViewed', heard)
+    dorvane.addEventListener?.('chapterViewed', heard)
     createEvents({ href: () => 'https://reader.example.com/' }).add({ action: 'chapterViewed', param: 'One' })
     expect(heard).toHaveBeenCalled()
     expect(addEvent).not.toHaveBeenCalled()
