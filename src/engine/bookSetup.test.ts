@@ -110,6 +110,15 @@ describe('bookSetup', () => {
     expect(icon.parentElement?.classList.contains('expanded')).toBe(true)
   })
 
+  it('keeps a table-of-contents link from following its own address, whatever it names', () => {
+    const { calls } = services()
+    const list = document.getElementById('chaptersContent') as HTMLElement
+    list.insertAdjacentHTML('beforeend', '<div id="chaptersInner"><a id="inner" href="xhtml/ch3.xhtml">Three</a><a id="innerWeb" href="https://x.org/">W</a></div>')
+    expect(click('inner').defaultPrevented).toBe(true)
+    expect(click('innerWeb').defaultPrevented).toBe(true)
+    expect(calls).toEqual(['chapterLink inner'])
+  })
+
   it('cancels the context menu and middle presses on the table of contents', () => {
     services()
     const list = document.getElementById('chaptersContent') as HTMLElement

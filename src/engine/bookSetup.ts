@@ -76,6 +76,8 @@ function onMenuClick(event: Event, target: Element): boolean {
   if (!menu || !(menu.classList.contains('menu-left') || menu.classList.contains('menu-right'))) return false
   const link = target.closest('a')
   if (link) {
+    // A table-of-contents entry never follows its own address: the reader opens it (or nothing does).
+    if (link.closest('#chaptersInner')) event.preventDefault()
     const href = link.getAttribute('href')
     if (href === null || (!href.includes('http:') && !href.includes('https:') && !href.startsWith('/'))) lookup('renderScope')?.chapterLink?.(link)
     return true
