@@ -131,6 +131,37 @@ describe('regenerateSpreads', () => {
     vi.advanceTimersByTime(600)
     expect(loads).toHaveLength(2)
   })
+
+  it('gives up when the restarted load stalls too, and shows the page again instead of leaving it transparent', async () => {
+    reading(0, 12)
+    holdLoads = true
+    const callback = vi.fn()
+    regeneration.regenerateSpreads({ resize: true }, callback)
+    vi.advanceTimersByTime(600)
+    expect(document.getElementById('epubContainer')?.style.opacity).toBe('0')
+    vi.advanceTimersByTime(20_000 + 600)
+    expect(loads).toHaveLength(2)
+    vi.advanceTimersByTime(20_000)
+    expect(regeneration.regeneratingSpreads).toBe(false)
+    expect(document.getElementById('epubContainer')?.style.opacity).toBe('1')
+    vi.advanceTimersByTime(60_000)
+    expect(loads).toHaveLength(2)
+    expect(callback).not.toHaveBeenCalled()
+    // A later change regenerates as usual.
+    holdLoads = false
+    regeneration.regenerateSpreads()
+    vi.advanceTimersByTime(30)
+    await vi.runAllTimersAsync()
+    expect(loads).toHaveLength(3)
+  })
+
+  it('ends with destroy: a pending regeneration loads nothing', () => {
+    reading(0, 12)
+    regeneration.regenerateSpreads({ resize: true })
+    regeneration.destroy()
+    vi.advanceTimersByTime(60_000)
+    expect(loads).toEqual([])
+  })
 })
 
 describe('displayChapters', () => {

@@ -5,7 +5,8 @@
  * The place is the reading fraction, not the page index: reading page 6 of 12, a chapter cut into 18 pages
  * afresh lands on page 9. A burst of calls ends in one regeneration after the last of them (600 ms after a
  * resize, else 30 ms); a call while one runs asks for exactly one more, 100 ms after it has finished; a load
- * that never finishes is released by a 20 s watchdog, which starts the regeneration again.
+ * that never finishes is released by a 20 s watchdog, which starts the regeneration again once: when that one
+ * stalls too, the page is shown again as it stands rather than left transparent for good.
  */
 import { get, has, register } from '@/shell/registry'
 import { config } from '@/shell/config'
@@ -23,6 +24,8 @@ export const RESIZE_DELAY_MS = 600
 export const CHANGE_DELAY_MS = 30
 /** A regeneration whose load has not finished by then is started again. */
 export const REGENERATION_WATCHDOG_MS = 20_000
+/** Watchdog releases in a row after which the regeneration gives up. */
+export const REGENERATION_STALLS_MAX = 2
 /** A regeneration asked for while one ran starts this long after it. */
 export const RERUN_DELAY_MS = 100
 /** The side menus' width, and the table of contents' with the notebook under it. */
@@ -69,6 +72,8 @@ export function createRegeneration({
   let delay: ReturnType<typeof setTimeout> | undefined
   let watchdog: ReturnType<typeof setTimeout> | undefined
   let fraction = 0
+  /** Watchdog releases since the last regeneration that finished. */
+  let stalls = 0
 
   const data = () => get('stg').data
   const container = (): HTMLElement | undefined => {
@@ -104,8 +109,16 @@ export function createRegeneration({
     clearTimer(watchdog)
     watchdog = setTimer(() => {
       watchdog = undefined
-      dLog(`regeneration: the chapter was not reloaded within ${REGENERATION_WATCHDOG_MS} ms; starting again`)
       running = false
+      stalls++
+      if (stalls >= REGENERATION_STALLS_MAX) {
+        dLog(`regeneration: the chapter was not reloaded within ${REGENERATION_WATCHDOG_MS} ms, ${stalls} times; the page stays as it is`)
+        stalls = 0
+        rerun = false
+        release()
+        return
+      }
+      dLog(`regeneration: the chapter was not reloaded within ${REGENERATION_WATCHDOG_MS} ms; starting again`)
       regenerateSpreads(options, callback)
     }, REGENERATION_WATCHDOG_MS)
     const index = currentIndex()
@@ -130,8 +143,15 @@ export function createRegeneration({
     })
   }
 
+  /** The page shows again, the loader goes. */
+  function release(): void {
+    container()?.style.setProperty('opacity', '1')
+    get('chapters').hideLoader()
+  }
+
   function finish(load: LoadOptions, callback?: () => void): void {
     running = false
+    stalls = 0
     clearTimer(watchdog)
     watchdog = undefined
     if (rerun) {
@@ -146,8 +166,7 @@ export function createRegeneration({
     } catch (cause) {
       dLog('regeneration: the callback failed', cause)
     }
-    container()?.style.setProperty('opacity', '1')
-    get('chapters').hideLoader()
+    release()
   }
 
   function displayChapters(): void {
@@ -182,6 +201,7 @@ export function createRegeneration({
       clearTimer(watchdog)
       delay = watchdog = undefined
       running = rerun = false
+      stalls = 0
     },
   }
 }

@@ -41,6 +41,8 @@ export function useReaderView(): ReaderViewState {
   onBeforeUnmount(() => {
     offScope()
     if (has('nav')) get('nav').removeListener('widescreenChanged', onWidescreen)
+    // A regeneration under way ends with the view: its timers must not reload a chapter into a view that is gone.
+    if (has('regeneration')) get('regeneration').destroy()
   })
   return { widescreen }
 }
