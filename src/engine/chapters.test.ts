@@ -223,6 +223,17 @@ describe('next and previous', () => {
     await showAt(1, 0)
     expect(flags()).toEqual([true, true])
   })
+
+  it('at the first start, before the last chapter is built, the first chapter is not the last', async () => {
+    open([{ pages: 1 }, { pages: 1 }, { pages: 1 }])
+    const flags = () => [book.stg.data.book.chapter.notFirstChapter, book.stg.data.book.chapter.notLastChapter]
+    await chapters.loadChapterByIndex(0, { vIndex: 0 }) // the first chapter alone is in the model yet
+    chapters.updateEdgeFlags()
+    expect(flags()).toEqual([false, true])
+    chapters.preloadEdgeChapters()
+    await showAt(2, 0)
+    expect(flags()).toEqual([true, false])
+  })
 })
 
 describe('redirect', () => {

@@ -291,8 +291,16 @@ export function createChapters(options: ChaptersOptions = {}): Chapters {
     const model = skeleton()
     const chapter = data().book.chapter
     if (!model) return
-    model.isFirstChapter({ first: linearStart }, (first) => { chapter.notFirstChapter = !first })
-    model.isLastChapter({ last: linearEnd }, (last) => { chapter.notLastChapter = !last })
+    // The model holds the chapters built so far: before the first or last linear chapter is in it, the reading
+    // position is not at that edge (at the first start only the first chapter is, and its "next" must show).
+    const at = currentIndex()
+    const holds = (spineIndex: number) => model.getBone(spineIndex) !== undefined
+    model.isFirstChapter({ first: linearStart }, (first) => {
+      chapter.notFirstChapter = !first || (!holds(linearStart) && at !== null && at > linearStart)
+    })
+    model.isLastChapter({ last: linearEnd }, (last) => {
+      chapter.notLastChapter = !last || (!holds(linearEnd - 1) && at !== null && at < linearEnd - 1)
+    })
   }
 
   function getUnanchoredIndex(spineIndex: number): number | undefined {
