@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { provide } from '@/shell/registry'
+import { config } from '@/shell/config'
 import { createStg } from '@/shell/stg'
 import { createRegeneration, type Regeneration } from '@/engine/regeneration'
 import type { LoadOptions } from '@/engine/chapterLoad'
@@ -176,5 +177,25 @@ describe('displayChapters', () => {
     own.displayChapters()
     expect(opened).toEqual([side])
     expect(widths).toEqual(['left:330', 'right:330'])
+  })
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('in a wide window opens no menu (the table of contents stands beside the page); with the notebook tab %s it refreshes the notebook %i times', (notebookTab, refreshes) => {
+    const opened: string[] = []
+    const updateNotebookArray = vi.fn()
+    provideAny('nav', { widescreen: true })
+    provideAny('notes', { updateNotebookArray })
+    config.notebookTab = notebookTab
+    try {
+      const own = createRegeneration({ scopeOf: () => ({ open: (s: string) => opened.push(s), setWidth() {} }) })
+      own.displayChapters()
+      expect(opened).toEqual([])
+      expect(updateNotebookArray).toHaveBeenCalledTimes(refreshes)
+    } finally {
+      config.notebookTab = true
+      provideAny('nav', { widescreen: false })
+    }
   })
 })

@@ -1,6 +1,7 @@
 /**
  * `regeneration`: re-paginating the open chapter when the page box changes (a window resize, a text-size
- * change, a view-mode switch) without losing the reader's place, and opening the table-of-contents side menu.
+ * change, a view-mode switch) without losing the reader's place, and opening the table-of-contents side menu
+ * (a wide window shows it beside the page instead).
  *
  * The place is the reading fraction, not the page index: reading page 6 of 12, a chapter cut into 18 pages
  * afresh lands on page 9. A burst of calls ends in one regeneration after the last of them (600 ms after a
@@ -28,9 +29,8 @@ export const REGENERATION_WATCHDOG_MS = 20_000
 export const REGENERATION_STALLS_MAX = 2
 /** A regeneration asked for while one ran starts this long after it. */
 export const RERUN_DELAY_MS = 100
-/** The side menus' width, and the table of contents' with the notebook under it. */
+/** The side menus' width. */
 export const MENU_WIDTH_PX = 330
-export const WIDE_MENU_WIDTH_PX = 480
 
 export interface RegenerateOptions {
   resize?: boolean
@@ -171,22 +171,23 @@ export function createRegeneration({
 
   function displayChapters(): void {
     const wide = has('nav') && get('nav').widescreen
-    if (wide && !config.notebookTab) return
-    const rtl = Boolean(data().settings.rtl)
-    const tocSide = rtl ? 'right' : 'left'
-    const scope = menus()
-    scope?.setWidth?.('left', MENU_WIDTH_PX)
-    scope?.setWidth?.('right', MENU_WIDTH_PX)
     if (wide) {
-      scope?.setWidth?.(tocSide, WIDE_MENU_WIDTH_PX)
-      // The notebook list under the table of contents is filled by the notebook's own service.
+      // The wide window shows the table of contents beside the page, the notebook under it: there is no menu to
+      // open, only the notebook list to bring up to date.
+      if (!config.notebookTab) return
       const notes = has('notes') ? (get('notes') as { updateNotebookArray?: (options: object) => void }) : undefined
       try {
         notes?.updateNotebookArray?.({})
       } catch (cause) {
         dLog('regeneration: the notebook was not refreshed', cause)
       }
+      return
     }
+    const rtl = Boolean(data().settings.rtl)
+    const tocSide = rtl ? 'right' : 'left'
+    const scope = menus()
+    scope?.setWidth?.('left', MENU_WIDTH_PX)
+    scope?.setWidth?.('right', MENU_WIDTH_PX)
     if (flags.mobile && has('nav')) get('nav').resize()
     scope?.open?.(tocSide)
     if (flags.native && has('crdv')) get('crdv').vibrate()
