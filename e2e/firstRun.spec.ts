@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { expect, test } from './driver'
-import type { Page } from '@playwright/test'
+import { watchProblems } from './pageProblems'
 import { ROOT, site } from './sites'
 
 const PHONE = {
@@ -22,15 +22,6 @@ const LANGUAGES = [
   { code: 'ar', toc: 'جدول المحتويات', dir: 'rtl' },
 ] as const
 
-/** Everything that went wrong in the page: exceptions, console errors and warnings, failed requests. */
-function watchConsole(page: Page): string[] {
-  const problems: string[] = []
-  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`))
-  page.on('console', (m) => { if (m.type() === 'error' || m.type() === 'warning') problems.push(`${m.type()}: ${m.text()}`) })
-  page.on('response', (r) => { if (r.status() >= 400) problems.push(`${r.status()} ${r.request().method()} ${r.url()}`) })
-  page.on('requestfailed', (r) => problems.push(`failed ${r.url()}`))
-  return problems
-}
 
 test('the splash logo is drawn whole inside its picture, with room on every side', async ({ page }) => {
   // The shipped picture, read in the browser: no opaque pixel touches its edges, where a clipped word would.
@@ -85,7 +76,7 @@ for (const skin of SKINS) {
 
     for (const language of LANGUAGES) {
       test(`(${language.code}) opens the first page with a table-of-contents button of a proper size and a translated name`, async ({ page }) => {
-        const problems = watchConsole(page)
+        const problems = watchProblems(page, { warnings: true })
         await page.goto(await site(`first-run-${language.code}`, { settings: { defaultLanguage: language.code } }))
         const button = page.getByRole('button', { name: language.toc })
         await expect(button).toBeVisible({ timeout: 20_000 })
@@ -107,7 +98,7 @@ for (const skin of SKINS) {
 }
 
 test('page turns of a book without a library server post nothing and ask for no file the book lacks', async ({ page }) => {
-  const problems = watchConsole(page)
+  const problems = watchProblems(page, { warnings: true })
   const posts: string[] = []
   page.on('request', (r) => { if (r.method() !== 'GET') posts.push(`${r.method()} ${r.url()}`) })
   await page.goto(await site('first-run', { settings: { defaultViewMode: 'single', defaultPageScroll: false } }))

@@ -1,6 +1,7 @@
 // The reader opens the demo book, sample publications and the conformance publications, shows their first
 // chapter, turns a few pages, and leaves the console clean: no exception, no console error, no failed request.
 import { expect, test } from './driver'
+import { watchProblems } from './pageProblems'
 import type { Page } from '@playwright/test'
 import { fixtureBook, site } from './sites'
 
@@ -40,14 +41,6 @@ const BOOKS: { name: string; sample?: string; settings?: Record<string, unknown>
   },
 ]
 
-function watchConsole(page: Page): string[] {
-  const problems: string[] = []
-  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`))
-  page.on('console', (m) => { if (m.type() === 'error') problems.push(`console: ${m.text()}`) })
-  page.on('response', (r) => { if (r.status() >= 400) problems.push(`${r.status()} ${r.request().method()} ${r.url()}`) })
-  page.on('requestfailed', (r) => { if (!r.url().startsWith('data:')) problems.push(`failed ${r.url()}`) })
-  return problems
-}
 
 /** The turn has ended: the reading position is the one the route names. */
 const turned = (page: Page) => page.evaluate(() => {
@@ -61,7 +54,7 @@ const shown = (page: Page) => page.evaluate(() => (window as unknown as { curren
 
 for (const book of BOOKS) {
   test(`opens ${book.name} and turns its pages with a clean console`, async ({ page }) => {
-    const problems = watchConsole(page)
+    const problems = watchProblems(page)
     const url = await site(`open-${book.name}`, { book: book.sample ? fixtureBook(book.sample) : undefined, settings: book.settings })
     await page.goto(url)
     await expect.poll(() => shown(page), { timeout: 30_000 }).not.toBeNull()

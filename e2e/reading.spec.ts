@@ -4,6 +4,7 @@
 // fixed pages that the publication asks for in view mode "auto".
 import { join } from 'node:path'
 import { expect, test } from './driver'
+import { watchProblems } from './pageProblems'
 import type { Page } from '@playwright/test'
 import { fixtureBook, ROOT, site } from './sites'
 
@@ -24,13 +25,6 @@ interface PageWindow {
 const shownIndex = (page: Page) => page.evaluate(() => (window as unknown as PageWindow).currentIndex)
 const shownPage = (page: Page) => page.evaluate(() => Number((window as unknown as PageWindow).currentVIndex))
 
-function watchConsole(page: Page): string[] {
-  const problems: string[] = []
-  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`))
-  page.on('console', (m) => { if (m.type() === 'error') problems.push(`console: ${m.text()}`) })
-  page.on('response', (r) => { if (r.status() >= 400) problems.push(`${r.status()} ${r.url()}`) })
-  return problems
-}
 
 /** Whether the element lies inside the page box that is shown (not only in the page's markup). */
 function inView(page: Page, selector: string): Promise<boolean> {
@@ -50,7 +44,7 @@ async function openToc(page: Page): Promise<void> {
 
 test.describe('a book of its own addresses', () => {
   test('takes pictures, style sheets, url() and links named from the book\'s root, or with more ".." than it has, from inside the book', async ({ page }) => {
-    const problems = watchConsole(page)
+    const problems = watchProblems(page)
     await page.goto(await site('reading-addresses', { book: BOOK }))
     const pictures = page.locator('#epubInner #fromRoot, #epubInner #climbing')
     await expect(pictures).toHaveCount(2, { timeout: 20_000 })
@@ -122,7 +116,7 @@ test.describe('a wide window', () => {
 
   for (const [language, side] of [['en', 'left'], ['ar', 'right']] as const) {
     test(`(${language}) shows the table of contents as a column on the ${side}, and the page beside it`, async ({ page }) => {
-      const problems = watchConsole(page)
+      const problems = watchProblems(page)
       await page.goto(await site(`reading-wide-${language}`, { book: BOOK, settings: { ...PAGED, defaultLanguage: language } }))
       const column = page.locator('#tocColumn')
       await expect(column).toBeVisible({ timeout: 20_000 })

@@ -3,6 +3,7 @@
 // locales/<code>.json (a hosted page asks the library server for them), a start that loses a part of the
 // application says so, and a reader route entered from another screen loads its chapter.
 import { expect, test } from './driver'
+import { watchProblems } from './pageProblems'
 import type { Page } from '@playwright/test'
 import { site } from './sites'
 
@@ -11,14 +12,6 @@ interface DriverWindow {
   __shell: { calls: string[]; menuLabels: string[]; folders: string[] }
 }
 
-/** Errors of the page: its exceptions, console errors and failed requests. */
-function watchConsole(page: Page): string[] {
-  const problems: string[] = []
-  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`))
-  page.on('console', (m) => { if (m.type() === 'error') problems.push(`console: ${m.text()}`) })
-  page.on('response', (r) => { if (r.status() >= 400) problems.push(`${r.status()} ${r.request().method()} ${r.url()}`) })
-  return problems
-}
 
 /** The first chapter is shown (the demo's cover is a picture alone). */
 async function opened(page: Page): Promise<void> {
@@ -83,7 +76,7 @@ function fakeDesktopShell(): void {
 }
 
 test('inside a desktop shell the page binds it: the desktop host, its folders, its menu bar and its page cache', async ({ page }) => {
-  const problems = watchConsole(page)
+  const problems = watchProblems(page)
   await page.addInitScript(fakeDesktopShell)
   await page.goto(await site('wiring-desktop'))
   await opened(page)
