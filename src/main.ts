@@ -11,6 +11,7 @@ import { startReader } from '@/shell/startReader'
 import { createAppRouter, installAppRouter } from '@/shell/router'
 import { bodyScope } from '@/shell/bodyScope'
 import { bindDesktopShell } from '@/shell/desktopLoader'
+import { directives } from '@/shell/directives'
 
 // Flags, build settings and the window's globals come first; the imports above only define and register.
 runGlobalCode({ wrap: reactive })
@@ -25,6 +26,7 @@ startReader({
     const router = createAppRouter()
     installAppRouter(app, router)
     app.use(bodyScope)
+    app.use(directives)
     ;(window as unknown as { app?: unknown }).app = app // the application module, as embedding pages know it
     app.mount('#app')
     await router.isReady()

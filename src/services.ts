@@ -45,12 +45,13 @@ import '@/reader/notes'
 import '@/reader/scrollView'
 // widgets
 // library
+import '@/library/bookinfo'
+import '@/library/library'
 import '@/library/sso'
 // stand-ins, each until its real service is imported above (a stand-in never registers over a real service)
 import '@/standins/autohide'
 import '@/standins/chapterAPI'
 import '@/standins/dInteractive'
-import '@/standins/library'
 import '@/standins/markers'
 import '@/standins/media'
 import '@/standins/miniapps'

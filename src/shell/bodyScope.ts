@@ -9,6 +9,7 @@
 import { inject, watchEffect, type App, type InjectionKey, type Plugin } from 'vue'
 import { get, has } from '@/shell/registry'
 import { getGlobal, type GlobalCtrl } from '@/shell/GlobalCtrl'
+import type { StateData, ViewFlags } from '@/shell/stg'
 
 export const BODY_SCOPE_KEY: InjectionKey<GlobalCtrl> = Symbol('GlobalCtrl')
 
@@ -46,4 +47,13 @@ export const bodyScope: Plugin = { install: (app: App) => { installBodyScope(app
 /** The body scope in a layout's setup. */
 export function useGlobal(): GlobalCtrl {
   return inject(BODY_SCOPE_KEY, undefined) ?? getGlobal()
+}
+
+/**
+ * The state record and the view flags, as every layout reads them. They are not fields of the body scope: book
+ * scripts reach that object too, and the state record holds the sign-in.
+ */
+export function useStateRecords(): { data: StateData; view: ViewFlags } {
+  const stg = get('stg')
+  return { data: stg.data, view: stg.view }
 }

@@ -62,6 +62,7 @@ export interface WidgetLayerPort {
 export interface ChaptersPort {
   startChapter?: number
   startHash?: string
+  startVIndex?: number
   initialize(index?: number): void
   nextChapter(options?: unknown, callback?: (step: unknown) => void): void
   prevChapter(options?: unknown, callback?: (step: unknown) => void): void
@@ -70,6 +71,11 @@ export interface ChaptersPort {
 
 export interface LibraryPort {
   startBook?: number | string
+}
+
+export interface AutohidePort extends Initializable {
+  /** A screen's scroll box whose header hides and shows as it scrolls (`screen` names the screen). */
+  setup(scope: { screen?: string }, element: HTMLElement, attributes: Record<string, unknown>): void
 }
 
 export interface NavPort {
@@ -94,7 +100,7 @@ export interface StartServices {
   tinCan: Initializable
   workers: Initializable
   scorm: Initializable
-  autohide: Initializable
+  autohide: AutohidePort
   chapterAPI: Initializable
   miniapps: Initializable
   dInteractive: WidgetLayerPort

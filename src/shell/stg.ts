@@ -23,6 +23,14 @@ export function keepRaw<T extends object>(value: T): T {
   return markRaw(value)
 }
 
+/**
+ * A record whose changes the layouts follow, for records a service builds outside the state record and hands
+ * to a dialog (a panel's option record): what the service writes through the answer reaches every binding.
+ */
+export function keepReactive<T extends object>(value: T): T {
+  return reactive(value) as T
+}
+
 // ---- the state record ----
 
 export interface UserRecord {

@@ -8,10 +8,11 @@ export interface AutohideStandIn {
   hideBtns(): void
   showBtns(): void
   libInitialized(): void
+  setup(scope: unknown, element: unknown, attributes: unknown): void
 }
 
 export function createAutohideStandIn(): AutohideStandIn {
-  return { initialize() {}, hideBtns() {}, showBtns() {}, libInitialized() {} }
+  return { initialize() {}, hideBtns() {}, showBtns() {}, libInitialized() {}, setup() {} }
 }
 
 registerStandIn('autohide', createAutohideStandIn)

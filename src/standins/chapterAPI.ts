@@ -1,19 +1,49 @@
 /**
- * Stand-in for `chapterAPI`, the builder of the scripting object `dorvane`. It installs only the event core
- * (listeners, `dispatchEvent`), so the reader's own events ("ready" and the rest) reach book scripts. The other
- * members are not there, and "dorvaneApiReady" is not fired, since the object it announces does not exist yet.
+ * Stand-in for `chapterAPI`, the builder of the scripting object `dorvane`. It installs the event core
+ * (listeners, `dispatchEvent`), so the reader's own events ("ready" and the rest) reach book scripts, and the
+ * two interface commands the library side relies on: `setLanguage` and `setDirection`, with their entries of
+ * the reference that `documentation` prints. The other members are not there, and "dorvaneApiReady" is not
+ * fired, since the object it announces does not exist yet.
  */
-import { installDorvaneEvents } from '@/reader/dorvane'
+import { get } from '@/shell/registry'
+import { getDorvane, installDorvaneEvents } from '@/reader/dorvane'
 import { registerStandIn } from '@/standins/standIn'
 
 export interface ChapterApiStandIn {
   initialize(): void
 }
 
+/** The lines of the reference for the members that stand here, in the reference's form: signature, then description. */
+export const REFERENCE: readonly string[] = [
+  'Dorvane Reader API',
+  'This documentation lists brief explanations of the different Dorvane Reader API methods, properties, and events, used to interact with the reader and build scalable ebook applications.',
+  '',
+  'UI Methods',
+  "These methods are used to interact with the reader's different UI elements and components.",
+  'setLanguage(lang)',
+  "Set the reader language. This method takes the language's 2 character abbreviation as input. Possible values: en,fr,es,pt,nl,de,hu,it,sw,ms,no,pl,ro,ru,tr,ar,zh,jp,ko.",
+  'setDirection(dir)',
+  'Set the reader direction. This method takes "ltr" or "rtl" as input.',
+]
+
+/** Writes the reference to the console, each line from its own zero-delay timer, after the read has returned. */
+function printReference(): null {
+  console.clear()
+  for (const line of REFERENCE) setTimeout(() => console.log(line), 0)
+  return null
+}
+
 export function createChapterApiStandIn(): ChapterApiStandIn {
   return {
     initialize() {
-      installDorvaneEvents()
+      const dorvane = installDorvaneEvents()
+      // Any code is taken as it is: a language without a table stays stored in the settings.
+      dorvane.setLanguage = (lang: unknown, callback?: () => void) => {
+        get('stg').data.settings.language = lang as string
+        get('settings').langChanged(callback)
+      }
+      dorvane.setDirection = (dir: unknown) => get('translit').setDirection(dir as string)
+      Object.defineProperty(getDorvane(), 'documentation', { get: printReference, configurable: true, enumerable: false })
     },
   }
 }

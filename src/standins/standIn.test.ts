@@ -1,11 +1,11 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { get, has, provide, register, resetInstances } from '@/shell/registry'
 import { replaceConfig } from '@/shell/config'
-import { flags, initFlags } from '@/shell/flags'
+import { initFlags } from '@/shell/flags'
 import { createSlotStore } from '@/shell/slots'
 import { createStg, type Stg } from '@/shell/stg'
 import { registerStandIn } from '@/standins/standIn'
-import { createLibraryStandIn } from '@/standins/library'
+import { createChapterApiStandIn, REFERENCE } from '@/standins/chapterAPI'
 
 const provideAny = provide as unknown as (name: string, instance: unknown) => void
 const getAny = get as unknown as (name: string) => unknown
@@ -35,17 +35,28 @@ describe('registerStandIn', () => {
   })
 })
 
-describe('the library stand-in', () => {
-  it('marks the listed books that are on the device and keeps one downloaded entry per id (phone and desktop only)', () => {
-    const books = [{ id: 1, path: 'a', favorite: true, exists: true }, { id: 2, path: 'b', favorite: false }]
-    stg.data.currentLibrary = { books }
-    stg.data.downloaded = [{ id: 2, path: 'b', favorite: true }, { id: 2, path: 'b' }, { id: 3, path: 'c' }]
-    const library = createLibraryStandIn()
-    library.applyExistingBooks()
-    expect(books.map((b) => b.exists)).toEqual([true, undefined]) // the web keeps no books on the device
-    flags.desktop = true
-    library.applyExistingBooks()
-    expect(books.map((b) => b.exists)).toEqual([false, true])
-    expect(stg.data.downloaded).toEqual([{ id: 2, path: 'b', favorite: false }, { id: 3, path: 'c', favorite: null }])
+describe('the scripting-object stand-in', () => {
+  it('sets any language code and loads it, sets the direction, and prints its reference when documentation is read', () => {
+    vi.useFakeTimers()
+    const langChanged = vi.fn((done?: () => void) => done?.())
+    const setDirection = vi.fn()
+    provideAny('settings', { langChanged })
+    provideAny('translit', { setDirection })
+    const lines: unknown[] = []
+    vi.spyOn(console, 'log').mockImplementation((line: unknown) => { lines.push(line) })
+    vi.spyOn(console, 'clear').mockImplementation(() => {})
+    createChapterApiStandIn().initialize()
+    const dorvane = window.dorvane as Record<string, (...args: unknown[]) => unknown>
+    const done = vi.fn()
+    dorvane.setLanguage('xx', done)
+    expect([stg.data.settings.language, langChanged.mock.calls.length, done.mock.calls.length]).toEqual(['xx', 1, 1])
+    dorvane.setDirection('rtl')
+    expect(setDirection).toHaveBeenCalledWith('rtl')
+    expect((window.dorvane as Record<string, unknown>).documentation).toBeNull()
+    expect(lines).toEqual([]) // written after the read has returned
+    vi.runAllTimers()
+    expect(lines).toEqual(REFERENCE)
+    expect(REFERENCE).toContain("Set the reader language. This method takes the language's 2 character abbreviation as input. Possible values: en,fr,es,pt,nl,de,hu,it,sw,ms,no,pl,ro,ru,tr,ar,zh,jp,ko.")
+    vi.useRealTimers()
   })
 })
