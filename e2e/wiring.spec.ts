@@ -47,6 +47,7 @@ function fakeDesktopShell(): void {
     fs: {
       existsSync: (p: string) => folders.has(p),
       writeFileSync: () => undefined,
+      appendFileSync: () => undefined,
       promises: {
         mkdir: async (p: string) => { folders.add(p); record.folders.push(p) },
         readFile: async () => new Uint8Array(),

@@ -177,7 +177,6 @@ function defaultBookTitle(): string {
   return typeof title === 'string' ? title : ''
 }
 
-
 /**
  * The chapter's viewport metas, read as one declaration list: the first declaration of a key wins, a number
  * with a unit is read as its number ("700px", "700pt"), and `device-width` and `device-height` take the

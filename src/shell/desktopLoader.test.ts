@@ -36,6 +36,7 @@ function fakeShell() {
     fs: {
       existsSync: (p: string) => files.has(p),
       writeFileSync: (p: string) => { files.add(p) },
+      appendFileSync: (p: string) => { files.add(p) },
       promises: {
         mkdir: async (p: string) => { files.add(p) },
         readFile: async () => new Uint8Array([1, 2]),

@@ -42,6 +42,7 @@ export interface ShellMenu {
 interface NodeFs {
   existsSync(path: string): boolean
   writeFileSync(path: string, data: Uint8Array | string): void
+  appendFileSync(path: string, data: Uint8Array): void
   promises: {
     mkdir(path: string): Promise<unknown>
     readFile(path: string): Promise<Uint8Array>
@@ -114,6 +115,7 @@ export function createLoaderDesktopShell(load: ModuleLoader, process: DesktopPro
       exists: async (p) => fs.existsSync(p),
       mkdir: async (p) => { await fs.promises.mkdir(p) },
       writeFileSync: (p, data) => fs.writeFileSync(p, data),
+      appendFileSync: (p, data) => fs.appendFileSync(p, data),
       readFile: async (p) => new Uint8Array(await fs.promises.readFile(p)),
       remove: (p) => fs.promises.rm(p, { recursive: true, force: true }),
       readdir: (p) => fs.promises.readdir(p),
