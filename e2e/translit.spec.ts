@@ -58,6 +58,6 @@ test('bound texts follow every table load, and Arabic lays the view out right to
   await expect(container).not.toHaveAttribute('dir', /.*/)
   expect(await page.locator('body').getAttribute('class')).toBeNull()
   expect(await firstLeft()).toBe(ltrX)
-  expect(tables.filter((t) => /\/en-/.test(t))).toHaveLength(2) // each load of English fetched the table afresh
+  expect(tables.filter((t) => /\/locales\/en\.json/.test(t))).toHaveLength(2) // each load of English fetched the table afresh
   expect(errors).toEqual([])
 })

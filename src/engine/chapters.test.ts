@@ -3,6 +3,7 @@ import { provide } from '@/shell/registry'
 import { config } from '@/shell/config'
 import { createChapters, chapterRoute, PANEL_POLL_MS, PANEL_WAIT_MS, routeHash, type Chapters } from '@/engine/chapters'
 import type { ChapterRequest, Completion } from '@/engine/chapterLoad'
+import type { PageOb } from '@/engine/pageTypes'
 import { currentIndex, currentVIndex, setCurrentIndex, setCurrentVIndex } from '@/engine/readingPosition'
 import { createTestBook, type TestBook, type TestChapter } from '../../test/chapterBook'
 
@@ -233,6 +234,24 @@ describe('next and previous', () => {
     chapters.preloadEdgeChapters()
     await showAt(2, 0)
     expect(flags()).toEqual([true, false])
+  })
+})
+
+describe('an anchor inside a paginated chapter', () => {
+  it('opens the first page that holds the anchored element, also when that element opens its page', async () => {
+    open([{ pages: 3 }, { pages: 1 }])
+    let record: PageOb | undefined
+    book.records.getPageOb({ page: 0 }, (r) => { record = r })
+    if (!record?.pages) throw new Error('no pages')
+    // Page 0 ends where the heading opens page 1: page 0's last location is the heading's own path, "0.0.1".
+    record.raw = '<div id="epubContent"><sections><section><p>a</p><h2 id="part2">Two</h2><p name="late">b</p></section></sections></div>'
+    record.pages[0].content = '<div id="epubContent"><sections><section><p>a</p></section></sections></div>'
+    record.pages[1].content = '<div id="epubContent"><sections><section><h2 id="part2">Two</h2></section></sections></div>'
+    record.pages[2].content = '<div id="epubContent"><sections><section><p name="late">b</p></section></sections></div>'
+    await chapters.loadLocation('part2', { index: 0 })
+    expect(turns.requests.at(-1)?.vIndex).toBe(1)
+    await chapters.loadLocation('late', { index: 0 })
+    expect(turns.requests.at(-1)?.vIndex).toBe(2)
   })
 })
 

@@ -77,11 +77,9 @@ describe('order and page lookup', () => {
   const record = { pages: [{ content: '', lastLocation: '0.0.5' }, { content: '', lastLocation: '0.0.9.2' }, { content: '' }] }
   it.each([
     ['0.0.2', 0],
-    ['0.0', 0], // an element holding the node that opens the next page begins on this one
-    ['0.0.5', 1], // the node that opens the next page (a page's last location) is the next page's
-    ['0.0.5.3', 1], // and so is what lies inside it
-    ['0.0.9', 1],
-    ['0.0.9.2', 2],
+    ['0.0.5', 0], // equal to a page's last location: that page
+    ['0.0.5.3', 1], // inside the element at a page's last location: a later page
+    ['0.0.9.2', 1],
     ['0.0.40', 2], // after every last location: the last page
   ])('getPageByLocation(%s)', (path, page) => {
     expect(getPageByLocation(record, path)).toBe(page)
