@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { expandSelfClosingTags } from './selfClosingTags'
+import { randomTexts } from '../../test/randomTexts'
 
 /** The two patterns the pass stands for, as plain regular expressions (slow on hostile markup, same result). */
 function byPatterns(text: string): string {
@@ -23,12 +24,7 @@ describe('expandSelfClosingTags', () => {
 
   it('gives what the two patterns give on any mix of tag pieces', () => {
     const pieces = ['<', '>', '/', '/>', ' ', '  ', '\n', 'br', 'BR', 'a', 'img', 'x:y', '-', '.', '"', "'", '=', 'src="a.png"', 'p', '<br', '<a', '<div ', ' />', 'text']
-    let seed = 11
-    const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648)
-    for (let k = 0; k < 5000; k++) {
-      let text = ''
-      const length = 1 + Math.floor(random() * 20)
-      for (let t = 0; t < length; t++) text += pieces[Math.floor(random() * pieces.length)]
+    for (const text of randomTexts(pieces, { count: 5000, maxPieces: 20, seed: 11 })) {
       expect(expandSelfClosingTags(text), JSON.stringify(text)).toBe(byPatterns(text))
     }
   })
