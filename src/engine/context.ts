@@ -209,7 +209,7 @@ export function createContext({
       const turn: Turn = { animID: Math.floor(random() * 10000), reload: Boolean(request.reload), pageOb: request.leftOb }
       newest = turn.animID
       animateTurn(turn, () => {
-        chapters().loadChapterByURL(request, () => {
+        const filled = () => {
           if (newest !== turn.animID) return // superseded: its completion is never resolved
           // The new page has rendered with its styles: it shows now, in the frame about to be drawn.
           resetTransition(request)
@@ -221,7 +221,14 @@ export function createContext({
           deferred?.resolve()
           // Its neighbours are built once it has been drawn and the road behind it has settled.
           setTimer(() => afterPaint(() => { if (newest === turn.animID) preRenderNeighbours(request) }), NEIGHBOUR_DELAY_MS)
-        })
+        }
+        try {
+          chapters().loadChapterByURL(request, filled)
+        } catch (cause) {
+          // A fill that fails at once completes the turn too: nothing that waits for it may wait for ever.
+          dLog('the spread was not filled', cause)
+          filled()
+        }
       })
     })
   }
