@@ -11,6 +11,7 @@ import { startReader } from '@/shell/startReader'
 import { createAppRouter, installAppRouter } from '@/shell/router'
 import { bodyScope } from '@/shell/bodyScope'
 import { directives } from '@/shell/directives'
+import { libraryElements } from '@/library/libraryElements'
 
 // Flags, build settings and the window's globals come first; the imports above only define and register.
 runGlobalCode({ wrap: reactive })
@@ -24,6 +25,7 @@ startReader({
     installAppRouter(app, router)
     app.use(bodyScope)
     app.use(directives)
+    app.use(libraryElements)
     ;(window as unknown as { app?: unknown }).app = app // the application module, as embedding pages know it
     app.mount('#app')
     await router.isReady()
