@@ -53,7 +53,7 @@ let ctrl: LibraryCtrl
 const made: LibraryCtrl[] = []
 
 function host(kind: 'web' | 'phone' | 'desktop', mobile = kind === 'phone'): void {
-  Object.assign(flags, { native: kind === 'phone', desktop: kind === 'desktop', mobile: mobile ? 1 : 0 })
+  Object.assign(flags, { native: kind === 'phone', desktop: kind === 'desktop', mobile: mobile ? 1 : false })
 }
 
 function world(): World {

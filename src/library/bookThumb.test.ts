@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- small test apps, each built beside its case */
 // The book thumbnail in its two forms, its cover block with the badges, the category tiles, and the bindings
 // they use, mounted from the real layouts of both skins (jsdom: no layout, so sizes are given by hand).
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -54,7 +55,7 @@ async function settle(): Promise<void> {
 }
 
 async function mountThumb(book: BookRecord, skin: 'mobile' | 'web' = 'web'): Promise<HTMLElement> {
-  flags.mobile = skin === 'mobile' ? 1 : 0
+  flags.mobile = skin === 'mobile' ? 1 : false
   const record = reactive(book) as BookRecord
   app = createApp({ render: () => h(resolveComponent('bookThumb'), { book: record, bookClicked: (b: BookRecord) => opened.push(String(b.id)) }) })
   app.use(libraryElements)
@@ -149,7 +150,7 @@ describe('the cover block', () => {
 
   it('a badge follows the book record', async () => {
     const book = reactive<BookRecord>({ id: 1, path: 'p', name: 'N' })
-    flags.mobile = 0
+    flags.mobile = false
     app = createApp({ render: () => h(resolveComponent('bookThumb'), { book }) })
     app.use(libraryElements)
     app.mount(root)
