@@ -272,7 +272,7 @@ test.describe('a chapter whose file is missing', () => {
   })
   test.afterAll(() => rmSync(join(book, '..'), { recursive: true, force: true }))
 
-  test('shows the error, and "prev" still works', async ({ page }) => {
+  test('says which file is missing, offers no retry, and "prev" still works', async ({ page }) => {
     const errors = watchErrors(page)
     await open(page, await site('reader-missing', { book, settings: PAGED }), '#/reader/chapter/1')
     // The last page of "First Light", then on into the missing chapter.
@@ -280,10 +280,11 @@ test.describe('a chapter whose file is missing', () => {
     while (shown.vIndex !== null && shown.vIndex < shown.pageCount - 1) shown = await turn(page, key(page, 'ArrowRight'))
     const last = shown
     await page.keyboard.press('ArrowRight')
-    const dialog = page.locator('.retryBtn')
-    await expect(dialog).toBeVisible()
+    const dialog = page.locator('.dvDialogMsg')
+    await expect(dialog).toHaveText("This chapter cannot be shown: the book's file OEBPS/text/lamp.xhtml is missing.")
+    await expect(page.locator('.retryBtn')).toHaveCount(0)
     expect(await page.evaluate(() => (window as unknown as { currentIndex: number }).currentIndex)).toBe(1)
-    await page.locator('.cancelBtn').click()
+    await page.locator('.dvCloseBtn').click()
     await expect(dialog).toBeHidden()
     await page.locator('#epubContainer').focus()
     const before = await turn(page, key(page, 'ArrowLeft'))

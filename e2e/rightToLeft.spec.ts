@@ -219,5 +219,7 @@ test('the book keeps its own direction (chapter and contents): an English book s
   const arabic = await site('rtl-book-direction-ar', { book: fixtureBook('regime-anticancer-arabic'), settings: { defaultViewMode: 'single', defaultPageScroll: false } })
   await page.goto(`${arabic}#/reader/chapter/2`)
   await waitForChapter(page)
-  expect(await directions(page)).toEqual({ book: 'rtl', toc: 'rtl', screen: 'ltr' })
+  // Its chapters declare Arabic right to left; its contents entries are French (its nav says so), so they read
+  // left to right: neither the page progression nor the interface sets the book's text direction.
+  expect(await directions(page)).toEqual({ book: 'rtl', toc: 'ltr', screen: 'ltr' })
 })

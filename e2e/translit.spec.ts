@@ -1,32 +1,16 @@
 // The translation service in a real browser: bound texts follow each table load, and Arabic turns the view
 // right to left in layout, not only in attributes. The page is a small harness built from e2e/harness with the
 // project's build settings; it serves the message tables the way the application ships them.
-import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
-import { randomUUID } from 'node:crypto'
-import { build } from 'vite'
 import { expect, test, type Page } from '@playwright/test'
-import { ROOT, SITES_DIR } from './sites'
+import { SITES_DIR } from './sites'
+// @ts-expect-error -- plain ES module of the harness build, no type declarations
+import { buildHarness } from './harness/build.mjs'
 
 const HARNESS = 'translit-harness'
 
 async function harnessUrl(): Promise<string> {
-  const dir = join(SITES_DIR, HARNESS)
-  if (!existsSync(dir)) {
-    const staging = join(SITES_DIR, `.staging-${randomUUID()}`)
-    mkdirSync(SITES_DIR, { recursive: true })
-    await build({
-      root: ROOT,
-      logLevel: 'warn',
-      publicDir: false,
-      build: { outDir: staging, emptyOutDir: true, rollupOptions: { input: join(ROOT, 'e2e/harness/translit.html') } },
-    })
-    try {
-      renameSync(staging, dir)
-    } catch {
-      rmSync(staging, { recursive: true, force: true }) // another worker built it first
-    }
-  }
+  await buildHarness('e2e/harness/translit.html', join(SITES_DIR, HARNESS))
   const base = process.env.DORVANE_E2E_URL
   if (!base) throw new Error("the browser tests' global set-up did not run")
   return `${base}${HARNESS}/e2e/harness/translit.html`

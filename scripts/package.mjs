@@ -1,27 +1,70 @@
 // Puts a publication beside a built reader: the book becomes the build's epub/ folder and the build
 // settings (config.js) get the book's integrity digest.
-import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
-import { dirname, join, normalize, resolve, sep, isAbsolute } from 'node:path'
-import { unzipSync } from 'fflate'
+import { closeSync, cpSync, existsSync, fstatSync, mkdirSync, openSync, readFileSync, readSync, rmSync, symlinkSync, writeFileSync, writeSync } from 'node:fs'
+import { dirname, join, resolve, sep } from 'node:path'
+import { ArchiveError, archiveLimits, listZipEntries, openZipEntry } from '../src/shell/zipArchive.mjs'
 import { findPackagePath, isDir, packageChecksum } from './lib.mjs'
 import { contentSecurityPolicy } from './csp.mjs'
 
-/** Unpacks a .epub into `dest`, refusing any entry that would land outside it. */
-export function unpackEpub(file, dest) {
-  const entries = unzipSync(new Uint8Array(readFileSync(file)))
-  const base = resolve(dest)
-  const writes = []
-  for (const [name, data] of Object.entries(entries)) {
-    if (name.endsWith('/')) continue
-    const target = resolve(base, normalize(name))
-    if (!name || isAbsolute(name) || name.split(/[\\/]/).includes('..') || !target.startsWith(base + sep)) {
-      throw new Error(`${file}: archive entry "${name}" leaves the book folder`)
-    }
-    writes.push([target, data])
+/** The file open at `fd` as a byte source, read a piece at a time. */
+function fileSource(fd) {
+  return {
+    size: fstatSync(fd).size,
+    read(offset, length) {
+      const bytes = Buffer.allocUnsafe(length)
+      let got = 0
+      while (got < length) {
+        const n = readSync(fd, bytes, got, length - got, offset + got)
+        if (n === 0) break
+        got += n
+      }
+      return new Uint8Array(bytes.buffer, bytes.byteOffset, got)
+    },
   }
-  for (const [target, data] of writes) {
-    mkdirSync(dirname(target), { recursive: true })
-    writeFileSync(target, data)
+}
+
+/**
+ * Unpacks a .epub into `dest`, one piece of one entry at a time. The archive is refused, with nothing written, for
+ * an entry that would land outside `dest`, a link, sizes above the build settings' limits (`archiveMaxBytes`,
+ * `archiveMaxEntryBytes`); an entry whose data unpacks to another size than it declares is refused as soon as
+ * that shows, and `dest` is then removed, so no half-unpacked book is left.
+ */
+export function unpackEpub(file, dest, settings = {}) {
+  const base = resolve(dest)
+  const fd = openSync(file, 'r')
+  try {
+    const source = fileSource(fd)
+    const entries = listZipEntries(source, archiveLimits(settings))
+    for (const entry of entries) {
+      const target = resolve(base, ...entry.parts)
+      if (target !== base && !target.startsWith(base + sep)) throw new ArchiveError(`the archive entry "${entry.name}" leaves the book folder`)
+    }
+    mkdirSync(base, { recursive: true })
+    try {
+      for (const entry of entries) {
+        const target = resolve(base, ...entry.parts)
+        if (entry.folder) {
+          mkdirSync(target, { recursive: true })
+          continue
+        }
+        mkdirSync(dirname(target), { recursive: true })
+        const out = openSync(target, 'w')
+        try {
+          const reader = openZipEntry(source, entry)
+          for (let piece = reader.next(); piece !== undefined; piece = reader.next()) writeSync(out, piece)
+        } finally {
+          closeSync(out)
+        }
+      }
+    } catch (error) {
+      rmSync(base, { recursive: true, force: true })
+      throw error
+    }
+  } catch (error) {
+    if (error instanceof ArchiveError) throw new Error(`${file}: ${error.message}`, { cause: error })
+    throw error
+  } finally {
+    closeSync(fd)
   }
 }
 
@@ -44,7 +87,7 @@ export function packageBook({ app, book, out, settings, link = false }) {
     if (link) symlinkSync(resolve(book), epubDir, 'dir')
     else cpSync(book, epubDir, { recursive: true })
   } else if (existsSync(book)) {
-    unpackEpub(book, epubDir)
+    unpackEpub(book, epubDir, settings)
   } else {
     throw new Error(`no publication at ${book}`)
   }

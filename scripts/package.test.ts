@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join, relative, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { strToU8, zipSync, type Zippable } from 'fflate'
+import { buildZip, deflated, GIGABYTE, gigabyteOfZeros, stored, type RawEntry } from '../test/zips.mjs'
 // @ts-expect-error -- plain ES module of the build scripts, no type declarations
 import { packageBook, unpackEpub } from './package.mjs'
 import { FIXTURES_PRESENT, sampleBook } from '../test/fixtures'
@@ -147,6 +148,7 @@ describe('packageBook', () => {
 })
 
 describe('unpackEpub', () => {
+  const settings = { v: 1.4, dorvane: { mode: 'book', public: true } }
   it.each([
     ['../x'],
     ['META-INF/../../x'],
@@ -161,6 +163,33 @@ describe('unpackEpub', () => {
     expect(existsSync(dest)).toBe(false)
     expect(existsSync(join(tmp, 'site', 'x'))).toBe(false)
     expect(existsSync(join(tmp, 'x'))).toBe(false)
+  })
+
+  it.each<[string, () => Promise<RawEntry[]>, RegExp]>([
+    ['a link', async () => [{ ...stored('EPUB/cover.jpg', '/etc/passwd'), madeBy: 0x0314, attributes: (0o120777 << 16) >>> 0 }], /"EPUB\/cover\.jpg" is a link/],
+    ['an entry that unpacks to more than it declares', async () => [deflated('EPUB/a.xhtml', '<p>far more than it says</p>', 4)], /"EPUB\/a\.xhtml" unpacks to another size than the 4 bytes/],
+    ['an entry that unpacks to fewer bytes than it declares', async () => [deflated('EPUB/a.xhtml', '<p>less</p>', 4000)], /unpacks to another size than the 4000 bytes/],
+    ['a 1 GiB entry', async () => [{ name: 'EPUB/video.bin', data: await gigabyteOfZeros(), method: 8, size: GIGABYTE }], /would be 1073741824 bytes unpacked, more than the 536870912 one entry may have/],
+    ['a 1 GiB entry that declares 4 KB', async () => [{ name: 'EPUB/video.bin', data: await gigabyteOfZeros(), method: 8, size: 4096 }], /"EPUB\/video\.bin" unpacks to another size than the 4096 bytes/],
+  ])('refuses an archive with %s, naming it, and leaves no book folder', async (_what, bad, message) => {
+    const book = [stored('mimetype', 'application/epub+zip'), stored('META-INF/container.xml', '<container/>'), ...(await bad())]
+    const file = join(tmp, 'bad.epub')
+    writeFileSync(file, buildZip(book))
+    const out = join(tmp, 'site')
+    expect(() => packageBook({ app, book: file, out, settings })).toThrow(message)
+    expect(() => packageBook({ app, book: file, out, settings })).toThrow(file)
+    expect(existsSync(join(out, 'epub'))).toBe(false)
+    expect(readFileSync(join(out, 'config.js'), 'utf8')).toBe('var config = {};\n')
+  }, 30_000)
+
+  it('takes its limits from the build settings', () => {
+    const file = join(tmp, 'wasteland.epub')
+    writeFileSync(file, zipBook(WASTELAND))
+    const out = join(tmp, 'site')
+    expect(() => packageBook({ app, book: file, out, settings: { ...settings, archiveMaxBytes: 1000 } })).toThrow(/more than 1000 bytes unpacked/)
+    expect(existsSync(join(out, 'epub'))).toBe(false)
+    packageBook({ app, book: file, out, settings: { ...settings, archiveMaxBytes: 100 * 1024 ** 2 } })
+    expect(listFiles(join(out, 'epub'))).toEqual(listFiles(WASTELAND))
   })
 
   it('refuses such an archive through packageBook too, before any of the book lands', () => {

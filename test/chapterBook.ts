@@ -5,6 +5,7 @@
  */
 import { provide, resetInstances } from '@/shell/registry'
 import { replaceConfig } from '@/shell/config'
+import { HttpError } from '@/shell/dhttp'
 import { setFlag } from '@/shell/flags'
 import { createSlotStore } from '@/shell/slots'
 import { createStg, type Stg } from '@/shell/stg'
@@ -23,6 +24,8 @@ export interface TestChapter {
   /** The spine item's `id`. */
   id?: string
   layout?: 'rfl' | 'fxl'
+  /** False: the spine item names an id the manifest does not list. */
+  listed?: boolean
 }
 
 export interface TestRouter {
@@ -46,8 +49,10 @@ export interface TestBook {
   /** Records handed out, by spine index. */
   built: Map<number, PageOb>
   toasts: string[]
-  /** Spine indices whose record cannot be fetched. */
+  /** Spine indices whose record cannot be fetched (no answer comes). */
   missing: Set<number>
+  /** Spine indices whose file the server does not have (it answers 404). */
+  absent: Set<number>
 }
 
 export const PACKAGE_URL = 'OEBPS/package.opf'
@@ -58,7 +63,7 @@ export function chapterAddress(index: number): string {
 
 function packageParts(chapters: TestChapter[]) {
   const doc = new DOMParser().parseFromString(
-    `<package><manifest>${chapters.map((_, i) => `<item id="c${i}" href="ch${i}.xhtml"/>`).join('')}</manifest>` +
+    `<package><manifest>${chapters.map((c, i) => (c.listed === false ? '' : `<item id="c${i}" href="ch${i}.xhtml"/>`)).join('')}</manifest>` +
       `<spine>${chapters.map((c, i) => `<itemref idref="c${i}"${c.id ? ` id="${c.id}"` : ''}${c.linear === false ? ' linear="no"' : ''}/>`).join('')}</spine></package>`,
     'application/xml',
   )
@@ -66,7 +71,7 @@ function packageParts(chapters: TestChapter[]) {
 }
 
 /** Page records in memory: each chapter's pages hold "c{index}p{page}". */
-function memoryRecords(chapters: TestChapter[], skeleton: Skeleton, built: Map<number, PageOb>, missing: Set<number>): PageRecords {
+function memoryRecords(chapters: TestChapter[], skeleton: Skeleton, built: Map<number, PageOb>, missing: Set<number>, absent: Set<number>): PageRecords {
   const cache = new Map<string, PageOb>()
   function make(i: number): PageOb {
     const spec = chapters[i]
@@ -90,7 +95,9 @@ function memoryRecords(chapters: TestChapter[], skeleton: Skeleton, built: Map<n
     getPageOb({ page }, callback, onError) {
       const i = page ?? 0
       if (i < 0 || i >= chapters.length) return callback(undefined)
+      if (chapters[i].listed === false) return callback(undefined)
       if (missing.has(i)) return onError ? onError(new Error(`ch${i} missing`)) : callback(undefined)
+      if (absent.has(i)) return onError ? onError(new HttpError(`GET ch${i}: status 404`, { status: 404, address: chapterAddress(i) })) : callback(undefined)
       const record = cache.get(chapterAddress(i)) ?? make(i)
       cache.set(record.url, record)
       record.index = i
@@ -133,7 +140,8 @@ export function createTestBook(chapters: TestChapter[], { viewMode = 'single', p
   const index = createChapterIndex({ skeleton: () => skeleton, buildSettings: () => ({ firstDoublePage: 0 }), windowSize: () => ({ width: 1280, height: 800 }) })
   const built = new Map<number, PageOb>()
   const missing = new Set<number>()
-  const records = memoryRecords(chapters, skeleton, built, missing)
+  const absent = new Set<number>()
+  const records = memoryRecords(chapters, skeleton, built, missing, absent)
   const router: TestRouter = {
     path: '/reader',
     moves: [],
@@ -155,5 +163,5 @@ export function createTestBook(chapters: TestChapter[], { viewMode = 'single', p
   const toasts: string[] = []
   provideAny('crdv', { toast: (text: string) => toasts.push(text), vibrate() {} })
   provideAny('translit', { get: (key: string) => key, addListener() {}, getLang: () => 'en' })
-  return { stg, skeleton, index, records, router, built, toasts, missing }
+  return { stg, skeleton, index, records, router, built, toasts, missing, absent }
 }

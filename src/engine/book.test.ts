@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { flags } from '@/shell/flags'
+import { HttpError } from '@/shell/dhttp'
 import { spineItems, isNonLinear, md5Hex } from '@/engine/package'
 import { openHarness, settles, reported, PROJECT_BOOKS, SHARED_BOOKS, BOOK_ROOT, type Harness } from '../../test/books/harness'
 import { FIXTURES_MISSING, FIXTURES_PRESENT } from '../../test/fixtures'
@@ -184,6 +186,11 @@ describe('integrity test', () => {
   })
 })
 
+/** Reads the book's files, except the package document, which fails with `status` (0: no answer came). */
+function missingPackage(folder: string, status: number) {
+  return (path: string) => (path.endsWith('package.opf') && status ? Promise.reject(new HttpError(`GET ${path}: status ${status}`, { status, address: path })) : readFile(join(folder, path), 'utf8'))
+}
+
 describe('broken publications', () => {
   it.each([
     ['no-container', [`${BOOK_ROOT}META-INF/container.xml`]],
@@ -215,10 +222,45 @@ describe('broken publications', () => {
     expect(h.error.update.mock.calls[0][0]).toEqual({ error: expect.stringContaining('This browser failed to run the ebook app locally') })
   })
 
-  it('skips a spine item that names no manifest item', async () => {
-    const { h, done } = await open('broken/orphan-spine-item')
+  it.each([
+    ['orphan-spine-item', [false, true, false]],
+    ['orphan-first-spine-item', [true, false, false]],
+  ])('%s: skips a spine item that names no manifest item, and says so', async (name, nonLinear) => {
+    const { h, done } = await open(`broken/${name}`)
     expect(done).toBe(true)
-    expect(spineItems(h.data.epub.spine as Element).map(isNonLinear)).toEqual([false, true, false])
+    expect(spineItems(h.data.epub.spine as Element).map(isNonLinear)).toEqual(nonLinear)
+    expect(h.error.update.mock.calls).toEqual([[{ error: 't:d_spineItemsMissing' }]])
+  })
+
+  it.each([
+    ['no-rootfile', undefined],
+    ['a package document that is not there', 404],
+  ])('%s: the start page\'s loading indicator stops with the error dialog', async (name, status) => {
+    document.body.innerHTML = '<h3 class="loader loaded"><span class="loaderContainer"></span></h3>'
+    const folder = join(PROJECT_BOOKS, status ? 'cipher-source' : `broken/${name}`)
+    const h = openHarness({ folder, readFile: missingPackage(folder, status ?? 0) })
+    await settles(h.book.loadBook(), 2000, reported(h))
+    expect(h.error.update).toHaveBeenCalledTimes(1)
+    expect(document.querySelector('.loaded')).toBeNull()
+  })
+
+  it('a package document that is not there is told as a missing file, with no retry', async () => {
+    const folder = join(PROJECT_BOOKS, 'cipher-source')
+    const h = openHarness({ folder, readFile: missingPackage(folder, 404) })
+    expect(await settles(h.book.loadBook(), 2000, reported(h))).toBe(false)
+    expect(h.error.update.mock.calls).toEqual([[{ error: 'errorAndCallback', msg: 't:d_bookFileMissing', cb: expect.any(Function) }]])
+  })
+
+  it('a package document that does not arrive is a network failure, with a retry that loads the book', async () => {
+    const folder = join(PROJECT_BOOKS, 'cipher-source')
+    let fails = 1
+    const h = openHarness({ folder, readFile: (path) => (path.endsWith('package.opf') && fails-- > 0 ? Promise.reject(new HttpError('no answer', { status: 0, address: path })) : readFile(join(folder, path), 'utf8')) })
+    const loading = h.book.loadBook()
+    await settles(loading, 2000, reported(h))
+    const [[report]] = h.error.update.mock.calls as [[{ error: string; ref: { func(): void } }]]
+    expect(report.error).toBe('networkError')
+    report.ref.func()
+    expect(await settles(loading)).toBe(true)
   })
 
   it('opens a book whose navigation document is missing, without a table of contents', async () => {

@@ -69,6 +69,11 @@ export interface RouterPort {
   push(route: string): unknown
 }
 
+export interface LibraryPort {
+  /** A book id from the start page's route, for the library screen to open. */
+  startBook?: number | string
+}
+
 export interface WidgetLayerPort {
   isSDK?: () => boolean
 }
@@ -95,6 +100,7 @@ export interface BookServices {
   router: RouterPort
   dInteractive: WidgetLayerPort
   contentFilters: ContentFiltersPort
+  library: LibraryPort
 }
 
 /**

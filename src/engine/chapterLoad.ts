@@ -18,6 +18,7 @@ import type { PageRecords } from '@/engine/pageOb'
 import type { LoadRequest, PageOb, Position, View } from '@/engine/pageTypes'
 import { currentIndex, currentVIndex, samePage, setCurrentIndex } from '@/engine/readingPosition'
 import { convertElemsToLocation, getElemsByLocation, getPageByLocation } from '@/reader/locations'
+import { isMissingFile, tellChapterProblem, tellMissingChapterFile } from '@/engine/bookProblems'
 
 /** After a failed chapter request is reported, the status text is cleared this long later. */
 export const STATUS_CLEAR_MS = 1000
@@ -160,9 +161,23 @@ export function createChapterLoad({ host, records, index, document: page = () =>
     dLog(`chapter ${spineIndex} could not be loaded`, error)
     host().hideLoader()
     if (has('context')) get('context').resetTransition()
-    // The reader stays where it was; the retry loads the same chapter with the same completion.
-    if (has('error')) get('error').update({ error: 'networkError', ref: { func: () => { void loadChapterByIndex(spineIndex, { ...options, deferred }) }, args: [] } })
+    // The reader stays where it was. A file the book lacks is told as such, and the load ends there; after
+    // any other failure the retry loads the same chapter with the same completion.
+    if (isMissingFile(error)) {
+      tellMissingChapterFile(chapterAddress(spineIndex) ?? '')
+      deferred.resolve()
+    } else if (has('error')) get('error').update({ error: 'networkError', ref: { func: () => { void loadChapterByIndex(spineIndex, { ...options, deferred }) }, args: [] } })
     setTimer(() => { if (has('status')) void get('status').update() }, STATUS_CLEAR_MS)
+  }
+
+  /** The first spine index from `from` on that names a chapter of the manifest (then from the start), if any. */
+  function firstReadable(from: number): number | undefined {
+    const count = index.spineCount()
+    for (let i = 0; i < count; i++) {
+      const at = (from + i) % count
+      if (index.getChapterURL(at) !== undefined) return at
+    }
+    return undefined
   }
 
   function loadChapterByIndex(requested?: number | null, options: LoadOptions = {}): Promise<void> {
@@ -184,8 +199,9 @@ export function createChapterLoad({ host, records, index, document: page = () =>
       { page: at },
       (record) => {
         if (record) return withRecord(record, at, options, deferred)
-        // No spine item there: the book's first item stands in.
-        if (at !== 0) void loadChapterByIndex(0, { ...options, deferred })
+        // No chapter there (a reading-order item the manifest lacks): the next one the book has stands in.
+        const next = firstReadable(at + 1)
+        if (next !== undefined && next !== at) void loadChapterByIndex(next, { ...options, deferred })
         else {
           host().hideLoader()
           deferred.resolve()
@@ -197,6 +213,7 @@ export function createChapterLoad({ host, records, index, document: page = () =>
   }
 
   function withRecord(record: PageOb, at: number, options: LoadOptions, deferred: Completion): void {
+    tellChapterProblem(record)
     const requested = options.vIndex
     getSurroundingPages({ index: at, vIndex: requested }, () => {
       host().hideLoader()

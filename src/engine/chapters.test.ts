@@ -70,7 +70,7 @@ describe('the chapter route', () => {
     ['', 3, {}, '/reader/chapter/3'],
     ['', 3, { vIndex: 2 }, '/reader/chapter/3?vi=2'],
     ['', 3, { vIndex: 0 }, '/reader/chapter/3?vi=0'],
-    ['', 3, { hash: 'notes', vIndex: 2 }, '/reader/chapter/3/notes?vi'], // an anchor carries no page index
+    ['', 3, { hash: 'notes', vIndex: 2 }, '/reader/chapter/3/notes'], // an anchor carries no page index, not even an empty one
     ['/book/5', 4, { vIndex: '1' }, '/book/5/reader/chapter/4?vi=1'],
   ])('root %j, index %i, %o', (root, index, options, want) => {
     expect(chapterRoute(root, index, options)).toBe(want)
@@ -240,10 +240,10 @@ describe('redirect', () => {
 
 describe('links', () => {
   it.each([
-    ['ch1.xhtml#sec2', {}, '/reader/chapter/1/sec2?vi'],
+    ['ch1.xhtml#sec2', {}, '/reader/chapter/1/sec2'],
     ['ch1.xhtml', { vIndex: 0 }, '/reader/chapter/1?vi=0'],
     ['ch1.xhtml', { index: 0, vIndex: 0 }, '/reader/chapter/0?vi=0'], // the caller's index wins
-    ['#top', {}, '/reader/chapter/0/top?vi'], // an anchor of the chapter on screen
+    ['#top', {}, '/reader/chapter/0/top'], // an anchor of the chapter on screen
     ['nowhere.xhtml', {}, undefined],
   ])('applyChapterStateFromURL(%s, %o)', async (address, options, want) => {
     open([{ pages: 1 }, { pages: 1 }])
@@ -281,6 +281,27 @@ describe('the load by index', () => {
     await vi.waitFor(() => expect(turns.requests).toHaveLength(1))
     expect(book.router.moves.at(-1)).toBe('/reader/chapter/0?vi=3')
     expect(turns.requests.at(-1)?.leftOb.content).toContain('c0p3')
+  })
+
+  it('a chapter whose file the book lacks is told as a missing file, without a retry; the position stays and the load ends', async () => {
+    open([{ pages: 1 }, { pages: 1 }])
+    await showAt(0, 0)
+    book.absent.add(1)
+    const reports: { error?: string; ref?: unknown }[] = []
+    provideAny('error', { update: (report: { error?: string; ref?: unknown }) => reports.push(report) })
+    await chapters.loadChapterByIndex(1, { vIndex: 0 })
+    expect(reports).toEqual([{ error: 'd_chapterFileMissing' }])
+    expect(currentIndex()).toBe(0)
+  })
+
+  it.each([
+    ['the first', [{ pages: 1, listed: false }, { pages: 1 }, { pages: 1 }], 0, 1],
+    ['a middle', [{ pages: 1 }, { pages: 1, listed: false }, { pages: 1 }], 1, 2],
+  ])('a load of %s spine item, which the manifest does not list, shows the next chapter the book has', async (_what, spine, asked, shown) => {
+    open(spine)
+    void chapters.loadChapterByIndex(asked)
+    await vi.waitFor(() => expect(turns.requests).toHaveLength(1))
+    expect(turns.requests[0].leftOb.index).toBe(shown)
   })
 
   it('a chapter that cannot be fetched is reported with a retry, and the position stays', async () => {

@@ -47,6 +47,8 @@ export interface Chapters
   startChapter: number | undefined
   /** The anchor of a deep link. */
   startHash: string | undefined
+  /** The page index ("vi") of a deep link. */
+  startVIndex?: number
   initialize(index?: number): void
   redirect(index: number, options?: RedirectOptions): Promise<void> | undefined
   applyChapterStateFromURL(address: string, options?: { index?: number; vIndex?: number | string | null }): void
@@ -90,10 +92,13 @@ export interface ChaptersOptions {
   index?: ChapterIndex
 }
 
-/** The chapter route of a spine index: the anchor as a further path part, the page index in the query "vi". */
+/**
+ * The chapter route of a spine index: the anchor as a further path part, the page index in the query "vi". A
+ * route with an anchor names its place by the anchor and carries no "vi" at all (not even an empty one).
+ */
 export function chapterRoute(root: string, index: number, { hash, vIndex }: Pick<RedirectOptions, 'hash' | 'vIndex'> = {}): string {
   let route = `${root}/reader/chapter/${index}`
-  if (hash) return `${route}/${encodeURIComponent(hash)}?vi`
+  if (hash) return `${route}/${encodeURIComponent(hash)}`
   if (vIndex !== undefined && vIndex !== null && vIndex !== '') route += `?vi=${encodeURIComponent(String(vIndex))}`
   return route
 }
@@ -424,7 +429,8 @@ export function createChapters(options: ChaptersOptions = {}): Chapters {
       if (config.dorvane.mode === 'book' && service.startChapter !== undefined) {
         // The edge records are built once the first chapter is shown, not before it: the first page comes sooner.
         afterNextRender(() => load.preloadEdgeChapters())
-        void router()?.push(`${bookRoot()}/reader/chapter/${service.startChapter}${service.startHash ? `/${encodeURIComponent(service.startHash)}` : ''}`)
+        // The deep link's page index stays in the route, which the reader screen loads.
+        void router()?.push(chapterRoute(bookRoot(), service.startChapter, { hash: service.startHash, vIndex: service.startVIndex }))
         service.hideLoader()
         triggerSync()
         return

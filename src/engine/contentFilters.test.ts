@@ -132,6 +132,18 @@ describe('contentHtml', () => {
     }
   })
 
+  it.each([
+    ['<html lang="ar" dir="rtl"><body><p>x</p></body></html>', { dir: 'rtl', lang: 'ar' }],
+    ['<html dir="rtl"><body dir="ltr" lang="en"><p>x</p></body></html>', { dir: 'ltr', lang: 'en' }],
+    ['<html xml:lang="ja"><body><p>x</p></body></html>', { dir: null, lang: 'ja' }],
+    ['<html><body><p>x</p></body></html>', { dir: null, lang: null }],
+  ])('keeps the direction and language of the chapter on the content root: %s', (markup, want) => {
+    const doc = new DOMParser().parseFromString(markup, 'text/html')
+    if (markup.includes('xml:lang')) doc.documentElement.setAttribute('xml:lang', 'ja')
+    const content = contentHtml(doc, CHAPTER)
+    expect({ dir: content.getAttribute('dir'), lang: content.getAttribute('lang') }).toEqual(want)
+  })
+
   it('pauses the media of the content', () => {
     const pause = vi.mocked(HTMLMediaElement.prototype.pause)
     contentHtml(html('<audio src="a.mp3"></audio><video src="v.mp4"></video>'), CHAPTER)
@@ -195,6 +207,8 @@ describe('styles', () => {
       <link rel="stylesheet" type="text/css" href="../css/a.css">
       <link rel="stylesheet" href="../css/untyped.css">
       <link rel="alternate" type="application/rss+xml" href="feed.xml">
+      <link rel="alternate stylesheet" type="text/css" href="../css/night.css" title="night">
+      <link rel="Stylesheet Alternate" href="../css/horizontal.css">
       <link rel="stylesheet" type="text/css" href="https://x.org/web.css">
       <link rel="stylesheet" type="text/css" href="../css/dorvaneInteractive.css">
       <link rel="stylesheet" type="text/css" href="">`)

@@ -51,6 +51,8 @@ export function chapterHtml(toc: Element): void {
   const items = [...toc.querySelectorAll('li')].reverse()
   for (const item of items) {
     item.classList.add('item')
+    // Each entry is the book's text in its own direction, which neither the interface nor the page progression sets.
+    if (!item.hasAttribute('dir')) item.setAttribute('dir', 'auto')
     const icon = doc.createElement('i')
     icon.className = item.querySelector('ol') ? 'icon parent' : 'icon'
     icon.textContent = ' '
@@ -183,6 +185,12 @@ export function contentHtml(chapterDoc: Document, chapterUrl: string = chapterSt
   const content = holder.createElement('div')
   content.id = 'epubContent'
   content.innerHTML = bodyMarkup(body, holder)
+  // The chapter's text direction and language, from its body, else its html element, stay on the content root.
+  const root = chapterDoc.documentElement
+  for (const [name, ...from] of [['dir', 'dir'], ['lang', 'lang', 'xml:lang']] as const) {
+    const value = [body, root].flatMap((element) => from.map((attribute) => element?.getAttribute(attribute)?.trim())).find(Boolean)
+    if (value) content.setAttribute(name, value)
+  }
   pauseVideoAndAudio(content)
   return content
 }
@@ -217,6 +225,8 @@ export async function js(chapterDoc: Document, { noJsParse = false }: { noJsPars
 }
 
 function isStyleSheetLink(link: Element): boolean {
+  // An alternate style sheet is one the reader does not choose: the preferred one is shown.
+  if ((link.getAttribute('rel') ?? '').toLowerCase().split(/\s+/).includes('alternate')) return false
   const type = link.getAttribute('type')
   if (type !== null) return type.trim().toLowerCase() === 'text/css'
   // A style sheet link without a type is a style sheet too.

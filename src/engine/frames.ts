@@ -103,14 +103,6 @@ export interface FramesOptions {
   warmLayout?: () => void
 }
 
-/**
- * The direction of the book's own text (its chapters and its table of contents): the spine's page-progression
- * direction, left to right by default. A chapter's own `dir` inside its content still wins over it.
- */
-export function bookDirectionOf(spine: Element | undefined): 'rtl' | 'ltr' {
-  return spine?.getAttribute('page-progression-direction')?.trim().toLowerCase() === 'rtl' ? 'rtl' : 'ltr'
-}
-
 const isElement = (node: Node | null | undefined): node is Element => node?.nodeType === 1
 
 /** The prefix under which a layout frame holds attributes that would run or play there (handlers, autoplay). */
@@ -381,15 +373,14 @@ export function createFrames(options: FramesOptions = {}): Frames {
     return { root, side }
   }
 
-  /** The interface's direction (Arabic makes the view container right to left) must not reach the chapter. */
-  const bookDirection = () => bookDirectionOf(has('stg') ? get('stg').data.epub?.spine : undefined)
-
   function populateSpreads(target: Element, request: LoadRequest): HTMLElement {
     const doc = target.ownerDocument
     const rtl = Boolean(settings().rtl)
     const { leftOb, rightOb } = request
     const { root, side: left } = makeSide(leftOb.content ?? '', doc, 'spreadL')
-    if (!root.hasAttribute('dir')) root.setAttribute('dir', bookDirection())
+    // A chapter's direction is its own markup's: neither the interface's (Arabic makes the view container right
+    // to left) nor the spine's page progression reaches its text.
+    if (!root.hasAttribute('dir')) root.setAttribute('dir', 'ltr')
     if (hasSize(leftOb.viewport)) {
       left.style.setProperty(rtl ? 'right' : 'left', '0px')
       left.style.width = `${leftOb.viewport.width}px`

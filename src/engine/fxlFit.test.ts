@@ -44,7 +44,8 @@ describe('getFxlFit', () => {
   it.each([
     // page, reader, fitToScreen, want best fit (as a zoom of the width fit), type
     [[1000, 500], [1000, 900], false, 1, 'vertical'], // width fit 1, height fits
-    [[1000, 2000], [1000, 900], false, 1, 'vertical'], // height ratio 0.45 < 0.7: the width fit stays
+    [[1000, 2000], [1000, 900], false, 0.45, 'vertical'], // a tall page is shown whole, however much of the width fit it costs
+    [[600, 1800], [1280, 756], false, (756 / 1800) / (1280 / 600), 'vertical'], // 1800 px high in 756: the height fit, as a zoom of the width fit
     [[500, 400], [1000, 900], false, 0.5, 'vertical'], // never enlarged: capped at 1 = half of width fit 2
     [[800, 1000], [1000, 900], true, 0.72, 'vertical'],
     [[1000, 500], [800, 900], true, 1, 'horizontal'],

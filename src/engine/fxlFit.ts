@@ -183,11 +183,10 @@ export function createFxlFit(env: FitEnvironment = {}): FxlFitTools {
       chosen = Math.min(widthFit, heightFit)
       bestFitType = heightFit < widthFit ? 'vertical' : 'horizontal'
     } else {
-      // A page is never enlarged past its size to fill the width; the whole height is shown when that costs
-      // less than 30% of the width fit.
+      // A page is never enlarged past its size to fill the width, and is always shown whole: its height fit
+      // is taken whenever it is the smaller (a tall page or spread is not cut at the bottom).
       chosen = Math.min(widthFit, 1)
-      const ratio = heightFit / chosen
-      if (ratio >= 0.7 && ratio < 1) chosen = heightFit
+      if (heightFit < chosen) chosen = heightFit
     }
     const bestFit = chosen / widthFit
     const marginLeft = Math.round((readerWidth - widthFit * bestFit * innerWidth) / 2)

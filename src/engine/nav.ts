@@ -128,6 +128,9 @@ export interface NavOptions {
   gestures?: NavGestureOptions
 }
 
+/** The scroller's smallest zoom at a new chapter (a page whose fit is smaller lowers it to that fit). */
+export const MIN_CHAPTER_ZOOM = 0.2
+
 /** The zoom steps go no further in than this. */
 export const MAX_STEP_ZOOM = MAX_ZOOM
 
@@ -231,7 +234,10 @@ export function createNav({
     if (!registered('epubContent') || !state()?.book.meta || !viewport?.width) return
     resetSelection()
     const { bestFit } = fit.getFxlFit()
-    content()?.zoomTo(bestFit, !noAnim)
+    const view = content()
+    // A page whose fit is below the scroller's smallest zoom (a very tall page) lowers that limit to its fit, so it is shown whole.
+    if (view && bestFit > 0 && bestFit < view.settings.minZoom) view.setOptions({ minZoom: bestFit })
+    view?.zoomTo(bestFit, !noAnim)
     fit.fxlAdjustAlignment()
     setContainerOffsetMode('padding')
     fxlRefreshHorizontalVerticalScrolling(bestFit)
@@ -251,7 +257,7 @@ export function createNav({
     if (event !== 'newChapter') return
     const view = content()
     const container = registered('epubContainer')
-    if (view) view.setOptions({ scrollbarFadeDelay: 0, scrollingY: true, minZoom: 0.2, maxZoom: 3.5, zooming: true })
+    if (view) view.setOptions({ scrollbarFadeDelay: 0, scrollingY: true, minZoom: MIN_CHAPTER_ZOOM, maxZoom: 3.5, zooming: true })
     if (chapterViewport()) {
       view?.setOptions({ deceleration: 0.85, scrollingX: true, scrollbarY: false })
       view?.scrollTo(0, 0, false)

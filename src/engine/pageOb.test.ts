@@ -4,6 +4,7 @@ import { createChapterIndex } from './chapterIndex'
 import type { ContentFiltersPort } from './pagePorts'
 import type { PageOb } from './pageTypes'
 import { provide, resetInstances } from '@/shell/registry'
+import { setFlag } from '@/shell/flags'
 
 const SPINE = 4
 
@@ -77,12 +78,15 @@ describe('reading a chapter document', () => {
   const parse = (markup: string) => new DOMParser().parseFromString(markup, 'text/html')
   it.each([
     ['<meta name="viewport" content="width=1024px, height=768px">', { width: 1024, height: 768 }],
-    ['<meta name="Viewport" content="width=10"><meta name="viewport" content="width=20,height=30"><meta name="viewport" content="">', { width: 20, height: 30 }],
+    // The first declaration of a key wins, across the metas.
+    ['<meta name="Viewport" content="width=10"><meta name="viewport" content="width=20,height=30"><meta name="viewport" content="">', { width: 10, height: 30 }],
+    ['<meta name="viewport" content="width=500pt, height = 700.5px; initial-scale=1.0">', { width: 500, height: 700.5, 'initial-scale': 1 }],
+    ['<meta name="viewport" content="width=device-width, height=device-height">', { width: 900, height: 640 }],
     ['<meta name="viewport" content="">', {}],
-    ['<meta name="viewport" content="width=device-width, initial-scale=1">', { 'initial-scale': 1 }],
+    ['<meta name="viewport" content="width=device-width, initial-scale=1">', { width: 900, 'initial-scale': 1 }],
     ['<meta name="other" content="width=5">', null],
   ])('reads the viewport of %s', (head, want) => {
-    expect(readViewport(parse(`<html><head>${head}</head><body></body></html>`))).toEqual(want)
+    expect(readViewport(parse(`<html><head>${head}</head><body></body></html>`), () => ({ width: 900, height: 640 }))).toEqual(want)
   })
 
   it.each([
@@ -139,6 +143,42 @@ describe('getPageOb', () => {
     const record = await getPage(r, 3)
     expect(record).toMatchObject({ layout: 'fxl', viewport: { width: 600, height: 800 }, spread: 'right', nonlinear: true })
     expect(paginations).toHaveLength(0)
+  })
+
+  it.each([
+    ['width=600,height=800', false, 'fxl', { width: 600, height: 800 }],
+    ['initial-scale=1.0', false, 'rfl', null],
+    ['width=device-width', false, 'rfl', null],
+    ['width=0, height=0', false, 'rfl', null],
+    ['width=0, height=0', true, 'fxl', { width: 900, height: 640 }],
+    ['initial-scale=1.0', true, 'fxl', { width: 900, height: 640, 'initial-scale': 1 }],
+    ['width=device-width, height=device-height', false, 'fxl', { width: 900, height: 640 }],
+  ])('a viewport of "%s" (pre-paginated: %s) makes a %s page of %j', async (content, prePaginated, layout, viewport) => {
+    const { r } = records({
+      fetchText: async () => `<html><head><meta name="viewport" content="${content}"></head><body><p>x</p></body></html>`,
+      itemOf: () => ({ mediaType: 'application/xhtml+xml', prePaginated }),
+      pageBox: () => ({ width: 900, height: 640 }),
+    })
+    expect(await getPage(r, 3, true)).toMatchObject({ layout, viewport })
+  })
+
+  it('makes a picture in the spine a fixed-layout page of its size, and an SVG document one of its own size with its style sheets', async () => {
+    const styled: string[] = []
+    const svgFilters: ContentFiltersPort = { ...filters, styles: async (doc) => { styled.push(...Array.from(doc.querySelectorAll('link'), (l) => l.getAttribute('href') ?? '')); return '/* svg */' } }
+    const picture = records({ itemOf: () => ({ mediaType: 'image/jpeg', prePaginated: false }), pictureSize: async () => ({ width: 500, height: 400 }) })
+    const shown = await getPage(picture.r, 1, true)
+    expect(shown).toMatchObject({ layout: 'fxl', viewport: { width: 500, height: 400 } })
+    expect(shown?.content).toContain('<img src="epub/OPS/ch1.xhtml"')
+    expect(picture.fetched).toEqual([]) // the picture's bytes are never read as text
+    const svg = records({
+      itemOf: () => ({ mediaType: 'image/svg+xml', prePaginated: false }),
+      filters: () => svgFilters,
+      fetchText: async () => '<?xml version="1.0"?>\n<?xml-stylesheet type="text/css" href="page.css"?>\n<?xml-stylesheet href="alt.css" alternate="yes"?>\n<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 600 800" width="100%"><title>Plate</title><rect width="600" height="800"/></svg>',
+    })
+    const page = await getPage(svg.r, 1, true)
+    expect(page).toMatchObject({ layout: 'fxl', viewport: { width: 600, height: 800 }, styles: '/* svg */', title: 'Plate' })
+    expect(page?.content).toMatch(/<section sec="0" class="d-section"><svg [^>]*width="600" height="800"/)
+    expect(styled).toEqual(['page.css'])
   })
 
   it('ends with the error callback when the chapter cannot be fetched, and with nothing without one', async () => {
@@ -254,5 +294,61 @@ describe('pictures for pagination', () => {
     await getPage(r, 1, true) // read whole, for search: not laid out
     await new Promise<void>((resolve) => r.preloadChapter('epub/OPS/ch2.xhtml', {}, () => resolve()))
     expect(preloaded).toHaveLength(1)
+  })
+})
+
+describe('a broken chapter', () => {
+  /** Records whose chapter 1 reads as `text`; the error dialogs it asks for, and a clock for the markup check. */
+  function broken(text: string, shown = 1) {
+    setFlag('bookPath', 'epub/')
+    const told: unknown[] = []
+    provide('error', { update: (report: unknown) => { told.push(report) }, retry() {}, detect() {}, removeDetection() {} } as never)
+    provide('translit', { get: (key: string, params?: readonly Record<string, unknown>[]) => `${key} ${JSON.stringify(params?.[0] ?? {})}` } as never)
+    const later: (() => void)[] = []
+    const { r } = records({
+      fetchText: async (address) => (address.includes('ch1') ? text : chapterText(Number(/ch(\d+)/.exec(address)?.[1]))),
+      setTimer: (fn) => { later.push(fn) },
+      currentIndex: () => shown,
+    })
+    return { r, told, idle: () => later.splice(0).forEach((fn) => fn()) }
+  }
+
+  it.each([
+    ['a 0-byte file', '', 'd_chapterFileEmpty'],
+    ['a file of white space', '  \n\t ', 'd_chapterFileEmpty'],
+    ['markup that is not well-formed XHTML', '<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml"><body><p>open <b>crossed</p></b> & bare</body></html>', 'd_chapterMarkupBroken'],
+    ['an XHTML document with an unclosed title, which swallows the page', '<html xmlns="http://www.w3.org/1999/xhtml"><head><title>lost</head><body><p>text</p></body></html>', 'd_chapterMarkupBroken'],
+  ])('%s is told once, naming the file, and the record is still built', async (_what, text, key) => {
+    const { r, told, idle } = broken(text)
+    const record = await getPage(r, 1, true)
+    idle()
+    expect(record?.url).toBe('epub/OPS/ch1.xhtml')
+    expect(told).toEqual([{ error: `${key} {"file":"OPS/ch1.xhtml"}` }].slice(0, key === 'd_chapterFileEmpty' ? 0 : 1))
+    const { tellChapterProblem } = await import('./bookProblems')
+    tellChapterProblem(record as PageOb)
+    tellChapterProblem(record as PageOb)
+    expect(told).toEqual([{ error: `${key} {"file":"OPS/ch1.xhtml"}` }])
+  })
+
+  it.each([
+    ['well-formed XHTML', '<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml"><body><p>fine &amp; well</p></body></html>'],
+    ['HTML, which is not read as XML', '<html><body><p>open <b>crossed</p></b> & bare</body></html>'],
+  ])('%s is told nothing', async (_what, text) => {
+    const { r, told, idle } = broken(text)
+    const record = await getPage(r, 1, true)
+    idle()
+    const { tellChapterProblem } = await import('./bookProblems')
+    tellChapterProblem(record as PageOb)
+    expect(told).toEqual([])
+  })
+
+  it('broken markup of a chapter not on screen waits until it is shown', async () => {
+    const { r, told, idle } = broken('<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml"><body><p>open</body></html>', 0)
+    const record = await getPage(r, 1, true)
+    idle()
+    expect(told).toEqual([])
+    const { tellChapterProblem } = await import('./bookProblems')
+    tellChapterProblem(record as PageOb)
+    expect(told).toHaveLength(1)
   })
 })

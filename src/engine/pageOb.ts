@@ -18,9 +18,11 @@ import { dLog } from '@/shell/debug'
 import { decipher } from '@/engine/decrypt'
 import { chapterIndex as defaultIndex, type ChapterIndex } from '@/engine/chapterIndex'
 import { lookup, type ContentFiltersPort } from '@/engine/pagePorts'
+import { manifestItems, spineItems } from '@/engine/package'
 import type { Layout, PageOb, Viewport } from '@/engine/pageTypes'
 import { readingPosition, type Skeleton } from '@/engine/skeleton'
 import type { PaginationResult } from '@/engine/paginate'
+import { isMissingFile, isWellFormed, isXhtml, noteChapterProblem, tellMissingChapterFile, whenIdle } from '@/engine/bookProblems'
 
 /** The cache holds at most this many records. */
 export const RECORD_CACHE_SIZE = 21
@@ -89,6 +91,79 @@ export interface PageRecordsOptions {
   warmPagination?: () => void
   /** Starts loading a chapter's pictures where pagination lays it out. @default `preloadPictures` of the registered `spread` */
   preloadPictures?: (addresses: string[]) => void
+  /** The manifest's media type and the spine's layout of a publication address. @default read from the open book */
+  itemOf?: (address: string) => { mediaType?: string; prePaginated: boolean }
+  /** The reader's page box, for `device-width`, `device-height` and a fixed-layout page without a size. @default "readerBody" less its bars */
+  pageBox?: () => Viewport
+  /** The natural size of a picture. @default as the page's browser loads it */
+  pictureSize?: (address: string) => Promise<Viewport>
+}
+
+/** A picture's natural size may take this long to be known; without it the picture fills the page box. */
+export const PICTURE_SIZE_MS = 10_000
+
+function defaultItemOf(address: string): { mediaType?: string; prePaginated: boolean } {
+  if (!has('stg')) return { prePaginated: false }
+  const data = get('stg').data
+  const manifest = data.epub?.manifest
+  const spine = data.epub?.spine
+  const rendition = data.book.meta?.rendition as { layout?: unknown } | undefined
+  let prePaginated = rendition?.layout === 'pre-paginated'
+  if (!(manifest instanceof Element)) return { prePaginated }
+  const folder = ph.join(flags.bookPath, data.packageURL)
+  const bare = ph.normalize(ph.removeHash(address))
+  const item = manifestItems(manifest).find((entry) => ph.normalize(ph.join(folder, entry.getAttribute('href') ?? '')) === bare)
+  const id = item?.getAttribute('id')
+  const itemref = spine instanceof Element && id ? spineItems(spine).find((ref) => ref.getAttribute('idref') === id) : undefined
+  const properties = itemref?.getAttribute('properties') ?? ''
+  if (/\brendition:layout-pre-paginated\b/.test(properties)) prePaginated = true
+  if (/\brendition:layout-reflowable\b/.test(properties)) prePaginated = false
+  return { mediaType: item?.getAttribute('media-type')?.trim().toLowerCase() ?? undefined, prePaginated }
+}
+
+function defaultPictureSize(address: string): Promise<Viewport> {
+  return new Promise((resolve) => {
+    if (typeof Image === 'undefined') return resolve({})
+    const img = new Image()
+    const timer = setTimeout(() => resolve({}), PICTURE_SIZE_MS)
+    img.onload = () => {
+      clearTimeout(timer)
+      resolve({ width: img.naturalWidth, height: img.naturalHeight })
+    }
+    img.onerror = () => {
+      clearTimeout(timer)
+      resolve({})
+    }
+    img.src = address
+  })
+}
+
+/** The size an SVG document gives itself: its width and height, else its view box. */
+export function svgSize(svg: Element): Viewport {
+  const width = parseFloat(svg.getAttribute('width') ?? '')
+  const height = parseFloat(svg.getAttribute('height') ?? '')
+  const percent = /%/.test(`${svg.getAttribute('width') ?? ''}${svg.getAttribute('height') ?? ''}`)
+  if (width > 0 && height > 0 && !percent) return { width, height }
+  const box = (svg.getAttribute('viewBox') ?? '').trim().split(/[\s,]+/).map(Number)
+  return box.length === 4 && box[2] > 0 && box[3] > 0 ? { width: box[2], height: box[3] } : {}
+}
+
+/** The style sheets an XML document names in its `xml-stylesheet` processing instructions. */
+export function xmlStyleSheets(doc: Document): string[] {
+  const sheets: string[] = []
+  for (const node of Array.from(doc.childNodes)) {
+    if (node.nodeType !== 7 || (node as ProcessingInstruction).target !== 'xml-stylesheet') continue
+    const data = (node as ProcessingInstruction).data
+    const href = /href\s*=\s*(["'])(.*?)\1/.exec(data)?.[2]
+    const type = /type\s*=\s*(["'])(.*?)\1/.exec(data)?.[2]
+    if (href && (!type || type.toLowerCase() === 'text/css') && !/alternate\s*=\s*(["'])yes\1/.test(data)) sheets.push(href)
+  }
+  return sheets
+}
+
+/** The content element of a page that holds one thing drawn at the page's size. */
+function pageContent(markup: string): string {
+  return `<div id="epubContent"><sections><section sec="0" class="d-section">${markup}</section></sections></div>`
 }
 
 function defaultDecipher(text: string): string {
@@ -112,23 +187,39 @@ export function expandSelfClosingTags(text: string): string {
 }
 
 /**
- * The chapter's viewport meta: the last one with content wins; one with empty content gives an empty record;
- * null without any. Values lose their first "px"; a value that is not a number is left out.
+ * The chapter's viewport metas, read as one declaration list: the first declaration of a key wins, a number
+ * with a unit is read as its number ("700px", "700pt"), and `device-width` and `device-height` take the
+ * reader's page box. An empty or unreadable meta gives an empty record; null without any.
  */
-export function readViewport(doc: Document): Viewport | null {
+export function readViewport(doc: Document, pageBox: () => Viewport = () => ({})): Viewport | null {
   const metas = Array.from(doc.getElementsByTagName('meta')).filter((meta) => (meta.getAttribute('name') ?? '').toLowerCase() === 'viewport')
   if (metas.length === 0) return null
-  const withContent = metas.filter((meta) => (meta.getAttribute('content') ?? '').trim() !== '')
-  const content = withContent.length ? (withContent[withContent.length - 1].getAttribute('content') ?? '') : ''
   const viewport: Viewport = {}
-  for (const part of content.split(',')) {
-    const [key = '', value = ''] = part.split('=')
-    const name = key.trim()
-    const text = value.replace('px', '').trim()
-    const number = Number(text)
-    if (name && text !== '' && Number.isFinite(number)) viewport[name] = number
+  for (const meta of metas) {
+    for (const part of (meta.getAttribute('content') ?? '').split(/[,;]/)) {
+      const [key = '', value = ''] = part.split('=')
+      const name = key.trim().toLowerCase()
+      const text = value.trim().toLowerCase()
+      if (!name || text === '' || name in viewport) continue
+      const number = text === 'device-width' ? pageBox().width : text === 'device-height' ? pageBox().height : parseFloat(text)
+      if (number !== undefined && Number.isFinite(number)) viewport[name] = number
+    }
   }
   return viewport
+}
+
+/** Whether a viewport gives a page a size: a width and a height above 0. */
+export function hasPageSize(viewport: Viewport | null | undefined): viewport is Viewport & { width: number; height: number } {
+  return Boolean(viewport && (viewport.width ?? 0) > 0 && (viewport.height ?? 0) > 0)
+}
+
+/** The reader's page box: "readerBody" less the header and the tab bar. */
+function readerPageBox(): Viewport {
+  if (typeof document === 'undefined') return {}
+  const size = (id: string) => (document.getElementById(id) as HTMLElement | null)
+  const body = size('readerBody')
+  if (!body) return {}
+  return { width: body.offsetWidth, height: body.offsetHeight - (size('readerHeader')?.offsetHeight ?? 0) - (size('tabMenu')?.offsetHeight ?? 0) }
 }
 
 /** The chapter's title element, else its first h1, else the book's title; trimmed. */
@@ -153,6 +244,9 @@ export function createPageRecords(options: PageRecordsOptions = {}): PageRecords
     setTimer = (fn, ms) => setTimeout(fn, ms),
     warmPagination = () => { if (has('spread')) get('spread').warmLayoutFrame() },
     preloadPictures = (addresses) => { if (has('spread')) get('spread').preloadPictures(addresses) },
+    itemOf = defaultItemOf,
+    pageBox = readerPageBox,
+    pictureSize = defaultPictureSize,
   } = options
 
   let cache: PageOb[] = []
@@ -186,17 +280,50 @@ export function createPageRecords(options: PageRecordsOptions = {}): PageRecords
     cache.push(record)
   }
 
+  /** A fixed-layout page's size: its own, else the page box. */
+  function pageSize(own: Viewport | null | undefined): Viewport {
+    if (hasPageSize(own)) return own
+    const box = pageBox()
+    return { ...(own ?? {}), width: box.width || 1, height: box.height || 1 }
+  }
+
+  /** A picture in the spine: a fixed-layout page of the picture's size that holds it. */
+  async function pictureRecord(address: string): Promise<PageOb> {
+    const size = pageSize(await pictureSize(address))
+    const img = `<img src="${address.replace(/"/g, '&quot;')}" alt="" style="display:block;width:${size.width}px;height:${size.height}px;object-fit:contain;max-width:none">`
+    return { url: address, title: bookTitle(), viewport: size, layout: 'fxl', content: pageContent(img), styles: '', script: [] }
+  }
+
+  /** An SVG document in the spine: a fixed-layout page of its own size, with the style sheets it names. */
+  async function svgRecord(address: string, text: string, port: ContentFiltersPort, id?: string): Promise<PageOb> {
+    const doc = new DOMParser().parseFromString(text, 'image/svg+xml')
+    const svg = doc.documentElement
+    if (!svg || svg.localName !== 'svg') throw new ChapterLoadError(`spine item ${address} is not an SVG document`)
+    const size = pageSize(svgSize(svg))
+    svg.setAttribute('width', String(size.width))
+    svg.setAttribute('height', String(size.height))
+    // Its style sheets go through the chapter road's own scoping, as links of a chapter do.
+    const holder = parseHtml(`<html><head>${xmlStyleSheets(doc).map((href) => `<link rel="stylesheet" type="text/css" href="${href.replace(/"/g, '&quot;')}">`).join('')}</head><body></body></html>`)
+    const styles = holder && port.styles ? ((await port.styles(holder, { path: address, id })) ?? '') : ''
+    const title = svg.getElementsByTagName('title')[0]?.textContent?.trim() || bookTitle()
+    return { url: address, title, viewport: size, layout: 'fxl', content: pageContent(new XMLSerializer().serializeToString(svg)), styles, script: [] }
+  }
+
   async function buildRecord(address: string, { id, forPagination }: PreloadOptions): Promise<PageOb> {
+    const item = itemOf(address)
+    if (item.mediaType?.startsWith('image/') && item.mediaType !== 'image/svg+xml') return pictureRecord(address)
     let text: string
     try {
       text = await fetchText(cacheBust(address))
     } catch (cause) {
       throw new ChapterLoadError(`chapter ${address} could not be fetched`, { cause })
     }
-    const doc = parseHtml(expandSelfClosingTags(decipherText(text)))
-    if (!doc) throw new ChapterLoadError(`chapter ${address} is not a document`)
     const port = filters()
     if (!port?.contentHtml || !port.js || !port.styles) throw new ChapterLoadError('the content filters are not registered')
+    const plain = decipherText(text)
+    if (item.mediaType === 'image/svg+xml') return svgRecord(address, plain, port, id)
+    const doc = parseHtml(expandSelfClosingTags(plain))
+    if (!doc) throw new ChapterLoadError(`chapter ${address} is not a document`)
     const content = port.contentHtml(doc, address)
     if (!content) throw new ChapterLoadError(`chapter ${address} gave no content element`)
     if (forPagination) {
@@ -210,19 +337,28 @@ export function createPageRecords(options: PageRecordsOptions = {}): PageRecords
         }
       }
     }
-    const viewport = readViewport(doc)
+    // A viewport makes a page of fixed size only with a size; a fixed-layout item without one takes the page box.
+    const declared = readViewport(doc, pageBox)
+    const fixed = hasPageSize(declared) || (item.prePaginated && declared !== null)
+    const viewport = fixed ? pageSize(declared) : null
     // Scripts and style sheets are fetched side by side.
     const [scripts, sheets] = await Promise.all([port.js(doc), port.styles(doc, { path: address, id })])
     const script = scripts ?? []
     const styles = sheets ?? ''
-    const layout: Layout = viewport ? 'fxl' : 'rfl'
-    return { url: address, title: readTitle(doc, bookTitle()), viewport, layout, content: content.outerHTML, styles, script }
+    const layout: Layout = fixed ? 'fxl' : 'rfl'
+    const record: PageOb = { url: address, title: readTitle(doc, bookTitle()), viewport, layout, content: content.outerHTML, styles, script }
+    if (plain.trim() === '') noteChapterProblem(record, 'empty')
+    else if (isXhtml(plain)) {
+      // The page's parser forgives broken XHTML silently; the reader is told, once the chapter's page is up.
+      whenIdle(() => { if (!isWellFormed(plain)) noteChapterProblem(record, 'markup', currentIndex() === record.index) }, setTimer)
+    }
+    return record
   }
 
-  function reportNetworkError(retry: () => void): void {
-    const error = lookup('error')
-    if (!error) return
-    error.update({ error: 'networkError', ref: { func: retry, args: [] } })
+  /** A chapter file that is not there is told as such; any other failure offers a retry. */
+  function reportFailure(address: string, failure: unknown, retry: () => void): void {
+    if (isMissingFile(failure)) tellMissingChapterFile(address)
+    else lookup('error')?.update({ error: 'networkError', ref: { func: retry, args: [] } })
     setTimer(() => { lookup('status')?.update() }, STATUS_CLEAR_MS)
   }
 
@@ -248,7 +384,7 @@ export function createPageRecords(options: PageRecordsOptions = {}): PageRecords
         inProgress.delete(address)
         dLog('chapter not loaded', error)
         onError?.(error)
-        if (options.showError) reportNetworkError(() => preloadChapter(address, options, callback))
+        if (options.showError) reportFailure(address, error, () => preloadChapter(address, options, callback))
       },
     )
   }

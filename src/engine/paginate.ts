@@ -293,17 +293,22 @@ export function splitIntoPages(body: HTMLElement, { width, height, supportsPageB
     return Array.from(r.getClientRects())
   }
 
-  /** How far the page's lines and pictures reach along the flow, from its start edge. */
-  function reach(sideCopy: Element, at: (node: Node) => Extent | undefined): number {
-    let far = 0
+  /** How far the page's lines and pictures reach along the flow: the least start and the greatest end, from its start edge. */
+  function reach(sideCopy: Element, at: (node: Node) => Extent | undefined): Extent {
+    const far = { start: 0, end: 0 }
+    const take = (extent: Extent | undefined) => {
+      if (!extent) return
+      far.start = Math.min(far.start, extent.start)
+      far.end = Math.max(far.end, extent.end)
+    }
     const visit = (node: Node) => {
       if (node.nodeType === TEXT) {
-        if (node.textContent?.trim()) far = Math.max(far, at(node)?.end ?? 0)
+        if (node.textContent?.trim()) take(at(node))
         return
       }
       if (!isElement(node)) return
-      if (REPLACED.has(node.localName) && !(node.localName === 'object' && node.firstElementChild) || node.localName === 'math') {
-        far = Math.max(far, at(node)?.end ?? 0)
+      if ((REPLACED.has(node.localName) && !(node.localName === 'object' && node.firstElementChild)) || node.localName === 'math') {
+        take(at(node))
         return
       }
       for (let child = node.firstChild; child; child = child.nextSibling) visit(child)
@@ -312,7 +317,15 @@ export function splitIntoPages(body: HTMLElement, { width, height, supportsPageB
     return far
   }
 
-  const overflows = () => (rendered((sideCopy, at) => reach(sideCopy, at)) ?? 0) > pageLength + 0.5
+  /**
+   * Whether the page reaches past its box. In vertical writing a page wider than its box also spills over its
+   * start edge (the block grows away from where its columns begin), so both ends are checked there.
+   */
+  function overflows(): boolean {
+    const far = rendered((sideCopy, at) => reach(sideCopy, at))
+    if (!far) return false
+    return far.end > pageLength + 0.5 || (flow !== 'down' && far.start < -1)
+  }
 
   /** Takes the copy of the page's last unit off again, and the divided copies it leaves empty. */
   function takeBack(unit: Unit): void {

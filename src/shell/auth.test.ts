@@ -17,6 +17,8 @@ interface Harness {
   libraryAnswer: unknown
   resolveBook: () => void
   cloud: Record<string, unknown>
+  /** A library book waits for this page, started afresh to open it. */
+  bookWaits: boolean
 }
 
 let h: Harness
@@ -29,7 +31,7 @@ beforeEach(() => {
   resetInstances()
   const stg = createStg({ slots: createSlotStore({ host: () => 'web', localStorage: () => localStorage }), href: () => 'https://example.org/r/' })
   let resolveBook = () => {}
-  h = { stg, calls: [], permissionAnswer: {}, libraryAnswer: {}, resolveBook: () => resolveBook(), cloud: {} }
+  h = { stg, calls: [], permissionAnswer: {}, libraryAnswer: {}, resolveBook: () => resolveBook(), cloud: {}, bookWaits: false }
   provide('stg', stg)
   provide('view', createView())
   provideAny('translit', { get: (key: string) => `T:${key}` })
@@ -41,7 +43,11 @@ beforeEach(() => {
   })
   provideAny('login', { start: () => h.calls.push('login.start') })
   provideAny('router', { root: (route: string) => { h.calls.push(`root ${route}`); return Promise.resolve() } })
-  provideAny('book', { loadBook: () => { h.calls.push('loadBook'); return new Promise<void>((r) => { resolveBook = r }) }, root: '' })
+  provideAny('book', {
+    loadBook: () => { h.calls.push('loadBook'); return new Promise<void>((r) => { resolveBook = r }) },
+    resumeOpening: () => { h.calls.push('resumeOpening'); return h.bookWaits },
+    root: '',
+  })
   provideAny('design', { applyRichTextLibrary: () => h.calls.push('richText') })
   provideAny('sync', { initialize: () => h.calls.push('sync') })
   provideAny('chapters', { initialize: () => h.calls.push('chapters') })
@@ -180,7 +186,7 @@ describe('authenticate', () => {
     replaceConfig({ dorvane: { mode: 'library', cloudid: '7', offline: true } })
     h.libraryAnswer = { error: 'offline' }
     void createAuth().authenticate()
-    expect(h.calls).toEqual(['getUnauthLibrary', 'miniapps', 'root /library/tab/downloads', 'richText', 'ready'])
+    expect(h.calls).toEqual(['getUnauthLibrary', 'miniapps', 'resumeOpening', 'root /library/tab/downloads', 'richText', 'ready'])
   })
 
   it('on the web an offline answer still goes to the sign-in start', () => {
@@ -216,8 +222,17 @@ describe('startup', () => {
     replaceConfig({ dorvane: { mode } })
     const auth = createAuth()
     auth.startup(options)
-    expect(h.calls[0]).toBe(route)
+    expect(h.calls.filter((c) => c !== 'resumeOpening')[0]).toBe(route)
     expect(h.calls.at(-1)).toBe('ready')
+    expect(auth.authenticated).toBe(true)
+  })
+
+  it('in library mode, a page started afresh for a library book opens it instead of the library', () => {
+    replaceConfig({ dorvane: { mode: 'library' } })
+    h.bookWaits = true
+    const auth = createAuth()
+    auth.startup()
+    expect(h.calls).toEqual(['resumeOpening', 'richText', 'ready'])
     expect(auth.authenticated).toBe(true)
   })
 })

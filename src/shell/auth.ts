@@ -184,7 +184,8 @@ export function createAuth({ setTimer = (run, ms) => setTimeout(run, ms), hosted
     const mode = config.dorvane.mode
     if (mode === 'library') {
       authenticated = true
-      void router.root(options.tab ? `/library/tab/${encodeURIComponent(options.tab)}` : '/library')
+      // A page started afresh to open a library book opens it; any other start shows the library.
+      if (!get('book').resumeOpening()) void router.root(options.tab ? `/library/tab/${encodeURIComponent(options.tab)}` : '/library')
       get('design').applyRichTextLibrary()
     } else if (mode === 'book') {
       void get('book').loadBook().then(() => {

@@ -359,10 +359,13 @@ describe('failure paths', () => {
   })
 
   describe('state written by answers', () => {
-    it('getS3Paths stores the paths, tells the "pathsChanged" listeners, then calls back', async () => {
+    it('getS3Paths stores the paths, tells the "pathsChanged" listeners still listening, then calls back', async () => {
       const order: string[] = []
+      const stop = kit.backend.addListener('pathsChanged', () => order.push('stopped'))
       kit.backend.addListener('pathsChanged', () => order.push('listener'))
       kit.backend.addListener('other', () => order.push('other'))
+      stop()
+      stop()
       await callback((cb) => kit.backend.getS3Paths(() => { order.push('callback'); cb() }))
       expect(order).toEqual(['listener', 'callback'])
       expect(kit.stg.data.paths).toMatchObject({ books: expect.stringContaining('books') })

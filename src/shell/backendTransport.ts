@@ -95,7 +95,8 @@ export interface LtiWindow {
 export interface Transport {
   getAuthVars(): AuthVars
   cloudParam(key: string): unknown
-  addListener(event: string, listener: () => void): void
+  /** Calls `listener` at each `event`; the answer stops it. */
+  addListener(event: string, listener: () => void): () => void
   fire(event: string): void
   /** The library address followed by `path`. */
   libraryAddress(path: string): string
@@ -241,8 +242,13 @@ export function createTransport(options: TransportOptions = {}): Transport {
     return config.dorvane?.[key]
   }
 
-  function addListener(event: string, listener: () => void): void {
-    listeners.push({ event, listener })
+  function addListener(event: string, listener: () => void): () => void {
+    const entry = { event, listener }
+    listeners.push(entry)
+    return () => {
+      const at = listeners.indexOf(entry)
+      if (at >= 0) listeners.splice(at, 1)
+    }
   }
 
   function fire(event: string): void {

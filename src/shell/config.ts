@@ -112,6 +112,12 @@ export interface BuildSettings {
    * policy, beside the page itself). The build writes them into the policy; the reader does not read them.
    */
   scriptHosts?: string[]
+  /**
+   * The most bytes a downloaded or packed archive may unpack to, in all and per entry; an archive above either is
+   * refused whole, by the reader's unpacker and by the packaging command. Absent: 2 GiB and 512 MiB.
+   */
+  archiveMaxBytes?: number
+  archiveMaxEntryBytes?: number
   /** Domain of the library service's hosting: the hosted test and the hosted library address. Absent: no hosting domain. */
   serviceDomain?: string
   // Colours of the user style sheet

@@ -26,7 +26,14 @@ function setup(settings: Partial<BuildSettings> = {}, options: DesignOptions = {
     ...options,
   })
   const userStyle = () => document.querySelector('style[user]')?.textContent
-  return { design, fetched, userStyle, failWith: (error: Error) => { answer = async () => { throw error } }, succeed: () => { answer = async () => TEMPLATE } }
+  return {
+    design,
+    fetched,
+    userStyle,
+    failWith: (error: Error) => { answer = async () => { throw error } },
+    succeed: () => { answer = async () => TEMPLATE },
+    withTemplate: (text: string) => { answer = async () => text },
+  }
 }
 
 afterEach(() => {
@@ -43,10 +50,10 @@ describe('injectUserCSS', () => {
     ])
     expect(fetched).toEqual(['css/user.css?7'])
     expect(document.querySelectorAll('style[user]')).toHaveLength(1)
-    expect(userStyle()).toBe('.dorvaneGradient{background:linear-gradient(to right, hsl(120, 50%, 50%), navy);color:#fff}#libraryThumbs a{color:}')
-    await design.injectUserCSS({ headerBG1: 'red' })
+    expect(userStyle()).toBe('.dorvaneGradient{background:linear-gradient(to right, hsl(120, 50%, 50%), navy);color:#fff}#libraryThumbs a{}')
+    await design.injectUserCSS({ headerBG1: 'red', headerBG2: 'blue' })
     expect(fetched).toHaveLength(1)
-    expect(userStyle()).toContain('linear-gradient(to right, red, )')
+    expect(userStyle()).toContain('linear-gradient(to right, red, blue)')
   })
 
   it.each([
@@ -61,7 +68,18 @@ describe('injectUserCSS', () => {
   ])('leaves out %s', async (_what, value) => {
     const { design, userStyle } = setup()
     await design.injectUserCSS({ headerBG1: value, headerBG2: 'blue', headerColor: '#000' })
-    expect(userStyle()).toBe('.dorvaneGradient{background:linear-gradient(to right, , blue);color:#000}#libraryThumbs a{color:}')
+    expect(userStyle()).toBe('.dorvaneGradient{;color:#000}#libraryThumbs a{}')
+  })
+
+  it.each([
+    ['both colours', { headerBG1: 'red', headerBG2: 'blue', headerColor: 'white' }, 'a::after { --background: linear-gradient(to right, red, blue); background: linear-gradient(to right, red, blue); --color: white; }'],
+    ['one colour of two', { headerBG1: 'red', headerColor: 'white' }, 'a::after { ; ; --color: white; }'],
+    ['no colour', {}, 'a::after { ; ; ; }'],
+  ])('with %s, a declaration whose colour is missing is left out whole, custom properties too', async (_what, colours, expected) => {
+    const { design, userStyle, withTemplate } = setup()
+    withTemplate('a::after { --background: linear-gradient(to right, {{headerBG1}}, {{headerBG2}}); background: linear-gradient(to right, {{ headerBG1 }}, {{headerBG2}}); --color: {{headerColor}}; }')
+    await design.injectUserCSS(colours)
+    expect(userStyle()).toBe(expected)
   })
 
   it('ends silently when the template cannot be read and tries again on the next call', async () => {

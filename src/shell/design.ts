@@ -108,6 +108,27 @@ export function browserSupports(doc: Document): (property: string, value: string
 // A value that could end its declaration or rule is never a colour, whatever a lenient parser says.
 const BREAKS_OUT = /[;{}<>\\]|\/\*/
 
+/** A declaration of the user style sheet, after the brace or semicolon before it; its value may hold placeholders. */
+const DECLARATION = /([{;]\s*)([-\w]+\s*:(?:[^;{}]|\{\{\s*\w+\s*\}\})*)/g
+const PLACEHOLDER = /\{\{\s*(\w+)\s*\}\}/g
+
+/**
+ * The user style sheet with each placeholder filled by `value`. A declaration with a placeholder that has no
+ * value is left out whole, so the kit's own colour shows: a custom property ("--background: linear-gradient(to
+ * right, , )") would otherwise stand as written and take the kit's colour away.
+ */
+export function fillUserCSS(template: string, value: (name: string) => string): string {
+  return template.replace(DECLARATION, (_whole, before: string, declaration: string) => {
+    let missing = false
+    const filled = declaration.replace(PLACEHOLDER, (_, name: string) => {
+      const text = value(name)
+      if (!text) missing = true
+      return text
+    })
+    return missing ? before : before + filled
+  })
+}
+
 export function createDesign(options: DesignOptions = {}): Design {
   const {
     document: doc = document as AudioDocument,
@@ -188,7 +209,7 @@ export function createDesign(options: DesignOptions = {}): Design {
       dLog('design: the page has no style element "user"')
       return
     }
-    target.textContent = text.replace(/\{\{\s*(\w+)\s*\}\}/g, (_, name: string) => colour(record[name]))
+    target.textContent = fillUserCSS(text, (name) => colour(record[name]))
   }
 
   function convertTabs(): void {

@@ -64,6 +64,8 @@ export interface DesktopFiles {
   mkdir(path: string): Promise<void>
   /** Writes the file at once, replacing it. */
   writeFileSync(path: string, data: Uint8Array | string): void
+  /** Adds the bytes at the end of the file at once. */
+  appendFileSync(path: string, data: Uint8Array): void
   readFile(path: string): Promise<Uint8Array>
   /** Removes the file, or the folder with everything inside; a path where nothing is counts as removed. */
   remove(path: string): Promise<void>

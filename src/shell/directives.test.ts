@@ -66,6 +66,36 @@ describe('element bindings', () => {
     expect(document.activeElement).not.toBe(other)
   })
 
+  it('autofocusme inside a dialog not yet on screen waits until it is shown, and leaves an element bound to false alone', async () => {
+    vi.useFakeTimers()
+    const modal = document.createElement('ion-modal')
+    document.body.appendChild(modal)
+    modal.appendChild(root)
+    const el = mountWith('input', autofocusme, true)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(document.activeElement).not.toBe(el)
+    modal.classList.add('show-modal')
+    modal.dispatchEvent(new CustomEvent('ionModalDidPresent'))
+    expect(document.activeElement).toBe(el)
+    unmountNow()
+    modal.remove()
+    document.body.appendChild(root)
+    const left = mountWith('input', autofocusme, false)
+    await vi.advanceTimersByTimeAsync(400)
+    expect(document.activeElement).not.toBe(left)
+  })
+
+  it('autofocusme in a dialog that goes before it is shown takes no focus', async () => {
+    const modal = document.createElement('ion-modal')
+    document.body.appendChild(modal)
+    modal.appendChild(root)
+    const el = mountWith('input', autofocusme, undefined)
+    const focus = vi.spyOn(el, 'focus')
+    unmountNow()
+    modal.dispatchEvent(new CustomEvent('ionModalDidPresent'))
+    expect(focus).not.toHaveBeenCalled()
+  })
+
   it('vanillaScroll hands every scroll event the element', () => {
     const scroll = vi.fn()
     const el = mountWith('div', vanillaScroll, scroll)

@@ -3,6 +3,7 @@
  * plugin:
  *
  *     <input v-ng-enter="submit" v-autofocusme>           Enter runs `submit`; the field takes the focus 350 ms after it is placed
+ *                                                          (in a dialog, once the dialog is on screen)
  *     <div v-vanilla-scroll="scroll">                      every native scroll event calls scroll(element)
  *     <ion-content v-header-shrink="'library'">            hands the scroll box to the header auto-hide
  *     <searchheader :obj="searchOb" prop="enabled" :on-value="true" :off-value="false" :onsearch="search" />
@@ -55,21 +56,35 @@ export const ngEnter: Directive<HTMLElement, ((event: KeyboardEvent) => void) | 
   },
 }
 
-const focusTimers = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>()
+const focusStops = new WeakMap<HTMLElement, () => void>()
 
-/** The element takes the focus 350 ms after it is placed (a kit field through its own `setFocus`). */
-export const autofocusme: Directive<HTMLElement> = {
-  mounted(el) {
-    focusTimers.set(el, setTimeout(() => {
-      focusTimers.delete(el)
-      const field = el as HTMLElement & { setFocus?: () => unknown }
-      if (typeof field.setFocus === 'function') void field.setFocus()
-      else el.focus()
-    }, AUTOFOCUS_MS))
+function focusField(el: HTMLElement): void {
+  const field = el as HTMLElement & { setFocus?: () => unknown }
+  if (typeof field.setFocus === 'function') void field.setFocus()
+  else el.focus()
+}
+
+/**
+ * The element takes the focus 350 ms after it is placed (a kit field through its own `setFocus`); inside a
+ * dialog not yet on screen, once the dialog has been shown, since the kit moves the focus into a dialog as it
+ * shows it. `v-autofocusme="false"` leaves the element alone.
+ */
+export const autofocusme: Directive<HTMLElement, boolean | undefined> = {
+  mounted(el, binding) {
+    if (binding.value === false) return
+    const modal = el.closest('ion-modal')
+    if (modal && !modal.classList.contains('show-modal')) {
+      const shown = () => { focusStops.delete(el); focusField(el) }
+      modal.addEventListener('ionModalDidPresent', shown, { once: true })
+      focusStops.set(el, () => modal.removeEventListener('ionModalDidPresent', shown))
+      return
+    }
+    const timer = setTimeout(() => { focusStops.delete(el); focusField(el) }, AUTOFOCUS_MS)
+    focusStops.set(el, () => clearTimeout(timer))
   },
   unmounted(el) {
-    clearTimeout(focusTimers.get(el))
-    focusTimers.delete(el)
+    focusStops.get(el)?.()
+    focusStops.delete(el)
   },
 }
 

@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os'
 import { dirname, join, relative } from 'node:path'
 import { strToU8, zipSync } from 'fflate'
+import { buildZip, deflated, stored } from '../../test/zips.mjs'
 import { initFlags, setFlag } from '@/shell/flags'
 import { createNp, type Np, type NpOptions } from '@/shell/np'
 import type { BookRecord, ConfirmButton } from '@/shell/bridgePorts'
@@ -87,13 +88,15 @@ describe('downloads', () => {
     ['an archive with an entry "../x"', 'moby', () => zipSync({ 'a.txt': strToU8('a'), '../x': strToU8('escaped') })],
     ['an archive that cannot be read', 'moby', () => strToU8('not a zip')],
     ['a book path that leaves the books folder', '../moby', () => zipSync({ 'a.txt': strToU8('a') })],
-  ])('refuses %s: no file is written, nothing is recorded, the caller hears of it', async (_, path, data) => {
+    ['an archive with a link', 'moby', () => buildZip([stored('a.txt', 'a'), { ...stored('b', '/etc/passwd'), madeBy: 0x0314, attributes: (0o120777 << 16) >>> 0 }])],
+    ['an archive whose entry unpacks to more than it declares', 'moby', () => buildZip([stored('a.txt', 'a'), deflated('b.txt', 'far more than it says', 3)])],
+  ])('refuses %s: no file or folder is written, nothing is recorded, the caller hears of it', async (_, path, data) => {
     const np = await startedNp()
     const book: BookRecord = { path }
     let reported: Error | undefined
     await np.writeEbook('src.zip', book, data().buffer, (error) => { reported = error })
     expect(reported).toBeInstanceOf(Error)
-    expect(tree().filter((p) => !p.endsWith('/'))).toEqual([])
+    expect(tree()).toEqual(['Books/', 'temp/'])
     expect(existsSync(join(desk.dataPath, 'x'))).toBe(false)
     expect(readdirSync(temp())).toEqual([])
     expect(book.exists).toBeUndefined()

@@ -233,7 +233,13 @@ export function createNp(options: NpOptions = {}): Np {
           const error = await makeFolder(f.join(target, ...parts))
           if (error) throw error
         },
-        writeFile: async (parts, data) => f.writeFileSync(f.join(target, ...parts), data),
+        writeFile: async (parts, data, { append = false } = {}) => {
+          const file = f.join(target, ...parts)
+          if (append) f.appendFileSync(file, data)
+          else f.writeFileSync(file, data)
+        },
+        // A write that failed half-way leaves no half-unpacked book behind.
+        discard: () => call(`removing ${target}`, (x) => x.remove(target)),
       })
       result = { names: await call(`listing ${target}`, (x) => x.readdir(target)) }
     } catch (error) {

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { strToU8, zipSync } from 'fflate'
+import { buildZip, deflated, stored } from '../../test/zips.mjs'
 import { provide } from '@/shell/registry'
 import type { Dhttp } from '@/shell/dhttp'
 import { createPhoneFileStore, WRITE_CHUNK_BYTES, type PhoneFileStore } from '@/shell/phoneFiles'
@@ -136,6 +137,8 @@ describe('downloaded books', () => {
     ['an archive with an entry "../x"', 'moby', () => zipSync({ 'ok.txt': strToU8('ok'), '../x': strToU8('escaped') }).buffer],
     ['an archive that cannot be read', 'moby', () => strToU8('<html>Server error</html>').buffer],
     ['a book path that leaves the library', '../../elsewhere', () => book().buffer],
+    ['an archive with a link', 'moby', () => buildZip([stored('ok.txt', 'ok'), { ...stored('EPUB/x', '/etc/passwd'), madeBy: 0x0314, attributes: (0o120777 << 16) >>> 0 }]).buffer],
+    ['an archive whose entry unpacks to more than it declares', 'moby', () => buildZip([stored('ok.txt', 'ok'), deflated('EPUB/x', 'far more than it says', 3)]).buffer],
   ])('refuses %s: calls back with an error, unpacks nothing and records nothing', async (_, path, data) => {
     const record: { path: string; exists?: boolean } = { path }
     let reported: Error | undefined
@@ -146,6 +149,13 @@ describe('downloaded books', () => {
     expect(record.exists).toBeUndefined()
     expect(services.stg.data.downloaded).toEqual([])
     expect(services.slot(DOWNLOADED)).toBeUndefined()
+  })
+
+  it('leaves no half-unpacked folder when a write fails half-way', async () => {
+    phone.files.failWhen = (op, _root, path) => op === 'write' && path.endsWith('EPUB/package.opf')
+    expect(await store.writeEbook('src.zip', { path: 'moby' }, book().buffer)).toBeInstanceOf(Error)
+    expect(phone.files.list('persistent').filter((p) => p.includes('/moby/EPUB'))).toEqual([])
+    expect(services.stg.data.downloaded).toEqual([])
   })
 
   it('refuses a download whose archive cannot be written', async () => {

@@ -269,7 +269,12 @@ export function createPhoneFileStore(options: PhoneFileStoreOptions = {}): Phone
           if (there === undefined) await call(`making ${path}`, (f) => f.mkdir(target.root, path))
         }
       },
-      writeFile: (parts, bytes) => writeChunks(target.root, joinPath(target.path, ...parts), bytes),
+      writeFile: (parts, bytes, { append = false } = {}) => {
+        const path = joinPath(target.path, ...parts)
+        return append ? call(`writing ${path}`, (f) => f.append(target.root, path, bytes)) : writeChunks(target.root, path, bytes)
+      },
+      // A write that failed half-way leaves no half-unpacked book behind.
+      discard: () => call(`removing ${target.path}`, (f) => f.remove(target.root, target.path)),
     }
   }
 

@@ -422,6 +422,7 @@ describe('the sign-in dialog', () => {
 
   it.each([
     ['email', { email: '' }, {}, 'enterYourEmail'],
+    ['email', { email: 'reader@' }, { pwd: 'secret' }, 'enterYourEmail'], // text the e-mail field does not take counts as none
     ['email', { email: EMAIL }, {}, 'enterYourPwd'],
     ['code', {}, {}, 'enterYourCode'],
   ])('sign-in in mode %s with missing fields shows the hint', async (mode, user, model, hint) => {

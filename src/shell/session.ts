@@ -18,6 +18,7 @@ import { phoneDevice, type PhoneDevicePort } from '@/shell/fingerprint'
 import { lookup, t, type ModalDescriptorPort } from '@/shell/backendPorts'
 import { appendFields, isErrorAnswer, isRecord, type RetryRef, type Transport } from '@/shell/backendTransport'
 import { browserUserAgent, type Requests } from '@/shell/backendRequests'
+import { loginModeFlags, takeLoginForm, type LoginFormMode } from '@/shell/loginForm'
 
 export const KEEP_ALIVE_MS = 300_000
 export const LOGIN_TIME_LIMIT_MS = 10_000
@@ -49,7 +50,7 @@ export interface LogoutOptions {
 export interface LoginDialogOptions {
   canLoginByEmail: boolean
   canLoginByCode: boolean
-  mode: 'email' | 'code'
+  mode: LoginFormMode
   signIn(): void
   register(): void
   forgotPassword(): void
@@ -347,9 +348,7 @@ export function createSession(options: SessionOptions): Session {
   function loginErrorDetection(descriptor?: ModalDescriptorPort): void {
     user().loggedIn = false
     if (!descriptor) return
-    const loginmode = config.dorvane?.loginmode
-    const canLoginByEmail = loginmode !== 'code'
-    const canLoginByCode = loginmode !== 'email'
+    const { canLoginByEmail, canLoginByCode, mode: firstMode } = loginModeFlags(config.dorvane?.loginmode)
     const model = (isRecord(descriptor.model) ? descriptor.model : (descriptor.model = reactive({}))) as Record<string, unknown>
     const modals = () => lookup('modals')
     const go = (route: string) => {
@@ -359,7 +358,7 @@ export function createSession(options: SessionOptions): Session {
     const dialog: LoginDialogOptions = reactive({
       canLoginByEmail,
       canLoginByCode,
-      mode: canLoginByEmail ? 'email' : 'code',
+      mode: firstMode,
       signIn() {
         modals()?.hide(descriptor)
         setTimeout(() => signInFromDialog(dialog.mode, model), SIGN_IN_DELAY_MS)
@@ -372,19 +371,9 @@ export function createSession(options: SessionOptions): Session {
     descriptor.loginOptions = dialog
   }
 
-  function signInFromDialog(dialogMode: 'email' | 'code', model: Record<string, unknown>): void {
-    const u = user()
-    if (dialogMode === 'code') {
-      if (!model.code) return void update({ error: 'enterYourCode' })
-      u.code = text(model.code)
-      u.email = ''
-      u.pwd = ''
-    } else {
-      if (!u.email) return void update({ error: 'enterYourEmail' })
-      if (!model.pwd) return void update({ error: 'enterYourPwd' })
-      u.pwd = text(model.pwd)
-      u.code = ''
-    }
+  function signInFromDialog(dialogMode: LoginFormMode, model: Record<string, unknown>): void {
+    const refused = takeLoginForm(dialogMode, user(), model)
+    if (refused) return void update({ error: refused })
     const send = () =>
       void login({ userInput: true }).then((answer) => {
         if (isErrorAnswer(answer)) return

@@ -62,6 +62,7 @@ export interface WidgetLayerPort {
 export interface ChaptersPort {
   startChapter?: number
   startHash?: string
+  startVIndex?: number
   initialize(index?: number): void
   nextChapter(options?: unknown, callback?: (step: unknown) => void): void
   prevChapter(options?: unknown, callback?: (step: unknown) => void): void

@@ -172,6 +172,12 @@ describe('deep links', () => {
     ['/book/0/reader', 'https://x/', {}],
     ['/book/x/reader', 'https://x/?book=5', {}],
     ['/reader/chapter/x', 'https://x/', {}],
+    // The page index of the route goes with the chapter; an anchor names the place itself.
+    ['/reader/chapter/3', 'https://x/#/reader/chapter/3?vi=5', { startChapter: 3, startVIndex: 5 }],
+    ['/reader/chapter/3', 'https://x/#/reader/chapter/3?x=1&vi=-1', { startChapter: 3, startVIndex: -1 }],
+    ['/reader/chapter/3/top', 'https://x/#/reader/chapter/3/top?vi=5', { startChapter: 3, startHash: 'top' }],
+    ['/reader/chapter/3', 'https://x/#/reader/chapter/3?vi=', { startChapter: 3 }],
+    ['/loading', 'https://x/#/loading?vi=2', {}],
   ])('%s with %s', (path, href, want) => {
     expect(readDeepLinks(path, href)).toEqual(want)
   })

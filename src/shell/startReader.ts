@@ -78,6 +78,8 @@ export interface DeepLinks {
   startBook?: number | string
   startChapter?: number
   startHash?: string
+  /** The page index of "?vi=5" after the chapter. */
+  startVIndex?: number
 }
 
 function decode(part: string): string {
@@ -106,6 +108,8 @@ export function readDeepLinks(path: string, href: string): DeepLinks {
     const [chapter, hash] = path.slice(at + '/reader/chapter/'.length).split('/')
     if (/^\d+$/.test(chapter ?? '')) links.startChapter = Number(chapter)
     if (hash) links.startHash = decode(hash)
+    const vi = /[?&]vi=(-?\d+)(?:&|$)/.exec(href.split('#').slice(1).join('#'))?.[1]
+    if (vi !== undefined && links.startChapter !== undefined && !links.startHash) links.startVIndex = Number(vi)
   }
   return links
 }
@@ -143,6 +147,7 @@ export function runBlock({
   const chapters = lookup('chapters')
   if (chapters && links.startChapter !== undefined) chapters.startChapter = links.startChapter
   if (chapters && links.startHash !== undefined) chapters.startHash = links.startHash
+  if (chapters && links.startVIndex !== undefined) chapters.startVIndex = links.startVIndex
   setTimer(() => {
     const hook = layoutHook()
     if (typeof hook !== 'function') return

@@ -3,7 +3,7 @@
  * under the system's temporary folder. The window records its listeners and can be "closed" by the test;
  * quitting, the system browser, the menu bar, the clipboard and the page cache record what they were asked.
  */
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { appendFileSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { mkdir, readdir, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -68,6 +68,7 @@ export function fsDesktopShell(): FsDesktop {
       exists: async (path) => existsSync(path),
       mkdir: async (path) => { await mkdir(path) },
       writeFileSync: (path, data) => writeFileSync(path, data),
+      appendFileSync: (path, data) => appendFileSync(path, data),
       readFile: async (path) => new Uint8Array(await readFile(path)),
       remove: (path) => rm(path, { recursive: true, force: true }),
       readdir: (path) => readdir(path),

@@ -47,6 +47,8 @@ export const ENGLISH_KEYS: readonly string[] = [
   'updateAvailable', 'updateAvailableDesc', 'updating', 'update', 'errorLoadingBook', 'errorLoadingBookNative',
   'loginWithDorvane', 'loginWith', 'range', 'currentChapter', 'entireBook', 'pdfChapterNotes', 'pdfChapterNotesDesc',
   'pdfInProgress', 'stack', 'home', 'ssoEmailError', 'ssoEmailErrorMsg', 'fileSize', 'openRemotely', 'apps',
+  // The reader's own: what is wrong with a broken publication.
+  'd_bookFileMissing', 'd_chapterFileMissing', 'd_chapterFileEmpty', 'd_chapterMarkupBroken', 'd_spineItemsMissing',
 ]
 
 /** The one key that stands twice, and its English texts in file order; the later one is in force. */
@@ -61,6 +63,11 @@ export const ENGLISH_PLACEHOLDERS: Readonly<Record<string, readonly string[]>> =
   bookDownloaded: ['name'],
   views: ['count'],
   ssoEmailErrorMsg: ['name'],
+  d_bookFileMissing: ['file'],
+  d_chapterFileMissing: ['file'],
+  d_chapterFileEmpty: ['file'],
+  d_chapterMarkupBroken: ['file'],
+  d_spineItemsMissing: ['count'],
 }
 
 /**

@@ -76,6 +76,17 @@ describe('fake library server', () => {
     expect(res.headers.has('x-decompressed-content-length')).toBe(decompressed)
   })
 
+  it.each([
+    ['b3/EPUB/META-INF/container.xml', 200, '<container/>'],
+    ['b3/EPUB/a.xhtml', 200, '<html/>'],
+    ['b3/EPUB/nothing.xhtml', 404, 'not found'],
+    ['b3/EPUB/%2E%2E/%2E%2E/etc/passwd', 404, 'not found'],
+    ['elsewhere/EPUB/a.xhtml', 404, 'not found'],
+  ])('serves the book file "books/%s" with status %d', async (path, status, body) => {
+    const answer = await fetch(`${server.liburl}books/${path}`)
+    expect([answer.status, await answer.text()]).toEqual([status, body])
+  })
+
   it('fails the next answers of a path as told, then answers normally', async () => {
     server.fail('library/permissions', { kind: 'status', status: 503 }, 2)
     server.fail('library/permissions', { kind: 'error', error: 's_cloudDoesntExist' })
@@ -174,3 +185,45 @@ describe('the fake identity provider', () => {
   })
 })
 
+
+describe('the fake server\'s accounts', () => {
+  let server: LibraryServer
+  afterEach(() => server.close())
+
+  const register = (fields: [string, string][]) => post(server, 'user/register', fields).then((r) => r.json())
+
+  it.each<[string, Parameters<typeof startLibraryServer>[0], [string, string][], unknown]>([
+    ['a new address', {}, [['email', 'new@example.org']], { success: true }],
+    ['an address already registered', {}, [['email', 'reader@example.org']], { error: 's_emailAlreadyRegistered' }],
+    ['one that waits for approval', { registration: { approvalRequired: true } }, [['email', 'new@example.org']], { success: { approvalRequired: true } }],
+    ['beyond the quota of a library', { registration: { maxUsers: 1 } }, [['email', 'new@example.org'], ['env', 'library']], { error: 's_exceededMaxLibUsers' }],
+    ['beyond the quota of a book', { registration: { maxUsers: 1 } }, [['email', 'new@example.org'], ['env', 'book']], { error: 's_exceededMaxCloudUsers' }],
+    ['within the quota', { registration: { maxUsers: 2 } }, [['email', 'new@example.org'], ['env', 'library']], { success: true }],
+  ])('registration: %s', async (_name, options, fields, answer) => {
+    server = await startLibraryServer(options)
+    expect(await register(fields)).toEqual(answer)
+  })
+
+  it('a registered account keeps its promo code and waits for its activation', async () => {
+    server = await startLibraryServer({})
+    await register([['email', 'new@example.org'], ['promocode', 'WELCOME'], ['env', 'library']])
+    await register([['email', 'plain@example.org'], ['promocode', '']])
+    expect(server.state.accounts.slice(1).map(({ email, promocode, active }) => ({ email, promocode, active }))).toEqual([
+      { email: 'new@example.org', promocode: 'WELCOME', active: false },
+      { email: 'plain@example.org', promocode: undefined, active: false },
+    ])
+    const signIn = await (await post(server, 'library/get', [['email', 'new@example.org'], ['pwd', ''], ['cloudid', '7']])).json()
+    expect(signIn.error).toBeDefined()
+  })
+
+  it('an account that limits its devices refuses a sign-in from one device too many, and takes the known ones', async () => {
+    server = await startLibraryServer({ accounts: [{ email: 'reader@example.org', password: 'secret', userid: 1, username: 'Reader', maxDevices: 2 }] })
+    const from = (device: string) =>
+      post(server, 'library/get', [['email', 'reader@example.org'], ['pwd', 'secret'], ['cloudid', '7'], ['fingerprint', device]]).then((r) => r.json())
+    expect((await from('phone')).success).toBe(true)
+    expect((await from('laptop')).success).toBe(true)
+    expect(await from('tablet')).toEqual({ error: 's_exceededMaxDevices' })
+    expect((await from('phone')).success).toBe(true)
+    expect(server.state.accounts[0].devices).toEqual(['phone', 'laptop'])
+  })
+})

@@ -3,8 +3,9 @@
  *
  * It speaks the reader's server protocol: multipart posts under the library address (URL-encoded for the book
  * download), JSON answers, error answers as {error: "s_..."}, sign-in answers with `cloudid` (book mode) or
- * `success` (library mode), a book download that answers with a zip built from a fixture folder, and the message
- * tables of hosted pages. Every request is recorded (`requests`) so tests can check fields and order, and
+ * `success` (library mode), a book download that answers with a zip built from a fixture folder, a book's files
+ * read one by one under "books/" (as the reader reads a book it opens from the server), and the message tables
+ * of hosted pages. Every request is recorded (`requests`) so tests can check fields and order, and
  * `fail(path, failure)` makes the next answers of a path fail the ways a real server fails.
  *
  *     const server = await startLibraryServer({ books: [{ record: { id: 3, path: 'moby' }, folder }] })
@@ -24,6 +25,11 @@
  * (`state.sso.answer` makes it answer otherwise). A sign-in that carries tokens this server issued, for the
  * provider it issued them to, signs their account in; `issueSsoTokens` mints tokens for providers whose pages
  * a test answers itself.
+ *
+ * Accounts: "user/register" makes an account that waits for its activation (the answer may say an administrator
+ * must approve it first, `state.registration`), refuses an address already registered and a registration
+ * beyond the user quota, and keeps the promo code it was given; a sign-in to an account that limits its devices
+ * is refused from a fingerprint beyond the limit.
  *
  * Annotations: "library/bookmark/add", "library/note/delete" and the rest store or remove one record of the
  * signed-in reader's notebook by its id (an add under a stored id replaces it) and log what they applied in
@@ -103,6 +109,12 @@ export interface Account {
   /** Book ids this account may read; books whose `accessmode` is "public" or "all" are readable by everyone. */
   access?: number[]
   favorites?: number[]
+  /** How many devices (by fingerprint) may sign in to this account; any number when unset. */
+  maxDevices?: number
+  /** The fingerprints of the devices that have signed in. */
+  devices?: string[]
+  /** The promo code given at registration. */
+  promocode?: string
 }
 
 export interface BookEntry {
@@ -150,6 +162,14 @@ export interface SsoAnswer {
   tokens?: 'both' | 'access' | 'none'
 }
 
+/** How "user/register" answers. */
+export interface RegistrationRules {
+  /** New accounts wait for an administrator: the answer's `success` is {approvalRequired: true}. */
+  approvalRequired: boolean
+  /** Accounts the book or library may hold; a registration beyond them is refused with the quota error of the mode. */
+  maxUsers?: number
+}
+
 /** Tokens this server issued: the provider and account e-mail each one belongs to. */
 export interface SsoState {
   answer: SsoAnswer
@@ -181,6 +201,7 @@ export interface ServerState {
   /** Every annotation action applied, in order. */
   annotationLog: AppliedAction[]
   sso: SsoState
+  registration: RegistrationRules
 }
 
 export interface LibraryServerOptions {
@@ -197,6 +218,7 @@ export interface LibraryServerOptions {
   downloadLength?: 'content-length' | 'decompressed' | 'none'
   /** Annotations kept at the start, by account e-mail. */
   notebooks?: Record<string, Partial<Notebook>>
+  registration?: Partial<RegistrationRules>
 }
 
 export interface LibraryServer {
@@ -304,6 +326,14 @@ function signIn(libraryMode: boolean): Handler {
       return errorAnswer('s_authError', libraryMode && hasPublic ? { public: true } : {})
     }
     if (account.active === false) return errorAnswer('s_accountNotActive')
+    if (account.maxDevices !== undefined) {
+      const device = field(req, 'fingerprint') ?? ''
+      const devices = (account.devices ??= [])
+      if (!devices.includes(device)) {
+        if (devices.length >= account.maxDevices) return errorAnswer('s_exceededMaxDevices')
+        devices.push(device)
+      }
+    }
     const answer = signInFields(server, account)
     if (libraryMode) return json({ ...server.state.library, books: bookRecords(server), ...answer, success: true })
     return json({ cloudid: server.state.cloudid, ...answer, ...(server.state.chapters ? { chapters: server.state.chapters } : {}) })
@@ -399,10 +429,16 @@ export const defaultHandlers: Record<string, Handler> = {
   'user/register': (req, server) => {
     const email = field(req, 'email') ?? ''
     if (!email) return errorAnswer('enterYourEmail')
-    if (server.state.accounts.some((a) => a.email === email)) return errorAnswer('s_emailAlreadyRegistered')
-    const userid = 1 + Math.max(0, ...server.state.accounts.map((a) => a.userid))
-    server.state.accounts.push({ email, password: field(req, 'pwd') ?? '', userid, username: email, active: true })
-    return json({ success: true })
+    const { accounts, registration } = server.state
+    if (accounts.some((a) => a.email === email)) return errorAnswer('s_emailAlreadyRegistered')
+    if (registration.maxUsers !== undefined && accounts.length >= registration.maxUsers) {
+      return errorAnswer(field(req, 'env') === 'library' ? 's_exceededMaxLibUsers' : 's_exceededMaxCloudUsers')
+    }
+    const userid = 1 + Math.max(0, ...accounts.map((a) => a.userid))
+    const promocode = field(req, 'promocode')
+    // No password: the account is activated from the mail it is sent.
+    accounts.push({ email, password: '', userid, username: email, active: false, ...(promocode ? { promocode } : {}) })
+    return json({ success: registration.approvalRequired ? { approvalRequired: true } : true })
   },
   'user/forgotpwd': (req, server) =>
     server.state.accounts.some((a) => a.email === field(req, 'email')) ? json({ success: true }) : errorAnswer('s_emailDoesntExist'),
@@ -553,6 +589,24 @@ export function zipFolder(folder: string): Uint8Array {
   return zipSync(files)
 }
 
+/**
+ * A file of a book, read as the reader reads books from the server: "books/", the book's `path`, "/EPUB/" and
+ * the file inside the book's folder (which holds the unpacked publication). 404 for anything else.
+ */
+function bookFile(server: LibraryServer, rest: string): Reply {
+  const notFound: Reply = { status: 404, body: 'not found' }
+  const book = server.state.books.find((b) => b.folder && typeof b.record.path === 'string' && rest.startsWith(`${b.record.path}/EPUB/`))
+  if (!book?.folder) return notFound
+  const inside = rest.slice(`${String(book.record.path)}/EPUB/`.length)
+  const file = join(book.folder, ...inside.split('/'))
+  if (inside.split('/').includes('..') || relative(book.folder, file).startsWith('..')) return notFound
+  try {
+    return { body: new Uint8Array(readFileSync(file)) }
+  } catch {
+    return notFound
+  }
+}
+
 async function readBody(req: IncomingMessage): Promise<Buffer> {
   const chunks: Buffer[] = []
   for await (const chunk of req) chunks.push(chunk as Buffer)
@@ -628,6 +682,7 @@ export async function startLibraryServer(options: LibraryServerOptions = {}): Pr
     ),
     annotationLog: [],
     sso: { answer: {}, tokens: new Map() },
+    registration: { approvalRequired: false, ...options.registration },
   }
 
   function takeFailure(path: string): Failure | undefined {
@@ -675,6 +730,10 @@ export async function startLibraryServer(options: LibraryServerOptions = {}): Pr
       case 'slow':
         await new Promise((r) => setTimeout(r, failure.ms))
         break
+    }
+    if (pathname.startsWith(LIB_PREFIX + 'books/')) {
+      await send(res, bookFile(server, decodeURIComponent(path.slice('books/'.length))))
+      return
     }
     const handler = pathname.startsWith(LIB_PREFIX) ? server.handlers[path] : undefined
     await send(res, handler ? await handler(received, server) : { status: 404, body: 'not found' })
