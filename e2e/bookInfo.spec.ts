@@ -5,10 +5,9 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from './driver'
 import { site } from './sites'
+import { LOOKS, PHONE } from './looks'
 import { startLibraryServer, type LibraryServer } from '../test/server/libraryServer'
 import { catalogueOptions } from '../test/server/catalogue'
-
-const PHONE_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36'
 
 let server: LibraryServer | undefined
 test.afterEach(async () => { await server?.close() })
@@ -90,16 +89,9 @@ const TEXTS = {
   ar: { views: '3 مشاهدات', publisher: 'الناشر', language: 'اللغة', english: 'English', open: 'فتح الكتاب', wait: 'يرجى الانتظار', noDesc: 'لا يوجد وصف متاح' },
 } as const
 
-const looks = [
-  { skin: 'web', language: 'en', phone: false },
-  { skin: 'mobile', language: 'en', phone: true },
-  { skin: 'web', language: 'ar', phone: false },
-  { skin: 'mobile', language: 'ar', phone: true },
-] as const
-
-for (const look of looks) {
+for (const look of LOOKS) {
   test.describe(`the book-info panel, ${look.skin} skin, ${look.language}`, () => {
-    if (look.phone) test.use({ userAgent: PHONE_UA, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
+    if (look.phone) test.use(PHONE)
     const texts = TEXTS[look.language]
 
     test('shows the book\'s rows and opens it once access is granted; the heart is kept on the account and after a reload', async ({ page }) => {
@@ -174,7 +166,7 @@ for (const look of looks) {
 test.describe('the reader\'s read-only panel of its own book', () => {
   for (const phone of [false, true]) {
     test(`shows the book and no control (${phone ? 'mobile' : 'web'} skin)`, async ({ browser }) => {
-      const context = await browser.newContext(phone ? { userAgent: PHONE_UA, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true } : {})
+      const context = await browser.newContext(phone ? PHONE : {})
       await context.addInitScript(() => { (window as unknown as { __dorvaneTest: object }).__dorvaneTest = {} })
       const page = await context.newPage()
       // Page errors only: the book-mode demo site has no event server, and its reports fail as they may.

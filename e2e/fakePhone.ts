@@ -8,7 +8,6 @@ import { extname, join } from 'node:path'
 import { tmpdir } from 'node:os'
 import type { BrowserContext, Route } from '@playwright/test'
 
-export const PHONE_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36'
 const ROOTS = ['temporary', 'persistent', 'data', 'external', 'documents']
 const TYPES: Record<string, string> = {
   '.xhtml': 'application/xhtml+xml', '.html': 'text/html', '.xml': 'application/xml', '.opf': 'application/oebps-package+xml',

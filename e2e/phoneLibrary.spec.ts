@@ -8,7 +8,8 @@ import { join } from 'node:path'
 import type { Page } from '@playwright/test'
 import { expect, test } from './driver'
 import { DEMO_BOOK, site } from './sites'
-import { installFakePhone, PHONE_UA, type FakePhone } from './fakePhone'
+import { installFakePhone, type FakePhone } from './fakePhone'
+import { PHONE } from './looks'
 import { startLibraryServer, type LibraryServer } from '../test/server/libraryServer'
 
 const BOOK_ID = 201
@@ -21,7 +22,7 @@ const DOWNLOADED_SLOT = 'fakePhone:downloaded_7_'
 let server: LibraryServer | undefined
 let phone: FakePhone | undefined
 
-test.use({ userAgent: PHONE_UA, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
+test.use(PHONE)
 
 test.afterEach(async () => {
   await server?.close()

@@ -8,7 +8,7 @@ import type { Page } from '@playwright/test'
 import { expect, test } from './driver'
 import { DEMO_BOOK, ROOT } from './sites'
 import { harnessPage } from './harness/build'
-import { PHONE_UA } from './fakePhone'
+import { LOOKS, PHONE } from './looks'
 import { catalogueLibrary } from '../test/server/catalogue'
 
 const COVER = readFileSync(join(DEMO_BOOK, 'OEBPS/images/cover.svg'))
@@ -41,16 +41,9 @@ async function open(page: Page, language: 'en' | 'ar'): Promise<void> {
 
 const badges = (page: Page, id: number) => page.locator(`.bookThumb[data-book="${id}"] .bookBadge`).evaluateAll((els) => els.map((e) => [...e.classList].find((c) => c !== 'bookBadge')))
 
-const looks = [
-  { skin: 'web', language: 'en', phone: false },
-  { skin: 'mobile', language: 'en', phone: true },
-  { skin: 'web', language: 'ar', phone: false },
-  { skin: 'mobile', language: 'ar', phone: true },
-] as const
-
-for (const look of looks) {
+for (const look of LOOKS) {
   test.describe(`${look.skin} skin, ${look.language}`, () => {
-    if (look.phone) test.use({ userAgent: PHONE_UA, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
+    if (look.phone) test.use(PHONE)
 
     test('thumbnails fade their covers in and carry their badges; a search result lists its hits by chapter', async ({ page }) => {
       const errors: string[] = []

@@ -6,9 +6,11 @@
  *
  * The mobile panel tests for the phone app wherever the web panel tests for the desktop app.
  *
- *     const ctrl = createBookInfoCtrl({ skin: 'mobile', panel: modal.bookInfoOptions, hideModal })
+ *     const { ctrl, book, t, hideModal, data } = useBookInfoPanel('mobile')     // in a skin's panel layout
  */
 import { get } from '@/shell/registry'
+import { useModal } from '@/shell/modalHost'
+import { useStateRecords } from '@/shell/bodyScope'
 import { config } from '@/shell/config'
 import { flags } from '@/shell/flags'
 import { schemeOf } from '@/shell/safeUrl'
@@ -170,4 +172,15 @@ export function createBookInfoCtrl({ skin, panel, hideModal }: BookInfoCtrlOptio
     },
   }
   return ctrl
+}
+
+/** A skin's panel layout's setup: the dialog's option record, its book and a controller of its own. */
+export function useBookInfoPanel(skin: Skin) {
+  const { modal, hideModal, t } = useModal()
+  const panel = (modal.bookInfoOptions ?? { book: { id: '', path: '' }, ui: {} }) as BookInfoOptions
+  const ctrl = createBookInfoCtrl({ skin, panel, hideModal: () => hideModal() })
+  ctrl.init()
+  // Dialogs stand outside the screens' container, whose direction the language sets: the panel takes it itself.
+  const { data } = useStateRecords()
+  return { ctrl, panel, book: panel.book, hideModal: () => hideModal(), t, data }
 }

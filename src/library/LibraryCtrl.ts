@@ -15,7 +15,7 @@ import { flags } from '@/shell/flags'
 import { dLog } from '@/shell/debug'
 import { registerScope } from '@/shell/scopes'
 import { lookup } from '@/shell/startPorts'
-import type { BookRecord, CategoryRecord, LibraryRecord, ListAnswer, ListQuery, SortOption } from '@/library/library'
+import { THUMBS_ID, type BookRecord, type CategoryRecord, type LibraryRecord, type ListAnswer, type ListQuery, type SortOption } from '@/library/library'
 
 export type LibraryTab = 'categories' | 'all' | 'account' | 'customCat' | 'favorites' | 'downloaded'
 
@@ -64,7 +64,6 @@ export const PAGE_AT_RATIO = 0.8
 export const CONTENT_PAGE_AT_RATIO = 0.95
 export const MIN_SEARCH_CHARS = 3
 
-export const THUMBS_ID = 'libraryThumbs'
 export const THUMBS_CONTENT_ID = 'libraryThumbsContent'
 export const HEADER_ID = 'libraryHeader'
 export const LOADER_CLASS = 'libLoaderAnim'

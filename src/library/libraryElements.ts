@@ -17,6 +17,7 @@ import { safeUrl } from '@/shell/safeUrl'
 import { autoprefixTransform } from '@/shell/tree'
 import { scopeOf } from '@/shell/scopes'
 import { LayoutInclude } from '@/shell/layouts'
+import { elementEventBinding } from '@/shell/directives'
 import { NATIVE_LINK_ATTR } from '@/library/libraryFilters'
 import { LIBRARY_SCOPE_ID } from '@/library/LibraryCtrl'
 import type { BookRecord, CategoryRecord } from '@/library/library'
@@ -26,29 +27,8 @@ export const SHOWN_COVER_TRANSFORM = 'translate(-50%, -100%) scale(1)'
 
 // ---- bindings ----
 
-interface LoadState {
-  handler: () => void
-  run?: (element: HTMLElement) => void
-}
-const loadStates = new WeakMap<HTMLElement, LoadState>()
-
 /** The element's "load" event calls the bound function with the element; the bindings follow by themselves. */
-export const onimgload: Directive<HTMLElement, ((element: HTMLElement) => void) | undefined> = {
-  mounted(el, binding) {
-    const state: LoadState = { run: binding.value, handler: () => state.run?.(el) }
-    loadStates.set(el, state)
-    el.addEventListener('load', state.handler)
-  },
-  updated(el, binding) {
-    const state = loadStates.get(el)
-    if (state) state.run = binding.value
-  },
-  unmounted(el) {
-    const state = loadStates.get(el)
-    if (state) el.removeEventListener('load', state.handler)
-    loadStates.delete(el)
-  },
-}
+export const onimgload = elementEventBinding('load')
 
 const showHandlers = new WeakMap<HTMLElement, () => void>()
 
