@@ -35,10 +35,11 @@ const TRICKY = {
 }
 
 /** A reader in library mode against a fresh server with the catalogue, signed in with a remembered account. */
-async function openLibrary(page: Page, name: string, language: string): Promise<void> {
+async function openLibrary(page: Page, name: string, language: string, library: Record<string, unknown> = {}): Promise<void> {
   const options = catalogueOptions()
   server = await startLibraryServer({
     ...options,
+    library: { ...options.library, ...library },
     books: [...options.books, TRICKY],
     accounts: [{ email: 'reader@example.org', password: 'secret', userid: 1, username: 'Reader', access: [102] }],
   })
@@ -138,6 +139,34 @@ for (const look of LOOKS) {
       await panel(page).locator('.bookInfoCategory', { hasText: 'Novels' }).click()
       await expect(panel(page)).toHaveCount(0)
       expect(await page.evaluate(() => (window as unknown as { __category?: string }).__category)).toBe('Novels')
+      expect(errors).toEqual([])
+    })
+
+    test('a refused book\'s button opens the library\'s web address in a new window with no opener, and never a script address', async ({ page }) => {
+      const errors = watchErrors(page)
+      await openLibrary(page, `bookinfo-denied-${look.skin}-${look.language}`, look.language, { unauthredirect: 'https://shop.example/buy?book=105' })
+      await show(page, 105) // registered, and this account may not read it
+      const p = panel(page)
+      await expect(p.locator('.actionBtn')).toHaveClass(/deniedBtn/)
+      const link = p.locator('a.actionBtn')
+      await expect(link).toHaveAttribute('href', 'https://shop.example/buy?book=105')
+      await expect(link).toHaveAttribute('target', '_blank')
+      await expect(link).toHaveAttribute('rel', 'noopener noreferrer')
+      await page.waitForTimeout(400)
+      await page.screenshot({ path: test.info().outputPath(`bookInfo-denied-${look.skin}-${look.language}.png`) })
+
+      await page.evaluate(() => {
+        const driver = (window as unknown as { __dorvaneTest: { getService(n: string): { data: { currentLibrary: Record<string, unknown> } } } }).__dorvaneTest
+        driver.getService('stg').data.currentLibrary.unauthredirect = 'javascript:window.__xss=6'
+      })
+      await p.locator('.dvCloseBtn').click()
+      await expect(p).toHaveCount(0)
+      await show(page, 105)
+      await expect(panel(page).locator('.actionBtn')).toHaveClass(/deniedBtn/)
+      await expect(panel(page).locator('a.actionBtn')).not.toHaveAttribute('href', /.*/)
+      await panel(page).locator('a.actionBtn').click() // no address to open: the refusal is reported instead
+      await expect.poll(() => server?.received('event/add').map((r) => r.fields.find(([n]) => n === 'action')?.[1])).toContain('accessDeniedBtnClicked')
+      expect(await page.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined()
       expect(errors).toEqual([])
     })
 
