@@ -1,6 +1,6 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { readFileSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { fileURLToPath, URL } from 'node:url'
 import { join } from 'node:path'
 // @ts-expect-error -- plain ES module of the build scripts, no type declarations
@@ -34,6 +34,29 @@ function devConfig(): Plugin {
   }
 }
 
+/**
+ * The message tables ship as files of their own, `locales/<code>.json` under the application root, where the
+ * translation service reads them at run time (the dev server answers the same addresses).
+ */
+function messageTables(): Plugin {
+  const dir = join(root, 'src/locales')
+  const tables = () => readdirSync(dir).filter((file) => /^[a-z-]+\.json$/.test(file))
+  return {
+    name: 'dorvane-message-tables',
+    generateBundle() {
+      for (const file of tables()) this.emitFile({ type: 'asset', fileName: `locales/${file}`, source: readFileSync(join(dir, file)) })
+    },
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const file = /^\/locales\/([a-z-]+\.json)(?:\?|$)/.exec(req.url ?? '')?.[1]
+        if (!file || !existsSync(join(dir, file))) return next()
+        res.setHeader('Content-Type', 'application/json')
+        res.end(readFileSync(join(dir, file)))
+      })
+    },
+  }
+}
+
 /** A build number against caching of the settings script. */
 function buildNumber(): Plugin {
   const n = String(Date.now())
@@ -44,7 +67,7 @@ function buildNumber(): Plugin {
 // a file: address on the phone or desktop shell included.
 export default defineConfig(({ mode }) => ({
   base: './',
-  plugins: [vue(), devConfig(), buildNumber()],
+  plugins: [vue(), devConfig(), buildNumber(), messageTables()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // Debug builds (`--debug`, the dev server) log and allow the developer profile; release builds do neither.
   define: { __DEBUG__: JSON.stringify(mode !== 'production') },

@@ -214,7 +214,7 @@ test('window commands reach the chapters and the viewport from the embedding win
 
 test('a first message table that fails to load says so, and "Try again" goes on to the reader', async ({ page }) => {
   let blocked = true
-  await page.route('**/assets/en-*.json*', (r) => (blocked ? r.abort() : r.continue()))
+  await page.route('**/locales/en.json*', (r) => (blocked ? r.abort() : r.continue()))
   await page.goto(await site('start-table'))
   const box = page.locator('#startError')
   await expect(box).toBeVisible()

@@ -34,7 +34,7 @@ test('bound texts follow every table load, and Arabic lays the view out right to
   await setLang(page, 'en')
   await expect(title).toHaveText('Settings')
   await expect(page.locator('#views')).toHaveText('12 views')
-  expect(tables).toEqual([expect.stringMatching(/\/en-[\w-]+\.json\?\d+$/)])
+  expect(tables).toEqual([expect.stringMatching(/\/translit-harness\/locales\/en\.json\?\d+$/)])
   await expect(page.locator('body')).not.toHaveClass(/rtl/)
   expect(await container.evaluate((e) => getComputedStyle(e).direction)).toBe('ltr')
   const firstLeft = async () => (await page.locator('#first').boundingBox())?.x ?? NaN
@@ -58,6 +58,6 @@ test('bound texts follow every table load, and Arabic lays the view out right to
   await expect(container).not.toHaveAttribute('dir', /.*/)
   expect(await page.locator('body').getAttribute('class')).toBeNull()
   expect(await firstLeft()).toBe(ltrX)
-  expect(tables.filter((t) => /\/en-/.test(t))).toHaveLength(2) // each load of English fetched the table afresh
+  expect(tables.filter((t) => /\/locales\/en\.json/.test(t))).toHaveLength(2) // each load of English fetched the table afresh
   expect(errors).toEqual([])
 })

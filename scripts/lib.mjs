@@ -20,6 +20,33 @@ export function parseArgs(argv) {
   return out
 }
 
+/**
+ * The first problem of the build and start arguments, in one line, or undefined: an option that needs a value
+ * and has none, a settings file that is missing or is not JSON, a port that is not one. `checkBook` tells what
+ * is wrong with the publication (the packaging's own check).
+ */
+export function argumentProblem(args, { checkBook, valued = ['book', 'settings', 'out'] } = {}) {
+  for (const name of valued) {
+    if (args[name] === true) return `--${name} needs a value`
+  }
+  if (args.book !== undefined && checkBook) {
+    const problem = checkBook(args.book)
+    if (problem) return `--book ${problem}`
+  }
+  if (args.settings !== undefined) {
+    if (!existsSync(args.settings)) return `--settings ${args.settings}: no such file`
+    try {
+      JSON.parse(readFileSync(args.settings, 'utf8'))
+    } catch (e) {
+      return `--settings ${args.settings} is not a JSON settings file (${e.message})`
+    }
+  }
+  if (args.port !== undefined && !(Number.isInteger(Number(args.port)) && Number(args.port) >= 0 && Number(args.port) < 65536)) {
+    return `--port ${args.port} is not a port number`
+  }
+  return undefined
+}
+
 /** The package document's path inside an unpacked publication folder, from META-INF/container.xml. */
 export function findPackagePath(bookDir) {
   const containerPath = join(bookDir, 'META-INF', 'container.xml')

@@ -68,6 +68,62 @@ export function unpackEpub(file, dest, settings = {}) {
   }
 }
 
+const CONTAINER = 'META-INF/container.xml'
+
+/** The package document's path that a container names, or undefined when it names none. */
+function rootfilePath(container) {
+  const m = /<rootfile\b[^>]*\bfull-path\s*=\s*["']([^"']+)["']/i.exec(new TextDecoder().decode(container))
+  if (!m) return undefined
+  try {
+    return decodeURIComponent(m[1])
+  } catch {
+    return m[1] // not encoded: the name as written
+  }
+}
+
+/** The whole data of one archive entry, or undefined for an entry the archive does not hold. */
+function readEntry(source, entry) {
+  if (!entry) return undefined
+  const pieces = []
+  const reader = openZipEntry(source, entry)
+  for (let piece = reader.next(); piece !== undefined; piece = reader.next()) pieces.push(piece)
+  return Buffer.concat(pieces)
+}
+
+/**
+ * What is wrong with `book` as a publication to ship, in one line, or undefined when it is one: an unpacked
+ * folder with its container and package document, or a .epub archive that unpacks and holds them.
+ */
+export function publicationProblem(book) {
+  if (!existsSync(book)) return `${book}: no such file or folder`
+  const notOne = (why) => `${book} is not a publication: ${why}`
+  let container
+  let holds = () => false
+  if (isDir(book)) {
+    const path = (name) => join(book, name)
+    container = existsSync(path(CONTAINER)) ? readFileSync(path(CONTAINER)) : undefined
+    holds = (name) => existsSync(path(name))
+  } else {
+    let fd
+    try {
+      fd = openSync(book, 'r')
+      const source = fileSource(fd)
+      const entries = new Map(listZipEntries(source, archiveLimits()).filter((e) => !e.folder).map((e) => [e.parts.join('/'), e]))
+      container = readEntry(source, entries.get(CONTAINER))
+      holds = (name) => entries.has(name)
+    } catch (e) {
+      return `${book} is a damaged archive (${e.message})`
+    } finally {
+      if (fd !== undefined) closeSync(fd)
+    }
+  }
+  if (!container) return notOne('it has no META-INF/container.xml')
+  const packagePath = rootfilePath(container)
+  if (packagePath === undefined) return notOne('its container names no rootfile')
+  if (!holds(packagePath)) return notOne(`its package document ${packagePath} is missing`)
+  return undefined
+}
+
 /**
  * @param {object} o
  * @param {string} o.app      folder of the built reader

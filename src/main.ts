@@ -10,11 +10,14 @@ import { runGlobalCode } from '@/shell/globalCode'
 import { startReader } from '@/shell/startReader'
 import { createAppRouter, installAppRouter } from '@/shell/router'
 import { bodyScope } from '@/shell/bodyScope'
+import { bindDesktopShell } from '@/shell/desktopLoader'
 import { directives } from '@/shell/directives'
 import { libraryElements } from '@/library/libraryElements'
 
 // Flags, build settings and the window's globals come first; the imports above only define and register.
 runGlobalCode({ wrap: reactive })
+// Inside a desktop shell its module loader is there: the shell is bound before the host is detected.
+bindDesktopShell()
 
 startReader({
   async createApplication() {

@@ -6,6 +6,10 @@ import { provide } from '@/shell/registry'
 import '@/shell/dhttp'
 import { createTranslit, readLocalTable, tableAddress } from '@/shell/translit'
 import { t } from '@/shell/filters'
+import { setFlag } from '@/shell/flags'
+
+// The page lies two folders below the build's root, where the tables are.
+setFlag('rootDir', '../../')
 
 // Stand-ins for tables that do not ship yet; a shipped table of the same code wins.
 const STAND_INS: Record<string, Record<string, string>> = {

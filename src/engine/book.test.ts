@@ -31,8 +31,8 @@ const PUBLICATIONS: [string, string, Expected][] = [
   ['haruko-html-jpeg', SHARED_BOOKS, { title: 'ハルコさんの彼氏', spine: 13, nonLinear: [], tocLinks: 2, firstEntry: 'ハルコさんの彼氏/Haruko San No Kareshi', lastEntry: 'この文書について/About this document', layout: 'pre-paginated', direction: 'rtl' }],
   ['cole-voyage-of-life', SHARED_BOOKS, { title: 'Thomas Cole - The Voyage of Life', spine: 10, nonLinear: [], tocLinks: 7, firstEntry: 'The Voyage of Life', lastEntry: 'Cultural Significance' }],
   ['quiz-bindings', SHARED_BOOKS, { title: 'Basic Quiz', spine: 1, nonLinear: [], tocLinks: 1, firstEntry: 'The Solar System', lastEntry: 'The Solar System' }],
-  // Its package has four titles; the last one stands, as for any repeated metadata element.
-  ['georgia-cfi', SHARED_BOOKS, { title: '11th Edition', spine: 2, nonLinear: [0], tocLinks: 10, firstEntry: 'GEORGIA', lastEntry: 'History' }],
+  // Its package has four titles (the main one first, then its collection and edition): the first is the book's.
+  ['georgia-cfi', SHARED_BOOKS, { title: 'Georgia', spine: 2, nonLinear: [0], tocLinks: 10, firstEntry: 'GEORGIA', lastEntry: 'History' }],
   ['conformance/lay-fxl-page-spread-left', SHARED_BOOKS, { title: 'lay-fxl-page-spread-left', spine: 4, nonLinear: [], tocLinks: 4, firstEntry: 'Page 1', lastEntry: 'Page 4', layout: 'pre-paginated' }],
   ['conformance/lay-fxl-spread-none', SHARED_BOOKS, { title: 'lay-fxl-spread-none', spine: 4, nonLinear: [], tocLinks: 4, firstEntry: 'Page 1', lastEntry: 'Page 4', layout: 'pre-paginated' }],
   ['conformance/nav-activation', SHARED_BOOKS, { title: 'nav-activation', spine: 3, nonLinear: [], tocLinks: 2, firstEntry: '1st content document', lastEntry: 'Click to access 2nd content document' }],

@@ -11,7 +11,8 @@ const READER = `
     <div id="epubContainer"><div id="epubContent"><sections id="spreadL"><section class="d-section">
       <p id="para">Some <b id="bold">text</b></p>
       <p><a id="rel" href="ch2.xhtml#n1"><span id="inLink">go</span></a> <a id="frag" href="#n2">n</a> <a id="web" href="https://x.org/a">w</a>
-         <a id="btn" class="di-btn" href="x">b</a> <a id="bare">bare</a> <a id="mail" href="mailto:a@x.org">m</a></p>
+         <a id="btn" class="di-btn" href="x">b</a> <a id="bare">bare</a> <a id="mail" href="mailto:a@x.org">m</a>
+         <a id="root" href="/EPUB/xhtml/ch3.xhtml#x">r</a> <a id="climb" href="../../../../EPUB/ch4.xhtml">c</a></p>
       <input id="box" class="di-inputbox"> <input id="field" class="di-textfield">
       <img id="widgetImg" class="dInteractive" src="w.png"> <img id="popupImg" src="p.png" alt="A picture"> <img id="staticImg" src="s.png" data-static>
       <div id="ce" contenteditable="true">edit</div>
@@ -22,7 +23,7 @@ function services() {
   const calls: string[] = []
   const widget = { action: vi.fn((t: Element) => calls.push(`action ${t.id}`)), readData: vi.fn((el: Element) => (el.id === 'widgetImg' ? { behavior: 'zoom' } : el.id === 'popupImg' || el.id === 'staticImg' ? { popup: true, path: '../img/big.png', popupSize: 'large' } : undefined)) }
   ;(globalThis as { dInteractive?: unknown }).dInteractive = widget
-  provide('stg', { data: { book: { chapter: { url: 'EPUB/xhtml/ch1.xhtml', absoluteURL: 'epub/EPUB/xhtml/ch1.xhtml' } }, currentRPageOb: null } } as never)
+  provide('stg', { data: { packageURL: 'EPUB/package.opf', book: { chapter: { url: 'EPUB/xhtml/ch1.xhtml', absoluteURL: 'epub/EPUB/xhtml/ch1.xhtml' } }, currentRPageOb: null } } as never)
   provide('chapters' as never, { applyChapterStateFromURL: (u: string) => calls.push(`chapter ${u}`) } as never)
   provide('renderScope' as never, { chapterLink: (l: Element) => calls.push(`chapterLink ${l.id}`), externalLink: (l: Element) => calls.push(`external ${l.id}`) } as never)
   provide('media' as never, { show: (e: unknown) => calls.push(`media ${JSON.stringify(e)}`) } as never)
@@ -54,6 +55,8 @@ describe('bookSetup', () => {
     ['rel', 'chapter EPUB/xhtml/ch2.xhtml#n1'],
     ['inLink', 'chapter EPUB/xhtml/ch2.xhtml#n1'],
     ['frag', 'chapter #n2'],
+    // A book-absolute link names a file from the book's root folder; the chapter road takes it from the package's.
+    ['root', 'chapter xhtml/ch3.xhtml#x'],
     ['web', 'external web'],
     ['btn', 'action btn'],
     ['bare', 'action bare'],
@@ -105,6 +108,15 @@ describe('bookSetup', () => {
     const icon = document.querySelector('#chaptersContent i') as HTMLElement
     icon.dispatchEvent(new MouseEvent('click', { bubbles: true }))
     expect(icon.parentElement?.classList.contains('expanded')).toBe(true)
+  })
+
+  it('keeps a table-of-contents link from following its own address, whatever it names', () => {
+    const { calls } = services()
+    const list = document.getElementById('chaptersContent') as HTMLElement
+    list.insertAdjacentHTML('beforeend', '<div id="chaptersInner"><a id="inner" href="xhtml/ch3.xhtml">Three</a><a id="innerWeb" href="https://x.org/">W</a></div>')
+    expect(click('inner').defaultPrevented).toBe(true)
+    expect(click('innerWeb').defaultPrevented).toBe(true)
+    expect(calls).toEqual(['chapterLink inner'])
   })
 
   it('cancels the context menu and middle presses on the table of contents', () => {

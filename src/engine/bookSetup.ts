@@ -10,6 +10,7 @@ import { cleanURL } from '@/shell/address'
 import { ph } from '@/shell/ph'
 import { openWindow } from '@/shell/safeUrl'
 import { chapterState, lookup, selectionActive, widgetLayer } from './contentPorts'
+import { joinInBook } from './scopeCss'
 
 /** A press searches this many ancestors for the reader's container. */
 const PRESS_DEPTH = 99
@@ -75,6 +76,8 @@ function onMenuClick(event: Event, target: Element): boolean {
   if (!menu || !(menu.classList.contains('menu-left') || menu.classList.contains('menu-right'))) return false
   const link = target.closest('a')
   if (link) {
+    // A table-of-contents entry never follows its own address: the reader opens it (or nothing does).
+    if (link.closest('#chaptersInner')) event.preventDefault()
     const href = link.getAttribute('href')
     if (href === null || (!href.includes('http:') && !href.includes('https:') && !href.startsWith('/'))) lookup('renderScope')?.chapterLink?.(link)
     return true
@@ -93,8 +96,15 @@ function openLink(link: Element, event: Event): void {
   const href = link.getAttribute('href')
   if (link.classList.contains('di-btn') || href === null) return action(link, event)
   if (href.includes('http:') || href.includes('https:')) return lookup('renderScope')?.externalLink?.(link)
-  if (href.startsWith('/')) {
+  if (href.startsWith('//')) {
     openWindow(href)
+    return
+  }
+  if (href.startsWith('/')) {
+    // A book-absolute link names a file from the book's root folder: the chapter road wants it from the package's.
+    const packageURL = has('stg') ? get('stg').data.packageURL ?? '' : ''
+    const inBook = joinInBook(`/${packageURL}`, href, '/', (paths) => ph.join(...paths)).slice(1)
+    lookup('chapters')?.applyChapterStateFromURL?.(ph.relative(packageURL, inBook))
     return
   }
   if (href.startsWith('mailto:')) {

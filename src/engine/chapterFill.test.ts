@@ -61,6 +61,17 @@ function fill(request: ChapterRequest): Promise<void> {
 /** A spread of chapter 1's last page and chapter 2's first page. */
 const spread = (): ChapterRequest => ({ leftOb: record(1, 1), rightOb: { ...record(2, 0) }, view: 'double', vIndex: 1 })
 
+describe('a spread that cannot be filled', () => {
+  it('says so and still completes the turn', async () => {
+    const update = vi.fn()
+    provideAny('error', { update })
+    provideAny('contentFilters', { contentJs: () => Promise.reject(new Error('the styles never came')), bookSetup() {} })
+    await fill(spread())
+    expect(update).toHaveBeenCalledWith({ error: 'errorLoadingPage' })
+    expect(chapters.busy).toBe(false)
+  })
+})
+
 describe('filling the spread', () => {
   it('puts both sides in place with their styles, the sentinel rule last, and saves the position', async () => {
     await fill(spread())

@@ -357,11 +357,13 @@ export function createChapterFill({
         else afterReset()
       },
       (error: unknown) => {
-        // The reader stays usable: the position moved, but the page is left as the failure left it.
+        // The reader stays usable: the position moved, but the page is left as the failure left it. The turn is
+        // completed all the same, so that what waits for it (the page turn, a regeneration) goes on.
         busy = false
         dLog('the chapter could not be put in place', error)
         host().hideLoader()
         if (has('error')) get('error').update({ error: 'errorLoadingPage' })
+        callback()
       },
     )
   }

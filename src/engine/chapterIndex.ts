@@ -6,7 +6,7 @@
 import { get, has } from '@/shell/registry'
 import { config } from '@/shell/config'
 import { ph } from '@/shell/ph'
-import { isNonLinear as isNonLinearItem, manifestItems, spineItemHref, spineItems } from '@/engine/package'
+import { isNonLinear as isNonLinearItem, manifestItems, spineItemHref, spineItems, spreadSideOfItem } from '@/engine/package'
 import { readingPosition, toPageIndex, type Skeleton } from '@/engine/skeleton'
 import type { PageOb, View } from '@/engine/pageTypes'
 import type { EpubParts, ReaderSettings } from '@/shell/stg'
@@ -136,10 +136,7 @@ export function createChapterIndex(options: ChapterIndexOptions = {}): ChapterIn
 
   function spreadSideOf(index: number): string | undefined {
     const item = spineList()[index]
-    if (!item) return undefined
-    const tokens = (item.getAttribute('properties') ?? '').split(/\s+/)
-    const token = tokens.find((t) => t.indexOf('-spread-') > 0)
-    return token?.slice(token.indexOf('-spread-') + '-spread-'.length)
+    return item ? spreadSideOfItem(item) : undefined
   }
 
   function viewByRule(index: number, vIndex: number | null): CurrentView {

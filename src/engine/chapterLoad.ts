@@ -15,7 +15,7 @@ import { keepRaw } from '@/shell/stg'
 import { toPageIndex } from '@/engine/skeleton'
 import type { ChapterIndex } from '@/engine/chapterIndex'
 import type { PageRecords } from '@/engine/pageOb'
-import type { LoadRequest, PageOb, Position, View } from '@/engine/pageTypes'
+import type { LoadRequest, Page, PageOb, Position, View } from '@/engine/pageTypes'
 import { currentIndex, currentVIndex, samePage, setCurrentIndex } from '@/engine/readingPosition'
 import { convertElemsToLocation, getElemsByLocation, getPageByLocation } from '@/reader/locations'
 import { isMissingFile, tellChapterProblem, tellMissingChapterFile } from '@/engine/bookProblems'
@@ -369,6 +369,19 @@ export function createChapterLoad({ host, records, index, document: page = () =>
     return has('scrollViews') ? get('scrollViews').get('content') : undefined
   }
 
+  /** The first page whose markup holds an element with the id (else the name) `anchor`; undefined when none does. */
+  function pageHolding(pages: readonly Page[], anchor: string): number | undefined {
+    const holder = page().createElement('template')
+    const escaped = anchor.replace(/["\\]/g, '\\$&')
+    for (const attribute of ['id', 'name']) {
+      for (let i = 0; i < pages.length; i++) {
+        holder.innerHTML = pages[i].content ?? ''
+        if (holder.content.querySelector(`[${attribute}="${escaped}"]`)) return i
+      }
+    }
+    return undefined
+  }
+
   function loadLocation(location: string, { index: spineIndex }: { index: number }): Promise<void> {
     host().showLoader()
     return new Promise<void>((resolve) => {
@@ -389,6 +402,10 @@ export function createChapterLoad({ host, records, index, document: page = () =>
           void loadChapterByIndex(spineIndex, { vIndex }).then(resolve)
         }
         if (isContentLocation(location)) return loadPage(getPageByLocation(record, location) ?? 0)
+        // An anchor is on the first page that holds its element: a page's last location names the node that
+        // opens the next page, so an anchored element that opens a page would be looked for a page early there.
+        const holding = pageHolding(record.pages, location)
+        if (holding !== undefined) return loadPage(holding)
         const holder = page().createElement('template')
         holder.innerHTML = record.raw ?? record.content ?? ''
         const root = holder.content.querySelector<HTMLElement>('#epubContent') ?? holder.content.firstElementChild

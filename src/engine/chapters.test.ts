@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { provide } from '@/shell/registry'
 import { config } from '@/shell/config'
-import { createChapters, chapterRoute, routeHash, type Chapters } from '@/engine/chapters'
+import { createChapters, chapterRoute, PANEL_POLL_MS, PANEL_WAIT_MS, routeHash, type Chapters } from '@/engine/chapters'
 import type { ChapterRequest, Completion } from '@/engine/chapterLoad'
+import type { PageOb } from '@/engine/pageTypes'
 import { currentIndex, currentVIndex, setCurrentIndex, setCurrentVIndex } from '@/engine/readingPosition'
 import { createTestBook, type TestBook, type TestChapter } from '../../test/chapterBook'
 
@@ -122,6 +123,36 @@ describe('where a book starts', () => {
     expect(turns.requests.map((r) => r.leftOb.index)).toEqual([4])
   })
 
+  it('says that the book could not be opened when the reader view never shows its contents panel', async () => {
+    vi.useFakeTimers()
+    try {
+      open([{ pages: 1 }, { pages: 1 }])
+      document.getElementById('chaptersInner')?.remove()
+      const update = vi.fn()
+      provideAny('error', { update })
+      chapters.initialize()
+      await vi.advanceTimersByTimeAsync(PANEL_WAIT_MS - 100)
+      expect(update).not.toHaveBeenCalled()
+      await vi.advanceTimersByTimeAsync(PANEL_POLL_MS * 4)
+      expect(update).toHaveBeenCalledWith({ error: 'errorLoadingBook' })
+      await vi.advanceTimersByTimeAsync(PANEL_WAIT_MS)
+      expect(update).toHaveBeenCalledTimes(1)
+      expect(turns.requests).toEqual([])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('leaves the routes of an opening book to the start, and lets them load once it has run', async () => {
+    open([{ pages: 1 }, { pages: 1 }])
+    expect(chapters.routeLoads()).toBe(false)
+    chapters.initialize()
+    await vi.waitFor(() => expect(turns.requests.length).toBeGreaterThan(0))
+    expect(chapters.routeLoads()).toBe(true)
+    chapters.clearCache() // the next book's opening
+    expect(chapters.routeLoads()).toBe(false)
+  })
+
   it('an index without a spine item loads spine item 0', async () => {
     open([{ pages: 1 }, { pages: 1 }])
     await chapters.loadChapterByIndex(9)
@@ -192,6 +223,35 @@ describe('next and previous', () => {
     expect(flags()).toEqual([false, true])
     await showAt(1, 0)
     expect(flags()).toEqual([true, true])
+  })
+
+  it('at the first start, before the last chapter is built, the first chapter is not the last', async () => {
+    open([{ pages: 1 }, { pages: 1 }, { pages: 1 }])
+    const flags = () => [book.stg.data.book.chapter.notFirstChapter, book.stg.data.book.chapter.notLastChapter]
+    await chapters.loadChapterByIndex(0, { vIndex: 0 }) // the first chapter alone is in the model yet
+    chapters.updateEdgeFlags()
+    expect(flags()).toEqual([false, true])
+    chapters.preloadEdgeChapters()
+    await showAt(2, 0)
+    expect(flags()).toEqual([true, false])
+  })
+})
+
+describe('an anchor inside a paginated chapter', () => {
+  it('opens the first page that holds the anchored element, also when that element opens its page', async () => {
+    open([{ pages: 3 }, { pages: 1 }])
+    let record: PageOb | undefined
+    book.records.getPageOb({ page: 0 }, (r) => { record = r })
+    if (!record?.pages) throw new Error('no pages')
+    // Page 0 ends where the heading opens page 1: page 0's last location is the heading's own path, "0.0.1".
+    record.raw = '<div id="epubContent"><sections><section><p>a</p><h2 id="part2">Two</h2><p name="late">b</p></section></sections></div>'
+    record.pages[0].content = '<div id="epubContent"><sections><section><p>a</p></section></sections></div>'
+    record.pages[1].content = '<div id="epubContent"><sections><section><h2 id="part2">Two</h2></section></sections></div>'
+    record.pages[2].content = '<div id="epubContent"><sections><section><p name="late">b</p></section></sections></div>'
+    await chapters.loadLocation('part2', { index: 0 })
+    expect(turns.requests.at(-1)?.vIndex).toBe(1)
+    await chapters.loadLocation('late', { index: 0 })
+    expect(turns.requests.at(-1)?.vIndex).toBe(2)
   })
 })
 

@@ -77,6 +77,11 @@ export interface Chapters
   packageRelative(address: string): string
   /** True once for a route that `redirect` has loaded already (the route handler then does not load it again). */
   takeLoadedRoute(path: string): boolean
+  /**
+   * Whether a route into the reader loads its chapter: not while a book opens (from its loading until
+   * `initialize`), whose first chapter is the start's to load.
+   */
+  routeLoads(): boolean
   /** Runs `work` once, after the next "renderedChapter". */
   afterNextRender(work: () => void): void
 }
@@ -124,6 +129,8 @@ export function createChapters(options: ChaptersOptions = {}): Chapters {
   let linearEnd = 0
   let languageListener = false
   let loadedRoute: string | undefined
+  /** A book is opening: its first chapter is `initialize`'s to load, not the route's. */
+  let opening = true
 
   const data = () => get('stg').data
   const service = {} as Chapters
@@ -289,8 +296,16 @@ export function createChapters(options: ChaptersOptions = {}): Chapters {
     const model = skeleton()
     const chapter = data().book.chapter
     if (!model) return
-    model.isFirstChapter({ first: linearStart }, (first) => { chapter.notFirstChapter = !first })
-    model.isLastChapter({ last: linearEnd }, (last) => { chapter.notLastChapter = !last })
+    // The model holds the chapters built so far: before the first or last linear chapter is in it, the reading
+    // position is not at that edge (at the first start only the first chapter is, and its "next" must show).
+    const at = currentIndex()
+    const holds = (spineIndex: number) => model.getBone(spineIndex) !== undefined
+    model.isFirstChapter({ first: linearStart }, (first) => {
+      chapter.notFirstChapter = !first || (!holds(linearStart) && at !== null && at > linearStart)
+    })
+    model.isLastChapter({ last: linearEnd }, (last) => {
+      chapter.notLastChapter = !last || (!holds(linearEnd - 1) && at !== null && at < linearEnd - 1)
+    })
   }
 
   function getUnanchoredIndex(spineIndex: number): number | undefined {
@@ -322,6 +337,8 @@ export function createChapters(options: ChaptersOptions = {}): Chapters {
     if (page().getElementById('chaptersInner')) return then()
     if (Date.now() - started > PANEL_WAIT_MS) {
       dLog('chapters: the reader view did not show its contents panel; the book is not opened')
+      // Said to the reader too: the loading screen would otherwise stay up without a word.
+      if (has('error')) get('error').update({ error: 'errorLoadingBook' })
       return
     }
     setTimer(() => waitForPanel(then, started), PANEL_POLL_MS)
@@ -400,6 +417,7 @@ export function createChapters(options: ChaptersOptions = {}): Chapters {
 
   function initialize(given?: number): void {
     waitForPanel(() => {
+      opening = false
       fill.installActivityHandlers()
       if (config.firstDoublePage === undefined || config.firstDoublePage === null) config.firstDoublePage = 0
       const settings = data().settings
@@ -513,7 +531,12 @@ export function createChapters(options: ChaptersOptions = {}): Chapters {
     preloadChapterFromApi: records.preloadChapterFromApi,
     cacheLookup: records.cacheLookup,
     addToCache: records.addToCache,
-    clearCache: records.clearCache,
+    clearCache() {
+      // Only a book's opening empties the cache: until `initialize`, its first chapter is the start's to load.
+      opening = true
+      records.clearCache()
+    },
+    routeLoads: () => !opening,
     neverCache: records.neverCache,
   } satisfies Omit<Chapters, 'busy'>)
   Object.defineProperty(service, 'busy', { get: () => fill.busy, enumerable: true })

@@ -70,6 +70,48 @@ describe('contentHtml', () => {
     expect(section(content).firstElementChild?.getAttribute(attribute)).toBe(want)
   })
 
+  describe('inside the book\'s container', () => {
+    beforeEach(() => {
+      flags.bookPath = 'epub/'
+    })
+    afterEach(() => {
+      flags.bookPath = ''
+    })
+
+    it.each([
+      ['<img src="/EPUB/img/a.png">', 'src', 'epub/EPUB/img/a.png'],
+      ['<img src="../../../../img/a.png">', 'src', 'epub/img/a.png'],
+      ['<img src="//cdn.example.org/a.png">', 'src', '//cdn.example.org/a.png'],
+      ['<video poster="/EPUB/p.jpg"></video>', 'poster', 'epub/EPUB/p.jpg'],
+      ['<p style="background: url(/EPUB/img/bg.png)">x</p>', 'style', 'background: url(epub/EPUB/img/bg.png)'],
+      ['<p style="background: url(\'../../../../bg.png\')">x</p>', 'style', 'background: url(epub/bg.png)'],
+    ])('resolves %s from the book\'s root, never above it', (body, attribute, want) => {
+      const content = contentHtml(html(body), CHAPTER)
+      expect(section(content).firstElementChild?.getAttribute(attribute)).toBe(want)
+    })
+  })
+
+  it('gives the section the body\'s classes and attributes, so book rules on the body apply', () => {
+    const doc = html('<p>x</p>')
+    doc.body.setAttribute('class', 'cover dark')
+    doc.body.setAttribute('dir', 'rtl')
+    doc.body.setAttribute('style', 'margin: 0')
+    doc.body.setAttribute('onload', 'start()')
+    doc.body.setAttribute('sec', '9')
+    const s = section(contentHtml(doc, CHAPTER))
+    expect(s.getAttribute('class')).toBe('d-section cover dark')
+    expect(s.getAttribute('sec')).toBe('0')
+    expect(s.getAttribute('dir')).toBe('rtl')
+    expect(s.getAttribute('style')).toBe('margin: 0')
+    expect(s.hasAttribute('onload')).toBe(false)
+    const xml = xhtml('<p>x</p>')
+    xml.documentElement.lastElementChild?.setAttribute('class', 'cover')
+    xml.documentElement.lastElementChild?.setAttributeNS('http://www.idpf.org/2007/ops', 'epub:type', 'cover')
+    const fromXml = section(contentHtml(xml, CHAPTER))
+    expect(fromXml.getAttribute('class')).toBe('d-section cover')
+    expect(fromXml.getAttribute('epub:type')).toBe('cover')
+  })
+
   it('rebases the images of SVG', () => {
     const content = contentHtml(xhtml('<svg xmlns="http://www.w3.org/2000/svg"><image xlink:href="../img/s.png"/></svg>'), CHAPTER)
     expect(content.querySelector('image')?.getAttributeNS('http://www.w3.org/1999/xlink', 'href')).toBe('epub/EPUB/img/s.png')
@@ -190,7 +232,7 @@ describe('styles', () => {
   it("reads ahead the base sheet and the manifest's style sheets at the addresses the chapters' links give", async () => {
     const preloaded: string[][] = []
     provide('cssParser', { inject: async (list: StyleItem[]) => { lists.push(list); return '' }, preload: async (list: string[]) => { preloaded.push(list); return '' } } as never)
-    const opf = new DOMParser().parseFromString(`<package><manifest>
+    const opf = new DOMParser().parseFromString(`<package><manifest><item id="base" href="css/base.css" media-type="text/css"/>
       <item id="a" href="css/a.css" media-type="text/css"/><item id="w" href="css/dorvaneInteractive.css" media-type="text/css"/>
       <item id="x" href="https://x.org/web.css" media-type="text/css"/><item id="c" href="xhtml/ch1.xhtml" media-type="application/xhtml+xml"/>
     </manifest></package>`, 'application/xml')
@@ -202,7 +244,25 @@ describe('styles', () => {
     expect(lists[0].map((item) => item.val)).toEqual(preloaded[0]) // the same addresses, so the chapter finds them read
   })
 
+  /** A book whose manifest lists these files, under the package folder "EPUB". */
+  function bookWith(...hrefs: string[]): void {
+    const items = hrefs.map((href, i) => `<item id="i${i}" href="${href}" media-type="text/css"/>`).join('')
+    const opf = new DOMParser().parseFromString(`<package><manifest>${items}</manifest></package>`, 'application/xml')
+    provide('stg', { data: { packageURL: 'EPUB/package.opf', epub: { manifest: opf.getElementsByTagName('manifest')[0] } } } as never)
+  }
+
+  it('asks for no base style sheet that the book does not have, ahead or with a chapter', async () => {
+    const preloaded: string[][] = []
+    provide('cssParser', { inject: async (list: StyleItem[]) => { lists.push(list); return '' }, preload: async (list: string[]) => { preloaded.push(list); return '' } } as never)
+    bookWith('css/a.css')
+    preloadBookStyles()
+    expect(preloaded).toEqual([['epub/EPUB/css/a.css']])
+    await styles(html('', '<link rel="stylesheet" type="text/css" href="../css/a.css">'), { path: CHAPTER })
+    expect(lists[0].map((item) => item.val)).toEqual(['epub/EPUB/css/a.css'])
+  })
+
   it('puts the base style sheet first, then the links joined to the chapter, then the style elements', async () => {
+    bookWith('css/base.css')
     const doc = html('<style>p{}</style>', `
       <link rel="stylesheet" type="text/css" href="../css/a.css">
       <link rel="stylesheet" href="../css/untyped.css">
@@ -222,7 +282,13 @@ describe('styles', () => {
     ])
   })
 
+  it('takes a book-absolute style sheet from the book\'s root, and one climbing above it from the root too', async () => {
+    await styles(html('', '<link type="text/css" href="/EPUB/css/abs.css"><link type="text/css" href="../../../../EPUB/css/up.css">'), { path: CHAPTER })
+    expect(lists[0].map((i) => i.val).slice(-2)).toEqual(['epub/EPUB/css/abs.css', 'epub/EPUB/css/up.css'])
+  })
+
   it('keeps the base style sheet in its own place when the chapter links it, and leaves it out with dontForceBaseCss', async () => {
+    bookWith('css/base.css')
     await styles(html('', '<link type="text/css" href="x.css"><link type="text/css" href="../css/base.css">'), { path: CHAPTER })
     expect(lists[0].map((i) => i.val)).toEqual(['epub/EPUB/xhtml/x.css', 'epub/EPUB/css/base.css'])
     config.dontForceBaseCss = true

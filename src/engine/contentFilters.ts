@@ -29,6 +29,7 @@ import { createContentVirt, type ContentVirt } from './contentVirt'
 import { chapterState, currentIndex, lookup, widgetLayer } from './contentPorts'
 import './jsParser'
 import { SENTINEL_CUT, sentinelRules } from './cssParser'
+import { joinInBook } from './scopeCss'
 
 /** The colour the load road paints "epubContent" with in the last rule of the chapter style element. */
 export const STYLE_SENTINEL = '#e7e3d9'
@@ -64,9 +65,21 @@ export function chapterHtml(toc: Element): void {
 
 // ---- chapter content ----
 
-/** An address that `contentHtml` rebases: relative, and naming no scheme of its own (data:, blob:, mailto:, …). */
+/** A book-absolute address ("/media/a.jpg"): the book's container root is its root. */
+const isBookAbsolute = (address: string) => address.startsWith('/') && !address.startsWith('//')
+
+/**
+ * An address that `contentHtml` rebases: relative or book-absolute, and naming no scheme of its own (data:,
+ * blob:, mailto:, …).
+ */
 function rebases(address: string | null): address is string {
-  return Boolean(address) && shouldParse(address as string) === true && !/^[a-z][a-z0-9+.-]*:/i.test(address as string)
+  if (!address || /^[a-z][a-z0-9+.-]*:/i.test(address)) return false
+  return shouldParse(address) === true || isBookAbsolute(address)
+}
+
+/** `address` joined to `base` inside the open book: "/x" starts at the book's root, and ".." stops there. */
+export function bookAddress(base: string, address: string): string {
+  return joinInBook(base, address, flags.bookPath, (paths) => ph.join(...paths))
 }
 
 const STYLE_URL = /url\(\s*(&quot;|"|')?([^)]*?)\1?\s*\)/gi
@@ -75,7 +88,7 @@ function rebaseInlineStyle(style: string, base: string): string {
   return style.replace(STYLE_URL, (whole, _quote: string | undefined, address: string) => {
     const value = address.replace(/^(&quot;|"|')/, '').replace(/(&quot;|"|')$/, '')
     if (!value || value.startsWith('#') || /https?:\/\//.test(value) || /^(data|dorvane):/.test(value)) return whole
-    return `url(${ph.join(base, value)})`
+    return `url(${bookAddress(base, value)})`
   })
 }
 
@@ -151,15 +164,15 @@ export function contentHtml(chapterDoc: Document, chapterUrl: string = chapterSt
   for (const element of chapterDoc.querySelectorAll('[src], [poster]')) {
     for (const name of ['src', 'poster']) {
       const value = element.getAttribute(name)
-      if (rebases(value)) element.setAttribute(name, ph.join(base, value))
+      if (rebases(value)) element.setAttribute(name, bookAddress(base, value))
     }
   }
   const XLINK = 'http://www.w3.org/1999/xlink'
   for (const image of chapterDoc.getElementsByTagName('image')) {
     const value = image.getAttributeNS(XLINK, 'href') ?? image.getAttribute('xlink:href')
     if (!rebases(value)) continue
-    if (image.hasAttributeNS(XLINK, 'href')) image.setAttributeNS(XLINK, 'xlink:href', ph.join(base, value))
-    else image.setAttribute('xlink:href', ph.join(base, value))
+    if (image.hasAttributeNS(XLINK, 'href')) image.setAttributeNS(XLINK, 'xlink:href', bookAddress(base, value))
+    else image.setAttribute('xlink:href', bookAddress(base, value))
   }
   for (const img of chapterDoc.querySelectorAll('img')) {
     const widget = img.classList.contains('dInteractive') || img.parentElement?.classList.contains('dInteractive')
@@ -171,11 +184,24 @@ export function contentHtml(chapterDoc: Document, chapterUrl: string = chapterSt
     if (!/url\(/i.test(style) || hasParent(element, 'dInteractive', 5)) continue
     element.setAttribute('style', rebaseInlineStyle(style, base))
   }
-  // One section for the whole body (partitioning it into several stays off).
+  // One section for the whole body (partitioning it into several stays off). It carries the body's own classes
+  // and attributes, so the book's rules on its body ("body.cover") still find it; the body's load script runs
+  // with the chapter's scripts instead.
   const sections = chapterDoc.createElementNS(body.namespaceURI, 'sections')
   const section = chapterDoc.createElementNS(body.namespaceURI, 'section')
+  if (body.localName === 'body') {
+    for (const attribute of [...body.attributes]) {
+      if (attribute.name === 'sec' || attribute.name === 'class' || attribute.name.toLowerCase() === 'onload') continue
+      try {
+        section.setAttributeNS(attribute.namespaceURI, attribute.name, attribute.value)
+      } catch (error) {
+        dLog(`contentHtml: the body's attribute ${attribute.name} is left out`, error)
+      }
+    }
+  }
   section.setAttribute('sec', '0')
-  section.setAttribute('class', 'd-section')
+  const bodyClass = body.localName === 'body' ? (body.getAttribute('class') ?? '').trim() : ''
+  section.setAttribute('class', bodyClass ? `d-section ${bodyClass}` : 'd-section')
   while (body.firstChild) section.appendChild(body.firstChild)
   sections.appendChild(section)
   body.appendChild(sections)
@@ -224,6 +250,26 @@ export async function js(chapterDoc: Document, { noJsParse = false }: { noJsPars
   return get('jsParser').inject(list)
 }
 
+const baseSheetOf = new WeakMap<Element, boolean>()
+
+/**
+ * Whether the open book has the reader's base style sheet among its files (its manifest lists it): the sheet is
+ * forced only onto books that carry it, so no other book asks for a file it does not have. Without a manifest
+ * to read, it is asked for as before.
+ */
+function bookHasBaseSheet(): boolean {
+  const data = has('stg') ? get('stg').data : undefined
+  const manifest = data?.epub?.manifest
+  if (!(manifest instanceof Element)) return true
+  let known = baseSheetOf.get(manifest)
+  if (known === undefined) {
+    const base = flags.bookPath + BASE_CSS
+    known = manifestItems(manifest).some((item) => ph.join(flags.bookPath, data?.packageURL ?? '', item.getAttribute('href') ?? '') === base)
+    baseSheetOf.set(manifest, known)
+  }
+  return known
+}
+
 function isStyleSheetLink(link: Element): boolean {
   // An alternate style sheet is one the reader does not choose: the preferred one is shown.
   if ((link.getAttribute('rel') ?? '').toLowerCase().split(/\s+/).includes('alternate')) return false
@@ -251,12 +297,12 @@ export async function styles(chapterDoc: Document, { path = '', id, noCssParse =
     const href = link.getAttribute('href')
     if (!href || !isStyleSheetLink(link)) continue
     const absolute = isAbsoluteURLPath(href) === true
-    const address = absolute ? href : ph.join(path, href)
+    const address = absolute ? href : bookAddress(path, href)
     if (address.includes('/css/dorvaneInteractive.css')) continue
     if (address === base) linksBase = true
     list.push({ type: 'path', val: address, dontCache: absolute })
   }
-  if (!linksBase && !config.dontForceBaseCss) list.unshift({ type: 'path', val: base, dontCache: false })
+  if (!linksBase && !config.dontForceBaseCss && bookHasBaseSheet()) list.unshift({ type: 'path', val: base, dontCache: false })
   for (const style of chapterDoc.querySelectorAll('style')) list.push({ type: 'local', val: style.textContent ?? '', root: path })
   return get('cssParser').inject(list, { id })
 }
@@ -276,8 +322,9 @@ export function preloadBookStyles(): void {
     .filter((href) => href && isAbsoluteURLPath(href) !== true)
     .map((href) => ph.join(flags.bookPath, data.packageURL, href))
     .filter((address) => !address.includes('/css/dorvaneInteractive.css'))
-  const base = config.dontForceBaseCss ? [] : [flags.bookPath + BASE_CSS]
-  void get('cssParser').preload([...base, ...sheets]).then((css) => {
+  const base = flags.bookPath + BASE_CSS
+  const ahead = config.dontForceBaseCss || !bookHasBaseSheet() ? sheets : [base, ...sheets.filter((sheet) => sheet !== base)]
+  void get('cssParser').preload(ahead).then((css) => {
     // The layout frame lays out a sample with them: the fonts they name are looked up (and fetched) now.
     if (css && has('spread')) get('spread').warmBookStyles(css)
   })

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { provide, resetInstances } from '@/shell/registry'
 import { config } from '@/shell/config'
+import { setFlag } from '@/shell/flags'
 import { ANNOTATE_DELAY_MS, createContentVirt, VIRT_PASS_MS } from './contentVirt'
 import { spanWords } from './wordSpans'
 import { createWorkers, type WorkerCallback, type WorkerPort, type Workers } from './workers'
@@ -51,6 +52,34 @@ describe('wrapWords', () => {
     const again = vi.fn()
     expect(virt.wrapWords(wrapped, { cb: again })).toBe(wrapped)
     expect(again).toHaveBeenCalledWith(wrapped)
+  })
+
+  describe('in the phone app, with the web view\'s served origin', () => {
+    const ORIGIN = 'https://localhost'
+    beforeEach(() => {
+      setFlag('native', true)
+      setFlag('mobile', true)
+      ;(globalThis as { WEBVIEW_SERVER_URL?: string }).WEBVIEW_SERVER_URL = ORIGIN
+    })
+    afterEach(() => {
+      setFlag('native', false)
+      setFlag('mobile', false)
+      delete (globalThis as { WEBVIEW_SERVER_URL?: string }).WEBVIEW_SERVER_URL
+    })
+
+    it.each([
+      ['on the main thread', false],
+      ['when the worker answers nothing', true],
+    ])('moves local pictures onto it %s, as the worker does', (_, withPool) => {
+      if (withPool) {
+        provide('workers', { initialize: () => {}, supported: () => true, call: (_n: string, _f: string, _p: unknown[], cb?: WorkerCallback) => cb?.(undefined) })
+      }
+      const virt = createContentVirt({ workersSupported: () => withPool, workerMinChars: 0 })
+      const section = document.querySelector('section') as Element
+      section.insertAdjacentHTML('beforeend', '<p><img src="file:///data/book/a.png" alt=""/> and more</p>')
+      const wrapped = virt.wrapWords(section, { includeAnnotations: false })
+      expect(wrapped.querySelector('img')?.getAttribute('src')).toBe(`${ORIGIN}/_app_file_/data/book/a.png`)
+    })
   })
 
   it('leaves the words of a section inside wrapped content as they are', () => {

@@ -88,8 +88,14 @@ function servedOrigin(): string | undefined {
   return typeof value === 'string' ? value : undefined
 }
 
+/** What the word-span worker is sent (its message names the served origin as the phone's web view does). */
 function wordSpanRequest(html: string) {
   return { html, WEBVIEW_SERVER_URL: servedOrigin(), native: flags.native, mobile: flags.mobile }
+}
+
+/** The same options for the main thread's word spans. */
+function wordSpanOptions() {
+  return { native: flags.native, mobile: flags.mobile, servedOrigin: servedOrigin() }
 }
 
 function firstPathComponent(location: unknown, at: number): number | undefined {
@@ -146,7 +152,7 @@ export function createContentVirt({
     const answer = (data: unknown) => {
       if (queue[0] !== head) return // answered already
       queue.shift()
-      const html = typeof data === 'string' ? data : spanWords(head.html, wordSpanRequest(head.html))
+      const html = typeof data === 'string' ? data : spanWords(head.html, wordSpanOptions())
       finishWrap(head.element, html, head.options)
       sendHead()
     }
@@ -172,7 +178,7 @@ export function createContentVirt({
       sendHead()
       return element
     }
-    return finishWrap(element, spanWords(html, wordSpanRequest(html)), options)
+    return finishWrap(element, spanWords(html, wordSpanOptions()), options)
   }
 
   function fixTopMargin(element: HTMLElement): void {

@@ -91,6 +91,16 @@ describe('a page turn', () => {
     expect(framed.sort()).toEqual(['nextPage:0.2', 'prevPage:0.0'])
   })
 
+  it('completes when the filling of the spread fails at once', async () => {
+    show(0, 0)
+    chapters.loadChapterByURL = () => { throw new Error('the chapter is broken') }
+    const done = completion()
+    context.startTransition({ leftOb: recordAt(0, 1), vIndex: 1 }, done)
+    await vi.advanceTimersByTimeAsync(NEIGHBOUR_DELAY_MS)
+    expect(done.done).toBe(true)
+    expect(container().style.opacity).not.toBe('0')
+  })
+
   it('a jump shows the loader over the transparent container until the end of the turn', async () => {
     show(0, 0)
     context.startTransition({ leftOb: recordAt(3, 0), vIndex: 0 }, completion())

@@ -213,14 +213,21 @@ export function createContext({
       const turn: Turn = { animID: Math.floor(random() * 10000), reload: Boolean(request.reload), pageOb: request.leftOb }
       newest = turn.animID
       animateTurn(turn, () => {
-        chapters().loadChapterByURL(request, () => {
+        const filled = () => {
           setTimer(() => {
             if (newest !== turn.animID) return // superseded: its completion is never resolved
             resetTransition(request)
             preRenderNeighbours(request)
             deferred?.resolve()
           }, NEIGHBOUR_DELAY_MS)
-        })
+        }
+        try {
+          chapters().loadChapterByURL(request, filled)
+        } catch (cause) {
+          // A fill that fails at once completes the turn too: nothing that waits for it may wait for ever.
+          dLog('the spread was not filled', cause)
+          filled()
+        }
       })
     })
   }

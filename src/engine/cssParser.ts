@@ -139,7 +139,7 @@ export function createCssParser({
     if (!text) return ''
     if (dontParseCss()) return text
     let imported = ''
-    const request = { rootPath: root, cssOb: { parentClass }, desktop: flags.desktop, native: flags.native, mobile: flags.mobile, WEBVIEW_SERVER_URL: servedOrigin() }
+    const request = { rootPath: root, cssOb: { parentClass }, desktop: flags.desktop, native: flags.native, mobile: flags.mobile, WEBVIEW_SERVER_URL: servedOrigin(), bookRoot: flags.bookPath }
     for (const { url, condition } of findImports(text, request)) {
       if (chain.includes(url) || chain.length > MAX_IMPORT_DEPTH) {
         dLog(`cssParser: the import of ${url} is left out (a loop, or too deep)`)
@@ -226,7 +226,7 @@ export function createCssParser({
   return Object.freeze({
     inject,
     applyRoot: (root: string, css: string) =>
-      rebase(root, css, { desktop: flags.desktop, native: flags.native, mobile: flags.mobile, servedOrigin: servedOrigin() }),
+      rebase(root, css, { desktop: flags.desktop, native: flags.native, mobile: flags.mobile, servedOrigin: servedOrigin(), bookRoot: flags.bookPath }),
     replaceStyles,
     getStyles: () => styles,
     showStyles: () => container()?.classList.add('stylesEnabled'),

@@ -87,13 +87,13 @@ describe('jsParser', () => {
     expect(fetchText).toHaveBeenCalledWith('epub/0.js')
   })
 
-  it('puts the texts into the page in order, takes the previous ones out, and tells the scripts the document is ready once', async () => {
+  it('puts the texts into the page in order, takes the previous ones out, and tells the scripts the document and the window are ready once', async () => {
     const { js, win } = parser()
     const ready = vi.fn()
     win.document.addEventListener('DOMContentLoaded', ready)
-    js.replaceScript(['window.ran = [1]', 'window.ran.push(2)'])
-    expect(win.document.head.querySelectorAll('script[dorvane]')).toHaveLength(2)
-    expect(win.ran).toEqual([1, 2])
+    js.replaceScript(['window.ran = [1]', 'window.ran.push(2)', 'window.addEventListener("load", function () { window.ran.push("loaded") })'])
+    expect(win.document.head.querySelectorAll('script[dorvane]')).toHaveLength(3)
+    expect(win.ran).toEqual([1, 2, 'loaded'])
     expect(ready).toHaveBeenCalledTimes(1)
     js.replaceScript(['window.ran = "next"'])
     expect(win.document.head.querySelectorAll('script[dorvane]')).toHaveLength(1)

@@ -170,11 +170,17 @@ export function createJsParser({
         dLog('jsParser: a chapter script could not be put in the page', error)
       }
     }
-    // Once, after all of them: each script's own start handler runs once, as on a page of its own.
+    // Once, after all of them: each script's own start handler runs once, as on a page of its own, whether it
+    // waits for the document ("DOMContentLoaded") or for the window ("load").
     try {
       doc.dispatchEvent(new Event('DOMContentLoaded', { bubbles: true }))
     } catch (error) {
       dLog('jsParser: a chapter script failed on "DOMContentLoaded"', error)
+    }
+    try {
+      doc.defaultView?.dispatchEvent(new Event('load'))
+    } catch (error) {
+      dLog('jsParser: a chapter script failed on "load"', error)
     }
   }
 

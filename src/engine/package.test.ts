@@ -44,14 +44,14 @@ describe('package document', () => {
 })
 
 describe('metadata record', () => {
-  it('nests elements by property or name, lower-cased, later ones replacing earlier ones', () => {
+  it('nests elements by property or name, lower-cased, later ones replacing earlier ones but the first title and author', () => {
     const { metadata } = pkg({
-      metadata: `<dc:title>Tides</dc:title><dc:creator>First</dc:creator><dc:creator>Last</dc:creator>
+      metadata: `<dc:title>Tides</dc:title><dc:creator>First</dc:creator><dc:creator>Last</dc:creator><dc:title>A Subtitle</dc:title>
         <meta property="rendition:layout">pre-paginated</meta><meta property="dcterms:modified">2024-01-01</meta>
-        <meta name="cover" content="cover-id"/><dc:Publisher>Tide &amp; Harbour</dc:Publisher><!-- a comment -->`,
+        <meta name="cover" content="cover-id"/><dc:Publisher>Old &amp; Gone</dc:Publisher><dc:Publisher>Tide &amp; Harbour</dc:Publisher><!-- a comment -->`,
     })
     expect(readMeta(metadata)).toEqual({
-      dc: { title: 'Tides', creator: 'Last', publisher: 'Tide &amp; Harbour' },
+      dc: { title: 'Tides', creator: 'First', publisher: 'Tide &amp; Harbour' },
       rendition: { layout: 'pre-paginated' },
       dcterms: { modified: '2024-01-01' },
       cover: 'cover-id',

@@ -81,9 +81,13 @@ function innerMarkup(el: Element): string {
 /**
  * Builds the metadata record. A `meta` with a `name` (EPUB 2) sets that key to its `content`; any other element
  * goes under the key path of its `property`, else its element name, split at ":" and lower-cased, and receives
- * its inner markup. A later element with the same path replaces the earlier one. A failure ends the walk,
- * keeping what was stored so far.
+ * its inner markup. A later element with the same path replaces the earlier one, except the title and the
+ * author: a package may name several (subtitles, further authors), and its first `dc:title` and first
+ * `dc:creator` are the book's own. A failure ends the walk, keeping what was stored so far.
  */
+/** Metadata paths whose first element stands for the book. */
+const FIRST_ONE_WINS: ReadonlySet<string> = new Set(['dc:title', 'dc:creator'])
+
 export function readMeta(metadata: Element, warn: (message: string, cause: unknown) => void = () => {}): MetaRecord {
   const meta: MetaRecord = {}
   try {
@@ -103,7 +107,9 @@ export function readMeta(metadata: Element, warn: (message: string, cause: unkno
         else if (typeof next === 'object') record = next
         else throw new BookOpenError(`metadata key "${part}" is text, not a record`)
       }
-      record[parts[parts.length - 1]] = innerMarkup(el)
+      const key = parts[parts.length - 1]
+      if (FIRST_ONE_WINS.has(parts.join(':')) && Object.hasOwn(record, key)) continue
+      record[key] = innerMarkup(el)
     }
   } catch (cause) {
     warn('the metadata walk stopped early', cause)
@@ -131,6 +137,23 @@ export function manifestItemById(manifest: Element, id: string | null): Element 
 
 export function isNonLinear(itemref: Element): boolean {
   return itemref.getAttribute('linear') === 'no'
+}
+
+/**
+ * The spread side of a spine item from its `properties`: the text after "-spread-" of the first token that
+ * holds it after its first character ("page-spread-left" gives "left"), or undefined.
+ */
+export function spreadSideOfItem(itemref: Element): string | undefined {
+  const token = (itemref.getAttribute('properties') ?? '').split(/\s+/).find((t) => t.indexOf('-spread-') > 0)
+  return token?.slice(token.indexOf('-spread-') + '-spread-'.length)
+}
+
+/** Whether a spine item is laid out as fixed pages: its own layout property, else the book's `rendition:layout`. */
+export function isPrePaginatedItem(itemref: Element, bookLayout: unknown): boolean {
+  const tokens = (itemref.getAttribute('properties') ?? '').split(/\s+/)
+  if (tokens.includes('rendition:layout-pre-paginated')) return true
+  if (tokens.includes('rendition:layout-reflowable')) return false
+  return bookLayout === 'pre-paginated'
 }
 
 function markNonLinear(itemref: Element): void {

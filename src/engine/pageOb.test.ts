@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createPageRecords, expandSelfClosingTags, readTitle, readViewport, type PageRecordsOptions } from './pageOb'
+import { createPageRecords, readTitle, readViewport, type PageRecordsOptions } from './pageOb'
+import { expandSelfClosingTags } from './selfClosingTags'
 import { createChapterIndex } from './chapterIndex'
 import type { ContentFiltersPort } from './pagePorts'
 import type { PageOb } from './pageTypes'

@@ -23,6 +23,7 @@ import type { Layout, PageOb, Viewport } from '@/engine/pageTypes'
 import { readingPosition, type Skeleton } from '@/engine/skeleton'
 import type { PaginationResult } from '@/engine/paginate'
 import { isMissingFile, isWellFormed, isXhtml, noteChapterProblem, tellMissingChapterFile, whenIdle } from '@/engine/bookProblems'
+import { expandSelfClosingTags } from '@/engine/selfClosingTags'
 
 /** The cache holds at most this many records. */
 export const RECORD_CACHE_SIZE = 21
@@ -174,16 +175,6 @@ function defaultDecipher(text: string): string {
 function defaultBookTitle(): string {
   const title = get('stg').data.book.meta?.dc?.title
   return typeof title === 'string' ? title : ''
-}
-
-/**
- * XHTML as HTML: a self-closing "br" becomes "<br>" (a "</br>" would add a second break), every other
- * self-closing tag an opening and a closing tag of the same name.
- */
-export function expandSelfClosingTags(text: string): string {
-  return text
-    .replace(/<br\b([^<>]*?)\s*\/>/gi, '<br$1>')
-    .replace(/<([A-Za-z][\w:.-]*)(\s[^<>]*?)?\s*\/>/g, (_, name: string, attributes: string | undefined) => `<${name}${attributes ?? ''}></${name}>`)
 }
 
 /**

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { provide } from '@/shell/registry'
+import { config } from '@/shell/config'
 import { createStg } from '@/shell/stg'
 import { createRegeneration, type Regeneration } from '@/engine/regeneration'
 import type { LoadOptions } from '@/engine/chapterLoad'
@@ -131,6 +132,37 @@ describe('regenerateSpreads', () => {
     vi.advanceTimersByTime(600)
     expect(loads).toHaveLength(2)
   })
+
+  it('gives up when the restarted load stalls too, and shows the page again instead of leaving it transparent', async () => {
+    reading(0, 12)
+    holdLoads = true
+    const callback = vi.fn()
+    regeneration.regenerateSpreads({ resize: true }, callback)
+    vi.advanceTimersByTime(600)
+    expect(document.getElementById('epubContainer')?.style.opacity).toBe('0')
+    vi.advanceTimersByTime(20_000 + 600)
+    expect(loads).toHaveLength(2)
+    vi.advanceTimersByTime(20_000)
+    expect(regeneration.regeneratingSpreads).toBe(false)
+    expect(document.getElementById('epubContainer')?.style.opacity).toBe('1')
+    vi.advanceTimersByTime(60_000)
+    expect(loads).toHaveLength(2)
+    expect(callback).not.toHaveBeenCalled()
+    // A later change regenerates as usual.
+    holdLoads = false
+    regeneration.regenerateSpreads()
+    vi.advanceTimersByTime(30)
+    await vi.runAllTimersAsync()
+    expect(loads).toHaveLength(3)
+  })
+
+  it('ends with destroy: a pending regeneration loads nothing', () => {
+    reading(0, 12)
+    regeneration.regenerateSpreads({ resize: true })
+    regeneration.destroy()
+    vi.advanceTimersByTime(60_000)
+    expect(loads).toEqual([])
+  })
 })
 
 describe('displayChapters', () => {
@@ -145,5 +177,25 @@ describe('displayChapters', () => {
     own.displayChapters()
     expect(opened).toEqual([side])
     expect(widths).toEqual(['left:330', 'right:330'])
+  })
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('in a wide window opens no menu (the table of contents stands beside the page); with the notebook tab %s it refreshes the notebook %i times', (notebookTab, refreshes) => {
+    const opened: string[] = []
+    const updateNotebookArray = vi.fn()
+    provideAny('nav', { widescreen: true })
+    provideAny('notes', { updateNotebookArray })
+    config.notebookTab = notebookTab
+    try {
+      const own = createRegeneration({ scopeOf: () => ({ open: (s: string) => opened.push(s), setWidth() {} }) })
+      own.displayChapters()
+      expect(opened).toEqual([])
+      expect(updateNotebookArray).toHaveBeenCalledTimes(refreshes)
+    } finally {
+      config.notebookTab = true
+      provideAny('nav', { widescreen: false })
+    }
   })
 })

@@ -1,11 +1,13 @@
 /**
  * `regeneration`: re-paginating the open chapter when the page box changes (a window resize, a text-size
- * change, a view-mode switch) without losing the reader's place, and opening the table-of-contents side menu.
+ * change, a view-mode switch) without losing the reader's place, and opening the table-of-contents side menu
+ * (a wide window shows it beside the page instead).
  *
  * The place is the reading fraction, not the page index: reading page 6 of 12, a chapter cut into 18 pages
  * afresh lands on page 9. A burst of calls ends in one regeneration after the last of them (600 ms after a
  * resize, else 30 ms); a call while one runs asks for exactly one more, 100 ms after it has finished; a load
- * that never finishes is released by a 20 s watchdog, which starts the regeneration again.
+ * that never finishes is released by a 20 s watchdog, which starts the regeneration again once: when that one
+ * stalls too, the page is shown again as it stands rather than left transparent for good.
  */
 import { get, has, register } from '@/shell/registry'
 import { config } from '@/shell/config'
@@ -23,11 +25,12 @@ export const RESIZE_DELAY_MS = 600
 export const CHANGE_DELAY_MS = 30
 /** A regeneration whose load has not finished by then is started again. */
 export const REGENERATION_WATCHDOG_MS = 20_000
+/** Watchdog releases in a row after which the regeneration gives up. */
+export const REGENERATION_STALLS_MAX = 2
 /** A regeneration asked for while one ran starts this long after it. */
 export const RERUN_DELAY_MS = 100
-/** The side menus' width, and the table of contents' with the notebook under it. */
+/** The side menus' width. */
 export const MENU_WIDTH_PX = 330
-export const WIDE_MENU_WIDTH_PX = 480
 
 export interface RegenerateOptions {
   resize?: boolean
@@ -69,6 +72,8 @@ export function createRegeneration({
   let delay: ReturnType<typeof setTimeout> | undefined
   let watchdog: ReturnType<typeof setTimeout> | undefined
   let fraction = 0
+  /** Watchdog releases since the last regeneration that finished. */
+  let stalls = 0
 
   const data = () => get('stg').data
   const container = (): HTMLElement | undefined => {
@@ -104,8 +109,16 @@ export function createRegeneration({
     clearTimer(watchdog)
     watchdog = setTimer(() => {
       watchdog = undefined
-      dLog(`regeneration: the chapter was not reloaded within ${REGENERATION_WATCHDOG_MS} ms; starting again`)
       running = false
+      stalls++
+      if (stalls >= REGENERATION_STALLS_MAX) {
+        dLog(`regeneration: the chapter was not reloaded within ${REGENERATION_WATCHDOG_MS} ms, ${stalls} times; the page stays as it is`)
+        stalls = 0
+        rerun = false
+        release()
+        return
+      }
+      dLog(`regeneration: the chapter was not reloaded within ${REGENERATION_WATCHDOG_MS} ms; starting again`)
       regenerateSpreads(options, callback)
     }, REGENERATION_WATCHDOG_MS)
     const index = currentIndex()
@@ -130,8 +143,15 @@ export function createRegeneration({
     })
   }
 
+  /** The page shows again, the loader goes. */
+  function release(): void {
+    container()?.style.setProperty('opacity', '1')
+    get('chapters').hideLoader()
+  }
+
   function finish(load: LoadOptions, callback?: () => void): void {
     running = false
+    stalls = 0
     clearTimer(watchdog)
     watchdog = undefined
     if (rerun) {
@@ -146,28 +166,28 @@ export function createRegeneration({
     } catch (cause) {
       dLog('regeneration: the callback failed', cause)
     }
-    container()?.style.setProperty('opacity', '1')
-    get('chapters').hideLoader()
+    release()
   }
 
   function displayChapters(): void {
     const wide = has('nav') && get('nav').widescreen
-    if (wide && !config.notebookTab) return
-    const rtl = Boolean(data().settings.rtl)
-    const tocSide = rtl ? 'right' : 'left'
-    const scope = menus()
-    scope?.setWidth?.('left', MENU_WIDTH_PX)
-    scope?.setWidth?.('right', MENU_WIDTH_PX)
     if (wide) {
-      scope?.setWidth?.(tocSide, WIDE_MENU_WIDTH_PX)
-      // The notebook list under the table of contents is filled by the notebook's own service.
+      // The wide window shows the table of contents beside the page, the notebook under it: there is no menu to
+      // open, only the notebook list to bring up to date.
+      if (!config.notebookTab) return
       const notes = has('notes') ? (get('notes') as { updateNotebookArray?: (options: object) => void }) : undefined
       try {
         notes?.updateNotebookArray?.({})
       } catch (cause) {
         dLog('regeneration: the notebook was not refreshed', cause)
       }
+      return
     }
+    const rtl = Boolean(data().settings.rtl)
+    const tocSide = rtl ? 'right' : 'left'
+    const scope = menus()
+    scope?.setWidth?.('left', MENU_WIDTH_PX)
+    scope?.setWidth?.('right', MENU_WIDTH_PX)
     if (flags.mobile && has('nav')) get('nav').resize()
     scope?.open?.(tocSide)
     if (flags.native && has('crdv')) get('crdv').vibrate()
@@ -182,6 +202,7 @@ export function createRegeneration({
       clearTimer(watchdog)
       delay = watchdog = undefined
       running = rerun = false
+      stalls = 0
     },
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import * as csstree from 'css-tree'
-import { applyRoot, findImports, join, minimizeData, normalizedArray, scopeCss, wrapImport } from './scopeCss'
+import { applyRoot, findImports, join, joinInBook, minimizeData, normalizedArray, scopeCss, wrapImport } from './scopeCss'
 
 const ROOT = '/book/EPUB/xhtml/ch1.xhtml'
 const S = '#epubContainer.stylesEnabled #spreadL > section'
@@ -149,6 +149,36 @@ describe('applyRoot', () => {
     ['myurl(a.png)', 'myurl(a.png)'],
   ])('%s', (css, want) => {
     expect(applyRoot(ROOT, css)).toBe(want)
+  })
+})
+
+describe('addresses inside the book', () => {
+  const BOOK = 'epub/'
+  const SHEET = 'epub/OEBPS/css/main.css'
+  it.each([
+    ['url(/OEBPS/images/bg.png)', 'url(epub/OEBPS/images/bg.png)'],
+    ['url("/fonts/a.otf")', 'url("epub/fonts/a.otf")'],
+    ['url(../../../../images/bg.png)', 'url(epub/images/bg.png)'],
+    ['url(../images/bg.png)', 'url(epub/OEBPS/images/bg.png)'],
+  ])('%s starts at the book\'s root and never climbs above it', (css, want) => {
+    expect(applyRoot(SHEET, css, { bookRoot: BOOK })).toBe(want)
+  })
+
+  it('imports a book-absolute sheet from the book\'s root', () => {
+    expect(findImports('@import "/OEBPS/css/base.css";', { rootPath: SHEET, bookRoot: BOOK })).toEqual([{ url: 'epub/OEBPS/css/base.css', condition: '' }])
+  })
+
+  it.each([
+    ['epub/OEBPS/text/ch.xhtml', '/OEBPS/images/a.png', 'epub/', 'epub/OEBPS/images/a.png'],
+    ['epub/OEBPS/text/ch.xhtml', '../../../x.png', 'epub/', 'epub/x.png'],
+    ['epub/OEBPS/text/ch.xhtml', '../../../../../x.png', 'epub', 'epub/x.png'],
+    ['epub/OEBPS/text/ch.xhtml', '../img/a.png#f', 'epub/', 'epub/OEBPS/img/a.png#f'],
+    ['https://lib.example.org/books/7/EPUB/text/ch.xhtml', '/img/a.png', 'https://lib.example.org/books/7/EPUB/', 'https://lib.example.org/books/7/EPUB/img/a.png'],
+    ['other/ch.xhtml', '/img/a.png', 'epub/', '/img/a.png'],
+    ['other/ch.xhtml', '../a.png', 'epub/', 'a.png'],
+    ['epub/OEBPS/ch.xhtml', '/img/a.png', '', '/img/a.png'],
+  ])('joinInBook(%s, %s) under %j', (base, address, root, want) => {
+    expect(joinInBook(base, address, root, (paths) => join(paths))).toBe(want)
   })
 })
 

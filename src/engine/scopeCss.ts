@@ -36,6 +36,8 @@ export interface ScopeCssOptions {
   mobile?: unknown
   /** The origin from which the phone's web view serves local files. */
   servedOrigin?: string
+  /** The book's root folder: book-absolute addresses start there, and ".." stops there. */
+  bookRoot?: string
 }
 
 export function scopePrefix({ parentClass, id }: Pick<ScopeCssOptions, 'parentClass' | 'id'> = {}): string {
@@ -83,6 +85,30 @@ export function join(paths: string[], { desktop = false }: { desktop?: boolean }
   const joined = normalize(segments.join('/'))
   if (!paths[0]?.startsWith('/')) return joined
   return `${desktop ? 'file:////' : '/'}${joined}`
+}
+
+/**
+ * Joins `address` to the file or folder `base` inside the book whose root folder (the one holding META-INF) is
+ * `bookRoot`: a book-absolute address ("/media/a.jpg") starts at that root, and ".." never climbs above it, as
+ * in the publication's own container. For a base outside the root, or without one, the plain join (and a
+ * book-absolute address stays as written).
+ */
+export function joinInBook(base: string, address: string, bookRoot: string | undefined, joinPaths: (paths: string[]) => string): string {
+  const root = bookRoot && !bookRoot.endsWith('/') ? `${bookRoot}/` : bookRoot
+  // "//host/x" names another host: the callers that meet one keep their own rule for it.
+  if (address.startsWith('//')) return joinPaths([base, address])
+  const absolute = address.startsWith('/')
+  if (!root || !base.startsWith(root)) return absolute ? address : joinPaths([base, address])
+  // The folder of the base (a last segment with a dot names a file), then the address, resolved in order.
+  const folder = base.slice(root.length).replace(/\\/g, '/').split('/')
+  if (folder.length && folder[folder.length - 1].includes('.')) folder.pop()
+  const segments: string[] = []
+  for (const segment of [...(absolute ? [] : folder), ...address.replace(/\\/g, '/').split('/')]) {
+    if (segment === '' || segment === '.') continue
+    if (segment === '..') segments.pop() // at the root it stays at the root
+    else segments.push(segment)
+  }
+  return root + segments.join('/')
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -143,11 +169,11 @@ function keepsAddress(value: string): boolean {
   return value === '' || value.startsWith('#') || /https?:\/\//.test(value) || /^(data|dorvane):/.test(value)
 }
 
-export type RebaseOptions = Pick<ScopeCssOptions, 'desktop' | 'native' | 'mobile' | 'servedOrigin'>
+export type RebaseOptions = Pick<ScopeCssOptions, 'desktop' | 'native' | 'mobile' | 'servedOrigin' | 'bookRoot'>
 
-export function rebaseAddress(root: string, value: string, { desktop, native, mobile, servedOrigin }: RebaseOptions = {}): string {
+export function rebaseAddress(root: string, value: string, { desktop, native, mobile, servedOrigin, bookRoot }: RebaseOptions = {}): string {
   if (keepsAddress(value)) return value
-  const joined = join([root, value], { desktop })
+  const joined = joinInBook(root, value, bookRoot, (paths) => join(paths, { desktop }))
   // An address whose segments cancel out gives no path: leave it as written.
   if (joined === '' || joined === '/' || joined === 'file:////') return value
   return native && mobile && servedOrigin ? toServedUrl(joined, servedOrigin) : joined
@@ -575,7 +601,7 @@ export function findImports(css: string, options: ScopeCssOptions): CssImport[] 
       condition = rest.slice(end)
     } else continue
     if (!address) continue
-    const url = /^[a-z][\w+.-]*:/i.test(address) || address.startsWith('//') ? address : join([options.rootPath, address], options)
+    const url = /^[a-z][\w+.-]*:/i.test(address) || address.startsWith('//') ? address : joinInBook(options.rootPath, address, options.bookRoot, (paths) => join(paths, options))
     imports.push({ url, condition: condition.trim() })
   }
   return imports

@@ -109,6 +109,42 @@ describe('auto and single view', () => {
   })
 })
 
+describe('pairs the publication asks for in auto view', () => {
+  // Spread sides of pre-paginated items, by index: page-blanche's pattern (a right-hand cover, then left and right pages).
+  const SIDES: Record<number, string> = { 0: 'right', 1: 'left', 2: 'right', 3: 'left', 4: 'right', 5: 'left', 6: 'center', 7: 'left' }
+  const fixedSpreadSide = (index: number) => SIDES[index]
+
+  it.each([
+    ['in order', [0, 1, 2, 3, 4, 5, 6, 7], '[0] [1,2] [3,4] [5] [6] [7]'],
+    ['the middle first', [3, 4, 1, 2, 0], '[0] [1,2] [3,4]'],
+    ['a gap between left and right', [1, 3, 4], '[1] [3,4]'],
+  ])('pairs a left page with the right page after it (%s)', (_, order, want) => {
+    const { sk } = model('auto', { fixedSpreadSide })
+    for (const index of order) sk.add({ index })
+    expect(spreads(sk)).toBe(want)
+    expect(sk.getCurrentView(4)).toEqual({ view: 'double', index: 4 })
+  })
+
+  it('steps spread by spread and moves the right page of a pair to its left one', () => {
+    const { sk } = model('auto', { fixedSpreadSide })
+    for (let i = 0; i < 6; i++) sk.add({ index: i })
+    expect(sk.getNextIndex({ index: 0 }).leftOb).toEqual({ index: 1, vIndex: null })
+    expect(sk.getNextIndex({ index: 1 }).leftOb).toEqual({ index: 3, vIndex: null })
+    expect(sk.getPrevIndex({ index: 3 }).leftOb).toEqual({ index: 1, vIndex: null })
+    const at = { index: 2, vIndex: null }
+    sk.normalize(at)
+    expect(at.index).toBe(1)
+  })
+
+  it('never pairs pages of a paginated chapter or items the publication leaves unpaired', () => {
+    const { sk } = model('auto', { fixedSpreadSide: (index) => (index === 1 ? 'left' : index === 2 ? 'right' : undefined) })
+    sk.add({ index: 1, pages: pages(2) })
+    sk.add({ index: 2 })
+    sk.add({ index: 3 })
+    expect(spreads(sk)).toBe('[1.0] [1.1] [2] [3]')
+  })
+})
+
 describe('steps at the edges and gaps', () => {
   it('steps past the model: the following chapter\'s first page, the preceding chapter\'s last', () => {
     const { sk } = model('double')

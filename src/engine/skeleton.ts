@@ -9,6 +9,7 @@
  */
 import { get, has, register } from '@/shell/registry'
 import { config } from '@/shell/config'
+import { isPrePaginatedItem, spineItems, spreadSideOfItem } from '@/engine/package'
 import type { PageOb, Position, StepResult } from '@/engine/pageTypes'
 
 export interface Bone {
@@ -65,6 +66,8 @@ export interface SkeletonOptions {
   windowSize?: () => { width: number; height: number }
   /** The reading position (the globals `currentIndex` and `currentVIndex`). @default readingPosition() */
   position?: () => { index?: number | null; vIndex?: unknown }
+  /** The spread side ("left", "right") of a pre-paginated spine item; none for other items. @default from the open book */
+  fixedSpreadSide?: (index: number) => string | undefined
 }
 
 interface PositionGlobals {
@@ -92,12 +95,22 @@ function defaultViewMode(): ViewMode | undefined {
   return has('stg') ? get('stg').data.settings.viewMode : undefined
 }
 
+/** The open book's spread side of a pre-paginated spine item. */
+function bookFixedSpreadSide(index: number): string | undefined {
+  if (!has('stg')) return undefined
+  const { epub, book } = get('stg').data
+  const item = epub.spine ? spineItems(epub.spine)[index] : undefined
+  const layout = (book.meta as { rendition?: { layout?: unknown } } | undefined)?.rendition?.layout
+  return item && isPrePaginatedItem(item, layout) ? spreadSideOfItem(item) : undefined
+}
+
 export function createSkeleton(options: SkeletonOptions = {}): Skeleton {
   const {
     viewMode = defaultViewMode,
     settings = () => config,
     windowSize = () => ({ width: window.innerWidth, height: window.innerHeight }),
     position = () => readingPosition(),
+    fixedSpreadSide = bookFixedSpreadSide,
   } = options
 
   let boneList: Bone[] = []
@@ -163,6 +176,16 @@ export function createSkeleton(options: SkeletonOptions = {}): Skeleton {
     return nearest === undefined ? undefined : getBone(nearest)
   }
 
+  /**
+   * In "auto" view the publication pairs its fixed pages itself: a pre-paginated item meant for the left side
+   * followed by one meant for the right side forms a spread.
+   */
+  function isAutoSpread(bone: Bone): boolean {
+    const next = bone.next
+    if (!next || bone.vIndex !== null || next.vIndex !== null || next.index !== bone.index + 1) return false
+    return fixedSpreadSide(bone.index) === 'left' && fixedSpreadSide(next.index) === 'right'
+  }
+
   function pairJoints(): void {
     jointList = []
     const mode = effectiveViewMode()
@@ -173,13 +196,17 @@ export function createSkeleton(options: SkeletonOptions = {}): Skeleton {
       const joint: Joint = { bones: [bone] }
       bone.joint = joint
       let last = bone
+      let partner: Bone | undefined
       if (double) {
         if (previous) bone.alone = false
-        if (!bone.alone && bone.index >= firstDoublePage() && bone.next) {
-          last = bone.next
-          joint.bones.push(last)
-          last.joint = joint
-        }
+        if (!bone.alone && bone.index >= firstDoublePage() && bone.next) partner = bone.next
+      } else if (mode === 'auto' && isAutoSpread(bone)) {
+        partner = bone.next
+      }
+      if (partner) {
+        last = partner
+        joint.bones.push(last)
+        last.joint = joint
       }
       if (previous) {
         previous.next = joint
@@ -286,6 +313,12 @@ export function createSkeleton(options: SkeletonOptions = {}): Skeleton {
         at.index = first.index
         if (first.vIndex !== null) at.vIndex = first.vIndex
       }
+      return
+    }
+    if (effectiveViewMode() === 'auto') {
+      // The publication's own pairs do not follow the parity of the spine: the spread's left page is the place.
+      const first = getJoint(at.index)?.bones[0]
+      if (first) at.index = first.index
       return
     }
     const offset = at.index - firstDoublePage()

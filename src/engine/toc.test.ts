@@ -48,6 +48,17 @@ describe('navigation document', () => {
   })
 })
 
+describe('the look of the navigation document stays behind', () => {
+  it('drops its hidden marks and inline styles, so every entry shows and takes the reader\'s numbering', () => {
+    const toc = tocFromNav(navDoc(`<nav epub:type="toc"><ol style="list-style-type: upper-roman">
+      <li style="color: red"><a href="ch1.xhtml" style="display: none">One</a>
+        <ol hidden=""><li><a href="ch1.xhtml#s1">One, first</a></li></ol></li>
+      <li hidden="hidden"><a href="ch2.xhtml">Two</a></li></ol></nav>`), build('nav.xhtml'))
+    expect(texts(toc)).toEqual(['One', 'One, first', 'Two'])
+    expect(toc?.querySelectorAll('[style], [hidden]')).toHaveLength(0)
+  })
+})
+
 describe('NCX', () => {
   const ncx = `<?xml version="1.0"?><ncx xmlns="http://www.daisy.org/z3986/2005/ncx/"><navMap>
     <navPoint><navLabel><text>  One </text></navLabel><content src="text/ch1.xhtml"/></navPoint>

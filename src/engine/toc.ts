@@ -24,10 +24,12 @@ function resolveHref(tocPath: string, href: string | null): string {
 
 /**
  * Sanitises a built list and answers the clean copy: scripts, event handlers and unsafe addresses go; a link
- * whose address the sanitiser removed keeps an empty `href`, as an entry without an address has.
+ * whose address the sanitiser removed keeps an empty `href`, as an entry without an address has. The
+ * navigation document's own look stays behind too: its inline styles (its numbering, its colours) and its
+ * `hidden` marks, which would make entries vanish from the reader's panel, whose expander folds the levels.
  */
 function sanitiseList(list: Element, doc: Document): HTMLOListElement | undefined {
-  const fragment = DOMPurify.sanitize(list.outerHTML, { RETURN_DOM_FRAGMENT: true })
+  const fragment = DOMPurify.sanitize(list.outerHTML, { RETURN_DOM_FRAGMENT: true, FORBID_ATTR: ['style', 'hidden'] })
   const clean = fragment?.firstElementChild
   if (!clean || clean.localName !== 'ol') return undefined
   const adopted = doc.importNode(clean, true) as HTMLOListElement

@@ -3,6 +3,7 @@ import { readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { spanWords } from './wordSpans'
 import { FIXTURES_MISSING, FIXTURES_PRESENT, sampleBook } from '../../test/fixtures'
+import { randomTexts } from '../../test/randomTexts'
 
 const O = 'https://localhost'
 const phone = { native: true, mobile: true, servedOrigin: O }
@@ -115,12 +116,7 @@ describe('spanWords', () => {
         .replace(/<a ([^>]*)>/g, '<a $1 onclick="return false;" >')
     const tokens = ['<p>', '</p>', '<b>', '</b>', '<br/>', '<br>', '<a href="x y">', '</a>', '<i class="parsed">', '</i>', '<pre>', '</pre>',
       '<code>', '</code>', '<p class="c d">', ' ', ' ', '  ', 'word', 'w', 'and/or', '\n', '\t', '.', '&amp;', '\u00a0', '\u3000']
-    let seed = 7
-    const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648)
-    for (let k = 0; k < 3000; k++) {
-      let html = ''
-      const length = 1 + Math.floor(random() * 24)
-      for (let t = 0; t < length; t++) html += tokens[Math.floor(random() * tokens.length)]
+    for (const html of randomTexts(tokens, { count: 3000, maxPieces: 24, seed: 7 })) {
       expect(spanWords(html), JSON.stringify(html)).toBe(byPatterns(html))
     }
   })

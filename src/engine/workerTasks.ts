@@ -47,6 +47,8 @@ export interface CssParseRequest {
   id?: string
   /** The phone web view's served origin. */
   WEBVIEW_SERVER_URL?: string
+  /** The book's root folder (book-absolute addresses start there). */
+  bookRoot?: string
 }
 
 /** One element's inner markup to give word spans (the worker "htmlParser"). */
@@ -74,6 +76,7 @@ export function parseCssRequest(input: unknown): CssParseRequest | undefined {
     mobile: Boolean(r.mobile),
     id: text(r.id),
     WEBVIEW_SERVER_URL: text(r.WEBVIEW_SERVER_URL),
+    bookRoot: text(r.bookRoot),
   }
 }
 
@@ -97,6 +100,7 @@ export function parseCss(input: unknown): string {
     native: request.native,
     mobile: request.mobile,
     servedOrigin: request.WEBVIEW_SERVER_URL,
+    bookRoot: request.bookRoot,
   })
 }
 

@@ -81,6 +81,23 @@ describe('workers', () => {
     expect(got).toEqual([['one', 'answer of one'], ['two', 'answer of two'], ['three', 'answer of three']])
   })
 
+  it('goes on with the queue after a callback throws, from the worker and on the main thread', () => {
+    const { workers, ports } = pool()
+    workers.initialize()
+    const got: unknown[] = []
+    workers.call('cssParser', 'parse', ['one'], () => { throw new Error('a caller\'s fault') })
+    workers.call('cssParser', 'parse', ['two'], (d) => got.push(d))
+    expect(() => ports.cssParser.reply('A')).not.toThrow()
+    expect(ports.cssParser.posted.map((m) => m.params[0])).toEqual(['one', 'two'])
+    ports.cssParser.reply('B')
+    expect(got).toEqual(['B'])
+    ports.cssParser.crash()
+    workers.call('cssParser', 'parse', [cssRequest], () => { throw new Error('again') })
+    workers.call('cssParser', 'parse', [cssRequest], (d) => got.push(d))
+    expect(() => vi.runAllTimers()).not.toThrow()
+    expect(got).toHaveLength(2)
+  })
+
   it('runs the workers side by side', () => {
     const { workers, ports } = pool()
     workers.initialize()

@@ -113,7 +113,11 @@ export function createWorkers({
   function answerLocally(name: string, request: Request): void {
     setTimeout(() => {
       const data = runOnMainThread(name, request, log)
-      request.callback?.(data)
+      try {
+        request.callback?.(data)
+      } catch (error) {
+        log(`workers: the callback of request ${request.id} failed`, error)
+      }
     }, 0)
   }
 
@@ -156,7 +160,11 @@ export function createWorkers({
     // callback may call again, which posts the next request itself; `send` then posts nothing twice, else the
     // worker would answer that request twice and its second answer would complete the request after it.
     const reply = parseWorkerReply((event as MessageEvent).data)
-    head.callback?.(reply?.data)
+    try {
+      head.callback?.(reply?.data)
+    } catch (error) {
+      log(`workers: the callback of request ${head.id} failed`, error) // the requests behind it still go out
+    }
     send(slot)
   }
 

@@ -24,6 +24,8 @@ let hooks: Hook[]
 let loads: [number, unknown][]
 let events: { action: string; param?: unknown }[]
 let moves: (() => void)[]
+/** The start has run `initialize` of the open book. */
+let started: boolean
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -34,10 +36,12 @@ beforeEach(() => {
   loads = []
   events = []
   moves = []
+  started = true
   setCurrentIndex(3)
   provideAny('chapters', {
     loadChapterByIndex: (index: number, options: unknown) => { loads.push([index, options]); return Promise.resolve() },
     takeLoadedRoute: () => false,
+    routeLoads: () => started,
     nextChapter: (_o: unknown, cb: () => void) => moves.push(cb),
     prevChapter: (_o: unknown, cb: () => void) => moves.push(cb),
   })
@@ -75,11 +79,20 @@ describe('route changes', () => {
     expect(loads).toEqual([[4, { hash: undefined, vIndex: '0' }], [4, { hash: 'x', vIndex: '' }]])
   })
 
-  it('an entry from another screen is left to the start', () => {
+  it('while a book opens, every entry is left to the start', () => {
+    started = false
     ctrl()
     hooks[0](route('/reader'), route('/loading'))
     hooks[0](route('/reader/chapter/2'), route('/library'))
+    hooks[0](route('/reader/chapter/3'), route('/reader/chapter/2'))
     expect(loads).toEqual([])
+  })
+
+  it('once the book has started, an entry from another screen loads its chapter, as the browser\'s history brings it back', () => {
+    ctrl()
+    hooks[0](route('/reader/chapter/3', { vi: '1' }), route('/app'))
+    hooks[0](route('/reader'), route('/library'))
+    expect(loads).toEqual([[3, { hash: undefined, vIndex: '1' }], [0, { hash: undefined, vIndex: undefined }]])
   })
 
   it('end with the view', () => {

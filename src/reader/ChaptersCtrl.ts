@@ -62,9 +62,11 @@ export function createChaptersCtrl({ router, setTimer = (fn, ms) => setTimeout(f
   function onRoute(to: RouteLocationNormalized, from: RouteLocationNormalized, failure?: unknown): void {
     if (failure) return
     const request = routeRequest(to)
-    // An entry from another screen is the start's to load (`initialize` of `chapters`); a view that was shown
-    // early, by a deep link before the start, must not load the bare "/reader" the start goes through.
-    if (!request || to.path === from.path || !routeRequest(from)) return
+    if (!request || to.path === from.path) return
+    // While a book opens, its first chapter is the start's to load (`initialize` of `chapters`): a view shown
+    // early, by a deep link before the start, must not load the bare "/reader" the start goes through. Every
+    // other entry, from another screen (the browser's history, a window command) as from a chapter, loads.
+    if (!chapters().routeLoads()) return
     if (chapters().takeLoadedRoute(to.path)) return
     void chapters().loadChapterByIndex(request.index, { hash: request.hash, vIndex: request.vIndex })
   }

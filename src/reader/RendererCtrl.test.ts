@@ -113,3 +113,15 @@ it('a failing case is logged, not thrown into the kit', () => {
   document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register: (_p: number, handler: () => void) => handlers.push(handler) } }))
   expect(() => handlers.forEach((h) => h())).not.toThrow()
 })
+
+it('a table-of-contents pick opens the entry and gives the keys back to the content container once the menus close', async () => {
+  document.body.innerHTML = '<button id="tocBtn">toc</button><div id="epubContainer" tabindex="0"></div><ol><li><a id="entry" href="text/ch2.xhtml#part2">Two</a></li></ol>'
+  const ctrl = arrange({})
+  const opened: unknown[][] = []
+  provideAny('chapters', { getIndexFromTocElem: () => 2, applyChapterStateFromURL: (...args: unknown[]) => opened.push(args) })
+  document.getElementById('tocBtn')?.focus()
+  ctrl.chapterLink(document.getElementById('entry') as Element)
+  expect(opened).toEqual([['text/ch2.xhtml#part2', { vIndex: 0, index: 2 }]])
+  await new Promise((resolve) => setTimeout(resolve, 0))
+  expect(document.activeElement?.id).toBe('epubContainer')
+})

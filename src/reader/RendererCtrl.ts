@@ -91,9 +91,16 @@ export function createRendererCtrl({ router, document: doc = document, closeMenu
   const offs: (() => void)[] = []
   const nav = () => (has('nav') ? get('nav') : undefined)
 
-  function closeBothMenus(): void {
-    if (closeMenus) return closeMenus()
-    for (const id of [LEFT_MENU, RIGHT_MENU]) menuController.close(id).catch((cause: unknown) => dLog(`the side menu ${id} was not closed`, cause))
+  function closeBothMenus(): Promise<void> {
+    if (closeMenus) return Promise.resolve(closeMenus())
+    return Promise.all([LEFT_MENU, RIGHT_MENU].map((id) => menuController.close(id).catch((cause: unknown) => dLog(`the side menu ${id} was not closed`, cause))))
+      .then(() => undefined)
+  }
+
+  /** The content container takes the keys again (a closing menu hands the focus back to what opened it). */
+  function focusContent(): void {
+    const container = doc.getElementById('epubContainer')
+    if (container instanceof HTMLElement) container.focus({ preventScroll: true })
   }
 
   function applyHeader(mode: string): void {
@@ -125,7 +132,7 @@ export function createRendererCtrl({ router, document: doc = document, closeMenu
       }
       parent.classList.add('expanded')
     }
-    closeBothMenus()
+    void closeBothMenus().then(focusContent)
     const road = get('chapters')
     const index = road.getIndexFromTocElem(link)
     if (router) void router.replace({ path: router.currentRoute.value.path, query: { vi: null } })

@@ -1,9 +1,9 @@
 /**
  * The reader view's own state that its layouts bind to: the wide-screen flag of `nav` (the table of contents
- * stands beside the page and the notebook under it), and the side menus, offered to services as the scope
- * "menus" while the view is mounted.
+ * stands beside the page as a column, the notebook under it), and the side menus, offered to services as the
+ * scope "menus" while the view is mounted.
  */
-import { onBeforeUnmount, ref, type Ref } from 'vue'
+import { nextTick, onBeforeUnmount, ref, type Ref } from 'vue'
 import { menuController } from '@ionic/vue'
 import { get, has } from '@/shell/registry'
 import { dLog } from '@/shell/debug'
@@ -20,7 +20,22 @@ export interface ReaderViewState {
 
 export function useReaderView(): ReaderViewState {
   const widescreen = ref(has('nav') ? get('nav').widescreen : false)
-  const onWidescreen = (wide?: unknown) => { widescreen.value = wide === true }
+  const onWidescreen = (wide?: unknown) => {
+    widescreen.value = wide === true
+    // The table of contents moves between its menu and its column, and the page box changes with it: once the
+    // view has been drawn again, the panel is filled and the chapter cut afresh.
+    void nextTick(() => {
+      if (!has('chapters')) return
+      const road = get('chapters')
+      try {
+        road.displayTOC()
+        road.highlightCurrentTocChapter()
+      } catch (cause) {
+        dLog('the table of contents was not moved', cause)
+      }
+      if (has('regeneration')) get('regeneration').regenerateSpreads()
+    })
+  }
   if (has('nav')) get('nav').addListener('widescreenChanged', onWidescreen)
   const menuId = (side: 'left' | 'right') => (side === 'left' ? LEFT_MENU : RIGHT_MENU)
   const menus: MenusScope = {
@@ -41,6 +56,8 @@ export function useReaderView(): ReaderViewState {
   onBeforeUnmount(() => {
     offScope()
     if (has('nav')) get('nav').removeListener('widescreenChanged', onWidescreen)
+    // A regeneration under way ends with the view: its timers must not reload a chapter into a view that is gone.
+    if (has('regeneration')) get('regeneration').destroy()
   })
   return { widescreen }
 }

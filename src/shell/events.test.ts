@@ -16,7 +16,7 @@ const provideBackend = () => (provide as (name: string, instance: unknown) => vo
 
 beforeEach(() => {
   initFlags({ userAgent: '', window: {}, debug: false })
-  replaceConfig({ dorvane: {} })
+  replaceConfig({ dorvane: { liburl: 'https://library.example.com/' } })
   steps.length = 0
   addEvent.mockClear()
   dorvane.clearListeners?.()
@@ -112,11 +112,38 @@ describe('the post rule', () => {
   })
 })
 
+describe('without a library server', () => {
+  it.each([undefined, '', '  '])('dispatches the record and posts nothing (liburl %j)', (liburl) => {
+    replaceConfig({ dorvane: liburl === undefined ? {} : { liburl } })
+    provideBackend()
+    const heard = vi.fn()
+    dorvane.addEventListener?.('chapterViewed', heard)
+    createEvents({ href: () => 'https://reader.example.com/' }).add({ action: 'chapterViewed', param: 'One' })
+    expect(heard).toHaveBeenCalled()
+    expect(addEvent).not.toHaveBeenCalled()
+  })
+})
+
 describe('events.initialize', () => {
   it('makes the service the widget layer\'s event reporter', () => {
     const layer: { events?: unknown } = {}
     const events = createEvents({ widgetLayer: () => layer })
     events.initialize()
     expect(layer.events).toBe(events)
+  })
+
+  it('reaches the registered widget layer, and a book\'s own global one beside it', () => {
+    const registered: { events?: unknown } = {}
+    const own: { events?: unknown } = {}
+    ;(provide as (name: string, instance: unknown) => void)('dInteractive', registered)
+    ;(window as unknown as { dInteractive?: unknown }).dInteractive = own
+    try {
+      const events = createEvents()
+      events.initialize()
+      expect(registered.events).toBe(events)
+      expect(own.events).toBe(events)
+    } finally {
+      delete (window as unknown as { dInteractive?: unknown }).dInteractive
+    }
   })
 })

@@ -73,13 +73,23 @@ export function mayPostEvent({ href, preview, debug, loopbackHost = DEFAULT_LOOP
 export interface EventsOptions {
   /** The page's own address. @default location.href */
   href?: () => string
-  /** The widget layer's global object, which takes the reporter. @default window.dInteractive */
-  widgetLayer?: () => { events?: unknown } | undefined
+  /** The widget layers that take the reporter. @default the registered `dInteractive` and the window's global */
+  widgetLayer?: () => { events?: unknown }[] | { events?: unknown } | undefined
 }
 
-function defaultWidgetLayer(): { events?: unknown } | undefined {
-  const layer = (window as unknown as { dInteractive?: unknown }).dInteractive // the widget layer's global
-  return typeof layer === 'object' && layer !== null ? (layer as { events?: unknown }) : undefined
+type ReporterHolder = { events?: unknown }
+
+const isHolder = (value: unknown): value is ReporterHolder => typeof value === 'object' && value !== null
+
+/** The registered widget layer, and the window's global one when a book brings its own. */
+function defaultWidgetLayer(): ReporterHolder[] {
+  const layers: ReporterHolder[] = []
+  // The widget layer's type belongs to its own module; only its `events` field is written here.
+  const registered = has('dInteractive') ? (get as (name: string) => unknown)('dInteractive') : undefined
+  if (isHolder(registered)) layers.push(registered)
+  const global = (window as unknown as { dInteractive?: unknown }).dInteractive // the widget layer's global
+  if (isHolder(global) && global !== registered) layers.push(global)
+  return layers
 }
 
 /** The server client, when it is registered and can post events. */
@@ -101,9 +111,10 @@ export function createEvents({ href = () => window.location.href, widgetLayer = 
 
   function initialize(): void {
     if (flags.readerV < EVENT_BRIDGE_VERSION) return
-    const layer = widgetLayer()
-    if (layer) layer.events = service
-    else dLog('no widget layer yet: its event reporter is not set')
+    const found = widgetLayer()
+    const layers = Array.isArray(found) ? found : found ? [found] : []
+    for (const layer of layers) layer.events = service
+    if (layers.length === 0) dLog('no widget layer yet: its event reporter is not set')
   }
 
   function add(record: EventRecord, callback?: EventCallback): void {
@@ -118,6 +129,9 @@ export function createEvents({ href = () => window.location.href, widgetLayer = 
     }
     if (record.disableRemote) return
     if (!mayPostEvent({ href: href(), preview: flags.preview, debug: flags.debug, loopbackHost: loopbackHostSetting() })) return
+    // Without a library server in the settings there is no event log to post to (the page's own address has none).
+    const liburl = config.dorvane.liburl
+    if (typeof liburl !== 'string' || liburl.trim() === '') return
     const poster = eventPoster()
     if (!poster) {
       dLog(`no server client: event "${record.action}" not posted`)

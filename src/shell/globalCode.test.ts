@@ -30,6 +30,8 @@ describe('global code', () => {
     expect(g.config).toBe(config)
     expect(config).toMatchObject({ mediaTab: true, styleControls: false, dorvane: { mode: 'library', liburl: 'https://acme.reader.example/' } })
     expect(typeof g.continueWithoutHTML5).toBe('function')
+    for (const helper of ['closePrintIframe', 'stopAllAudio', 'parseHtml', 'cleanURL', 'addClass', 'XORCipher', 'dLog']) expect(typeof g[helper], helper).toBe('function')
+    expect((g.ph as { join(...paths: string[]): string }).join('a/b.xhtml', 'c.png')).toBe('a/c.png')
     flags.native = true
     expect(g.native).toBe(true)
   })

@@ -6,6 +6,7 @@
 import { flags, initFlags, mirrorFlags, type EnvFlags } from '@/shell/flags'
 import { setupConfig, type BuildSettings, type Wrap } from '@/shell/config'
 import { installGlobalFunctions } from '@/shell/globalFunctions'
+import { exposeGlobals } from '@/shell/helpers'
 import { offerToTestDriver } from '@/shell/testDriver'
 
 export interface GlobalCodeOptions {
@@ -35,6 +36,8 @@ export function runGlobalCode({ window: win = window, wrap, debug = __DEBUG__, s
   page.dorvane = {}
   const config = setupConfig({ raw, wrap, debug, storage, origin: win.location?.origin ?? '', window: win })
   installGlobalFunctions(win)
+  // The helpers that hosting pages, the print frame and book scripts call as globals.
+  exposeGlobals(win)
   offerToTestDriver(win)
   return { flags, config }
 }

@@ -18,6 +18,7 @@ import { getDesktopShell, type DesktopMenuItem, type DesktopShell } from '@/shel
 import { lookup } from '@/shell/startPorts'
 import { getDorvane } from '@/reader/dorvane'
 import { scopeOf } from '@/shell/scopes'
+import { showStartError, TABLE_FAILED_TEXT } from '@/shell/startError'
 
 export interface Initializer {
   /** True once the second phase has run. */
@@ -124,23 +125,7 @@ function documentReady(doc: Document): () => Promise<void> {
 
 /** The start page's box for a start that cannot go on: a message and a button to try again. */
 function startPageError(doc: Document): (retry: () => void) => void {
-  return (retry) => {
-    const box = doc.getElementById('startError')
-    if (!box) {
-      dLog('the interface texts did not load, and the page has no box to say so')
-      return
-    }
-    box.classList.add('shown')
-    doc.getElementById('splash')?.querySelector('.loader')?.classList.add('invisible')
-    const button = box.querySelector('button')
-    if (button) {
-      button.onclick = () => {
-        box.classList.remove('shown')
-        doc.getElementById('splash')?.querySelector('.loader')?.classList.remove('invisible')
-        retry()
-      }
-    }
-  }
+  return (retry) => showStartError(doc, TABLE_FAILED_TEXT, retry)
 }
 
 export function createInitializer(options: InitializerOptions = {}): Initializer {

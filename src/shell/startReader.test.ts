@@ -54,6 +54,29 @@ function start(win: Window, options: Partial<StartReaderOptions> = {}) {
 
 const shown = (win: Window, id: string) => win.document.getElementById(id)?.style.display === 'block'
 
+describe('a start that fails', () => {
+  it.each([
+    ['a part of the application that did not load', () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'))],
+    ['screens that could not be built', () => Promise.reject(new Error('mount failed'))],
+  ])('after %s, the start page\'s box says so and loads the page again', async (_, createApplication) => {
+    const win = page('https://example.org/reader/')
+    win.document.body.insertAdjacentHTML('beforeend', '<div id="splash"><h3 class="loader"></h3></div><div id="startError"><p></p><button>Try again</button></div>')
+    const reload = vi.fn()
+    const location = { href: win.location.href, hash: '', protocol: 'https:', reload }
+    // The page's own window, whose reload is recorded.
+    const recorded = new Proxy(win, { get: (target, key) => (key === 'location' ? location : (target as unknown as Record<PropertyKey, unknown>)[key]) })
+    const run = vi.fn()
+    start(recorded, { createApplication, run })
+    await vi.runAllTimersAsync()
+    const box = win.document.getElementById('startError')
+    expect(box?.classList.contains('shown')).toBe(true)
+    expect(box?.querySelector('p')?.textContent).toBe('The reader could not start. Check the connection, then try again.')
+    expect(run).not.toHaveBeenCalled()
+    box?.querySelector('button')?.click()
+    expect(reload).toHaveBeenCalledTimes(1)
+  })
+})
+
 describe('host detection', () => {
   it('a web page starts as a web page and resets both start choices', () => {
     vars.set('continueWithoutHTML5', 'true')

@@ -14,6 +14,7 @@ import { startLoggerWorker, dLog } from '@/shell/debug'
 import { getDesktopShell, type DesktopShell } from '@/shell/desktopShell'
 import { runsOnDriverPhone } from '@/shell/testDriver'
 import { lookup } from '@/shell/startPorts'
+import { showStartError, START_FAILED_TEXT } from '@/shell/startError'
 
 /** The eight features the page needs. */
 export const HTML5_FEATURES = ['audio', 'video', 'backgroundsize', 'borderradius', 'canvas', 'opacity', 'localstorage', 'rgba'] as const
@@ -187,6 +188,8 @@ export interface StartReaderOptions {
   setTimer?: (run: () => void, ms: number) => unknown
   /** Runs the run block with the start path. @default runBlock */
   run?: (path: string) => void
+  /** Says that the application did not start; `retry` starts the page again. @default the start page's "startError" box */
+  showStartFailure?: (retry: () => void) => void
 }
 
 interface ChromeGlobal {
@@ -224,6 +227,7 @@ export function startReader(options: StartReaderOptions): StartOutcome {
     startLogger = () => { startLoggerWorker() },
     setTimer = (run, ms) => setTimeout(run, ms),
     run = (path: string) => runBlock({ path, href: win.location.href, setTimer }),
+    showStartFailure = (retry: () => void) => showStartError(win.document, START_FAILED_TEXT, retry),
   } = options
   const doc = win.document
 
@@ -307,9 +311,14 @@ export function startReader(options: StartReaderOptions): StartOutcome {
 
   // 12 to 14. The application, then the run block with the route path at start.
   const path = startPath(win.location.hash)
+  // A part of the application that did not load, or screens that could not be built, must not leave the splash
+  // up for ever: the start page's box says so and offers to load the page again.
   createApplication().then(
     () => run(path),
-    (cause: unknown) => dLog('the application did not start', cause),
+    (cause: unknown) => {
+      dLog('the application did not start', cause)
+      showStartFailure(() => win.location.reload())
+    },
   )
   return preview ? 'preview' : 'started'
 }

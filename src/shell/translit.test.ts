@@ -1,9 +1,10 @@
-import { readFileSync } from 'node:fs'
+import { readdirSync, readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { provide, resetInstances } from '@/shell/registry'
 import type { Dhttp } from '@/shell/dhttp'
-import { createTranslit, fillPlaceholders, readLocalTable, tableAddress, TOC_REDRAW_MS, type TocRedraw, type TranslitOptions } from './translit'
+import { createTranslit, fillPlaceholders, readLocalTable, TABLE_CODES, tableAddress, TOC_REDRAW_MS, type TocRedraw, type TranslitOptions } from './translit'
+import { setFlag } from './flags'
 
 const EN = JSON.parse(readFileSync(resolve(__dirname, '../locales/en.json'), 'utf8')) as Record<string, string>
 const DE = { ok: 'OK', cancel: 'Abbrechen', views: '{{count}} Aufrufe' }
@@ -310,6 +311,39 @@ describe('the shipped tables', () => {
     expect(address).toBeTypeOf('string')
     expect(dhttp.get).toHaveBeenCalledWith(expect.stringMatching(/[?&]\d+$/), { responseType: 'json' })
     expect(dhttp.get.mock.calls[0]).toEqual([expect.stringContaining(String(address)), { responseType: 'json' }])
+  })
+
+  it('lies at locales/<code>.json under the application root, one for each table in src/locales', () => {
+    const files = readdirSync(resolve(__dirname, '../locales')).filter((f) => f.endsWith('.json')).map((f) => f.slice(0, -5)).sort()
+    expect([...TABLE_CODES].sort()).toEqual(files)
+    setFlag('rootDir', 'app/')
+    try {
+      expect(tableAddress('zh-tw')).toBe('app/locales/zh-tw.json')
+    } finally {
+      setFlag('rootDir', '')
+    }
+    expect(tableAddress('jp')).toBe('locales/jp.json')
+  })
+
+  it('is asked of the server client, which posts for it on a hosted page', async () => {
+    const getServerLang = vi.fn(() => Promise.resolve(EN))
+    ;(provide as (name: string, instance: unknown) => void)('backend', { getServerLang })
+    const translit = createTranslit({ state: () => undefined, toc: () => undefined })
+    await new Promise<void>((done) => translit.setLang('fr', done))
+    expect(getServerLang).toHaveBeenCalledWith({ lang: 'fr' })
+    expect(translit.getLang()).toBe('fr')
+  })
+
+  it.each([
+    ['en', 'en'],
+    ['ar', 'ar'],
+    ['jp', 'ja'],
+    ['sw', 'sv'],
+    ['zh-tw', 'zh-TW'],
+  ])('gives the page the language of the table %s (%s)', async (code, tag) => {
+    const translit = createTranslit({ loadTable: () => Promise.resolve(EN), state: () => undefined, toc: () => undefined })
+    await new Promise<void>((done) => translit.setLang(code, done))
+    expect(document.documentElement.getAttribute('lang')).toBe(tag)
   })
 
   it('asks for nothing for a language without a table', async () => {

@@ -4,12 +4,14 @@
  * for Arabic and back, and tells its listeners each time a table has arrived.
  *
  * A table is one JSON object of message key to text, one file per language code under `src/locales/`. The
- * build ships each as a file of its own (never inlined), and a load fetches it afresh through `dhttp`.
+ * build ships each as `locales/<code>.json` under the application root; a load asks the server client for it
+ * (`getServerLang`), which fetches that file afresh through `dhttp`, or, on a hosted page, asks the library server.
  */
 import { get, has, register } from '@/shell/registry'
 import { cacheBust } from '@/shell/address'
 import { addClass, removeClass } from '@/shell/classNames'
 import { dLog } from '@/shell/debug'
+import { flags } from '@/shell/flags'
 import type { StateData } from '@/shell/stg'
 
 export type MessageTable = Readonly<Record<string, string>>
@@ -41,7 +43,7 @@ export interface TocRedraw {
 }
 
 export interface TranslitOptions {
-  /** Fetches the table of a language code; resolves with the parsed answer. @default readLocalTable */
+  /** Fetches the table of a language code; resolves with the parsed answer. @default `getServerLang` of `backend` */
   loadTable?: (code: string) => Promise<unknown>
   /** The state record, or nothing while it does not exist. @default `data` of `stg` */
   state?: () => Pick<StateData, 'settings' | 'lc' | 'currentView'> | undefined
@@ -61,13 +63,22 @@ export const TOC_REDRAW_MS = 200
 /** Only Arabic is read right to left. */
 const RTL_CODES: ReadonlySet<string> = new Set(['ar'])
 
-// Each table becomes an asset file of its own; its address is known by the language code alone.
-const TABLE_FILES = import.meta.glob<string>('../locales/*.json', { query: '?url&no-inline', import: 'default', eager: true })
+/** The codes of the shipped tables (file names, not always ISO codes: "jp" is Japanese, "sw" Swedish). */
+export const TABLE_CODES: readonly string[] = [
+  'ar', 'de', 'en', 'es', 'fr', 'hu', 'it', 'jp', 'ko', 'ms', 'nl', 'no', 'pl', 'pt', 'ro', 'ru', 'sw', 'tr', 'zh-cn', 'zh-tw', 'zh',
+]
 
-/** The address of the shipped table of `code`, or nothing when no table has that code. */
+/** Table codes that are not the language's tag ("jp" is Japanese, "sw" Swedish). */
+const LANGUAGE_TAGS: Readonly<Record<string, string>> = { jp: 'ja', sw: 'sv', 'zh-cn': 'zh-CN', 'zh-tw': 'zh-TW' }
+
+/** The language tag of a table code, for the page's `lang`. */
+export function languageTag(code: string): string {
+  return LANGUAGE_TAGS[code] ?? code
+}
+
+/** The address of the shipped table of `code` under the application root, or nothing when no table has that code. */
 export function tableAddress(code: string): string | undefined {
-  const file = `../locales/${code}.json`
-  return Object.hasOwn(TABLE_FILES, file) ? TABLE_FILES[file] : undefined
+  return TABLE_CODES.includes(code) ? `${flags.rootDir}locales/${code}.json` : undefined
 }
 
 /** The local-file form of loading a table: a GET of the shipped file, made unique against caches. */
@@ -142,7 +153,7 @@ function documentElements(doc: Document): ElementRegistry {
 
 export function createTranslit(options: TranslitOptions = {}): Translit {
   const {
-    loadTable = readLocalTable,
+    loadTable = (code: string) => get('backend').getServerLang({ lang: code }),
     state = registeredState,
     document: doc = document,
     toc = registeredToc,
@@ -219,6 +230,8 @@ export function createTranslit(options: TranslitOptions = {}): Translit {
       const container = doc.getElementsByClassName('view-container')[0]
       if (container) registry.setOb('viewContainer', container)
     }
+    // The page says its language, for speech, hyphenation and the browser's own texts.
+    doc.documentElement?.setAttribute('lang', languageTag(code))
     setDirection(RTL_CODES.has(code) ? 'rtl' : 'ltr')
   }
 

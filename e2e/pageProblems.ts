@@ -1,0 +1,14 @@
+// What went wrong in a page, for tests that want a clean console: its exceptions, console errors (and, when
+// asked, warnings), failed requests and answers of 400 or more.
+import type { Page } from '@playwright/test'
+
+export function watchProblems(page: Page, { warnings = false }: { warnings?: boolean } = {}): string[] {
+  const problems: string[] = []
+  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`))
+  page.on('console', (m) => {
+    if (m.type() === 'error' || (warnings && m.type() === 'warning')) problems.push(`${m.type()}: ${m.text()}`)
+  })
+  page.on('response', (r) => { if (r.status() >= 400) problems.push(`${r.status()} ${r.request().method()} ${r.url()}`) })
+  page.on('requestfailed', (r) => { if (!r.url().startsWith('data:')) problems.push(`failed ${r.url()}`) })
+  return problems
+}

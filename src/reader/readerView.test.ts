@@ -1,0 +1,21 @@
+import { describe, expect, it, vi } from 'vitest'
+import { createApp, defineComponent, h } from 'vue'
+import { provide, resetInstances } from '@/shell/registry'
+import { scopeOf } from '@/shell/scopes'
+import { useReaderView } from './readerView'
+
+describe('the reader view\'s own state', () => {
+  it('offers its side menus while mounted, and ends a regeneration under way with it', () => {
+    resetInstances()
+    const destroy = vi.fn()
+    ;(provide as (name: string, instance: unknown) => void)('regeneration', { destroy, regenerateSpreads() {}, displayChapters() {}, regeneratingSpreads: true })
+    const View = defineComponent({ setup() { useReaderView(); return () => h('div') } })
+    const app = createApp(View)
+    app.mount(document.createElement('div'))
+    expect(scopeOf('menus')).toBeDefined()
+    expect(destroy).not.toHaveBeenCalled()
+    app.unmount()
+    expect(destroy).toHaveBeenCalledTimes(1)
+    expect(scopeOf('menus')).toBeUndefined()
+  })
+})
