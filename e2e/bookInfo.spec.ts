@@ -5,22 +5,13 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from './driver'
 import { site } from './sites'
+import { unexpectedProblems, watchProblems } from './pageProblems'
 import { LOOKS, PHONE } from './looks'
 import { startLibraryServer, type LibraryServer } from '../test/server/libraryServer'
 import { catalogueOptions } from '../test/server/catalogue'
 
 let server: LibraryServer | undefined
 test.afterEach(async () => { await server?.close() })
-
-function watchErrors(page: Page): string[] {
-  const errors: string[] = []
-  page.on('pageerror', (e) => errors.push(e.message))
-  page.on('console', (m) => {
-    // The browser asks the server root for a site icon by itself; the reader's page has none to offer there.
-    if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico')) errors.push(`${m.text()} ${m.location().url}`)
-  })
-  return errors
-}
 
 /** A book whose name and description try to run script, in every way a server text could. */
 const TRICKY = {
@@ -96,7 +87,7 @@ for (const look of LOOKS) {
     const texts = TEXTS[look.language]
 
     test('shows the book\'s rows and opens it once access is granted; the heart is kept on the account and after a reload', async ({ page }) => {
-      const errors = watchErrors(page)
+      const problems = watchProblems(page)
       await openLibrary(page, `bookinfo-${look.skin}-${look.language}`, look.language)
       await show(page, 102)
       const p = panel(page)
@@ -139,11 +130,11 @@ for (const look of LOOKS) {
       await panel(page).locator('.bookInfoCategory', { hasText: 'Novels' }).click()
       await expect(panel(page)).toHaveCount(0)
       expect(await page.evaluate(() => (window as unknown as { __category?: string }).__category)).toBe('Novels')
-      expect(errors).toEqual([])
+      expect(unexpectedProblems(problems)).toEqual([])
     })
 
     test('a refused book\'s button opens the library\'s web address in a new window with no opener, and never a script address', async ({ page }) => {
-      const errors = watchErrors(page)
+      const problems = watchProblems(page)
       await openLibrary(page, `bookinfo-denied-${look.skin}-${look.language}`, look.language, { unauthredirect: 'https://shop.example/buy?book=105' })
       await show(page, 105) // registered, and this account may not read it
       const p = panel(page)
@@ -167,11 +158,11 @@ for (const look of LOOKS) {
       await panel(page).locator('a.actionBtn').click() // no address to open: the refusal is reported instead
       await expect.poll(() => server?.received('event/add').map((r) => r.fields.find(([n]) => n === 'action')?.[1])).toContain('accessDeniedBtnClicked')
       expect(await page.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined()
-      expect(errors).toEqual([])
+      expect(unexpectedProblems(problems)).toEqual([])
     })
 
     test('a name, an author and a description that try to run script show their text and formatting only', async ({ page }) => {
-      const errors = watchErrors(page)
+      const problems = watchProblems(page)
       await openLibrary(page, `bookinfo-xss-${look.skin}-${look.language}`, look.language)
       await show(page, 150)
       const p = panel(page)
@@ -187,7 +178,8 @@ for (const look of LOOKS) {
       await page.waitForTimeout(200)
       expect(await page.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined()
       await expect(p).toBeVisible() // the link left the panel where it was
-      expect(errors.filter((e) => !/ERR_|net::|status of 404/.test(e))).toEqual([])
+      // The sanitised pictures stay, and their addresses ("x", "y") lead nowhere.
+      expect(unexpectedProblems(problems, [/^404 GET .*\/[xy]$/])).toEqual([])
     })
   })
 }

@@ -32,10 +32,12 @@ function pagePhone(): void {
   const KEY = 'fakePhone:'
   const base = `${location.origin}/__phone/`
   const address = (root: string, path: string) => `${base}${root}/${path.split('/').map(encodeURIComponent).join('/')}`
-  async function op(name: string, root: string, path: string, body?: Uint8Array): Promise<Response> {
+  /** One call of the file system; its answer is read whole (an answer left unread counts as an aborted request). */
+  async function op(name: string, root: string, path: string, body?: Uint8Array): Promise<ArrayBuffer> {
     const answer = await fetch(`${address(root, path)}?op=${name}`, { method: 'POST', body: body ? new Blob([body.slice()]) : undefined })
+    const bytes = await answer.arrayBuffer()
     if (!answer.ok) throw new Error(`fake ${name} of ${root}:${path} failed (${answer.status})`)
-    return answer
+    return bytes
   }
   hook.phoneHost = {
     rand: 'e2e',
@@ -56,13 +58,13 @@ function pagePhone(): void {
       files: {
         uri: async (root: string, path: string) => address(root, path),
         stat: async (root: string, path: string) => {
-          const kind = await (await op('stat', root, path)).text()
+          const kind = new TextDecoder().decode(await op('stat', root, path))
           return kind === 'none' ? undefined : kind
         },
         mkdir: async (root: string, path: string) => { await op('mkdir', root, path) },
         write: async (root: string, path: string, bytes: Uint8Array) => { await op('write', root, path, bytes) },
         append: async (root: string, path: string, bytes: Uint8Array) => { await op('append', root, path, bytes) },
-        read: async (root: string, path: string) => new Uint8Array(await (await op('read', root, path)).arrayBuffer()),
+        read: async (root: string, path: string) => new Uint8Array(await op('read', root, path)),
         remove: async (root: string, path: string) => { await op('remove', root, path) },
       },
     },

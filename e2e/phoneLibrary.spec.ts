@@ -8,6 +8,7 @@ import { join } from 'node:path'
 import type { Page } from '@playwright/test'
 import { expect, test } from './driver'
 import { DEMO_BOOK, site } from './sites'
+import { unexpectedProblems, watchProblems } from './pageProblems'
 import { installFakePhone, type FakePhone } from './fakePhone'
 import { PHONE } from './looks'
 import { startLibraryServer, type LibraryServer } from '../test/server/libraryServer'
@@ -29,18 +30,11 @@ test.afterEach(async () => {
   phone?.remove()
 })
 
-function watchErrors(page: Page): string[] {
-  const errors: string[] = []
-  page.on('pageerror', (e) => errors.push(e.message))
-  page.on('console', (m) => {
-    const at = m.location().url
-    // A copy without a version file or settings folder is read for both, and they are missing: that is the check.
-    // The reader also asks every book for its optional base style sheet, which the demo book has not.
-    const expected = /\/__phone\/.*\/(ver\.txt|_dmeta\/config\.js|EPUB\/css\/base\.css)(\?|$)/.test(at) || at.endsWith('/favicon.ico')
-    if (m.type() === 'error' && !expected) errors.push(`${m.text()} ${at}`)
-  })
-  return errors
-}
+/**
+ * What a phone test expects to fail: a copy without a version file or settings folder is read for both, and they
+ * are missing (that is the check); the reader also asks every book for its optional base style sheet.
+ */
+const EXPECTED = [/^404 GET .*\/__phone\/.*\/(ver\.txt|_dmeta\/config\.js|EPUB\/css\/base\.css)(\?\d*)?$/]
 
 /** The reader as the phone app in library mode, signed in with a remembered account. */
 async function openOnPhone(page: Page, name: string): Promise<void> {
@@ -110,7 +104,7 @@ async function download(page: Page, shoot?: string): Promise<void> {
 }
 
 test('a book downloads with its progress, is offered by the "downloaded" dialog, and opens from the phone with the server stopped', async ({ page }) => {
-  const errors = watchErrors(page)
+  const problems = watchProblems(page)
   await openOnPhone(page, 'phone-download')
   await showBook(page)
   await page.waitForTimeout(400)
@@ -148,11 +142,11 @@ test('a book downloads with its progress, is offered by the "downloaded" dialog,
   await page.waitForTimeout(1000)
   await page.screenshot({ path: test.info().outputPath('phone-offline-reader.png') })
   // Offline, the reader's own reports to the stopped server fail in the browser, and nothing else does.
-  expect(errors.filter((e) => !(e.includes('ERR_CONNECTION_REFUSED') && e.includes(stopped)))).toEqual([])
+  expect(unexpectedProblems(problems, [...EXPECTED, new RegExp(`^failed ${stopped}`)])).toEqual([])
 })
 
 test('an update is offered for a higher version and not an equal one, and runs; "Delete Book" removes the copy', async ({ page }) => {
-  const errors = watchErrors(page)
+  const problems = watchProblems(page)
   await openOnPhone(page, 'phone-update')
   await showBook(page)
   await download(page)
@@ -198,5 +192,5 @@ test('an update is offered for a higher version and not an equal one, and runs; 
   expect(stored).toEqual([])
   const toasts = await page.evaluate(() => ((window as unknown as { __phoneCalls: unknown[][] }).__phoneCalls).filter((c) => c[0] === 'toast').map((c) => c[1]))
   expect(toasts).toEqual(['Book is downloading', 'Book is downloading', 'Deleting book'])
-  expect(errors).toEqual([])
+  expect(unexpectedProblems(problems, EXPECTED)).toEqual([])
 })
