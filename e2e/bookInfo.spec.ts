@@ -114,18 +114,22 @@ for (const look of LOOKS) {
 
       const heart = p.locator('.favToggle')
       await expect(heart).toHaveAttribute('aria-pressed', 'false')
+      const added = page.waitForResponse((r) => r.url().endsWith('/library/favorite/add'))
       await heart.click()
       await expect(heart).toHaveAttribute('aria-pressed', 'true')
-      await expect.poll(() => server?.state.accounts[0].favorites).toEqual([102])
+      await (await added).finished() // the answer is in before the page goes
+      expect(server?.state.accounts[0].favorites).toEqual([102])
 
       await page.reload()
       await started(page)
       await listBooks(page)
       await show(page, 102)
       await expect(panel(page).locator('.favToggle')).toHaveAttribute('aria-pressed', 'true')
+      const removed = page.waitForResponse((r) => r.url().endsWith('/library/favorite/remove'))
       await panel(page).locator('.favToggle').click()
       await expect(panel(page).locator('.favToggle')).toHaveAttribute('aria-pressed', 'false')
-      await expect.poll(() => server?.state.accounts[0].favorites).toEqual([])
+      await (await removed).finished()
+      expect(server?.state.accounts[0].favorites).toEqual([])
 
       await panel(page).locator('.bookInfoCategory', { hasText: 'Novels' }).click()
       await expect(panel(page)).toHaveCount(0)

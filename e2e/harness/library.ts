@@ -10,6 +10,7 @@ import '@ionic/vue/css/structure.css'
 import '@ionic/vue/css/typography.css'
 import '@/services'
 import { runGlobalCode } from '@/shell/globalCode'
+import { setFlag } from '@/shell/flags'
 import { get } from '@/shell/registry'
 import { config } from '@/shell/config'
 import { bodyScope } from '@/shell/bodyScope'
@@ -19,6 +20,8 @@ import { createLibraryCtrl } from '@/library/LibraryCtrl'
 import type { BookRecord, CategoryRecord, LibraryRecord } from '@/library/library'
 
 runGlobalCode({ wrap: reactive })
+// The page lies two folders below the build's root, where the message tables ship.
+setFlag('rootDir', '../../')
 config.dorvane.liburl = `${location.origin}/lib/`
 get('stg').initialize()
 const data = get('stg').data
