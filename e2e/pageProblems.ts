@@ -12,3 +12,11 @@ export function watchProblems(page: Page, { warnings = false }: { warnings?: boo
   page.on('requestfailed', (r) => { if (!r.url().startsWith('data:')) problems.push(`failed ${r.url()}`) })
   return problems
 }
+
+/**
+ * The problems a test did not expect: those matching none of `expected`, less the browser's own request for a site
+ * icon and the console's copy of a failed load (the load itself is listed with its address).
+ */
+export function unexpectedProblems(problems: readonly string[], expected: readonly RegExp[] = []): string[] {
+  return problems.filter((p) => !p.startsWith('error: Failed to load resource') && !/\/favicon\.ico$/.test(p) && !expected.some((e) => e.test(p)))
+}

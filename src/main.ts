@@ -12,6 +12,7 @@ import { createAppRouter, installAppRouter } from '@/shell/router'
 import { bodyScope } from '@/shell/bodyScope'
 import { bindDesktopShell } from '@/shell/desktopLoader'
 import { directives } from '@/shell/directives'
+import { libraryElements } from '@/library/libraryElements'
 import { config } from '@/shell/config'
 import { dTemplate, layouts } from '@/shell/layouts'
 
@@ -33,6 +34,7 @@ startReader({
     installAppRouter(app, router)
     app.use(bodyScope)
     app.use(directives)
+    app.use(libraryElements)
     ;(window as unknown as { app?: unknown }).app = app // the application module, as embedding pages know it
     app.mount('#app')
     await router.isReady()

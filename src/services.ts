@@ -47,6 +47,7 @@ import '@/reader/scrollView'
 // library
 import '@/library/bookinfo'
 import '@/library/library'
+import '@/library/LibraryCtrl'
 import '@/library/sso'
 // stand-ins, each until its real service is imported above (a stand-in never registers over a real service)
 import '@/standins/autohide'

@@ -88,29 +88,34 @@ export const autofocusme: Directive<HTMLElement, boolean | undefined> = {
   },
 }
 
-interface ScrollState {
+interface EventState {
   handler: () => void
   run?: (element: HTMLElement) => void
 }
-const scrollStates = new WeakMap<HTMLElement, ScrollState>()
+
+/** A binding under which every `type` event of the element calls the bound function with the element. */
+export function elementEventBinding(type: string, options?: AddEventListenerOptions): Directive<HTMLElement, ((element: HTMLElement) => void) | undefined> {
+  const states = new WeakMap<HTMLElement, EventState>()
+  return {
+    mounted(el, binding) {
+      const state: EventState = { run: binding.value, handler: () => state.run?.(el) }
+      states.set(el, state)
+      el.addEventListener(type, state.handler, options)
+    },
+    updated(el, binding) {
+      const state = states.get(el)
+      if (state) state.run = binding.value
+    },
+    unmounted(el) {
+      const state = states.get(el)
+      if (state) el.removeEventListener(type, state.handler)
+      states.delete(el)
+    },
+  }
+}
 
 /** Every native scroll event of the element calls the bound function with the element. */
-export const vanillaScroll: Directive<HTMLElement, ((element: HTMLElement) => void) | undefined> = {
-  mounted(el, binding) {
-    const state: ScrollState = { run: binding.value, handler: () => state.run?.(el) }
-    scrollStates.set(el, state)
-    el.addEventListener('scroll', state.handler, { passive: true })
-  },
-  updated(el, binding) {
-    const state = scrollStates.get(el)
-    if (state) state.run = binding.value
-  },
-  unmounted(el) {
-    const state = scrollStates.get(el)
-    if (state) el.removeEventListener('scroll', state.handler)
-    scrollStates.delete(el)
-  },
-}
+export const vanillaScroll = elementEventBinding('scroll', { passive: true })
 
 /** Hands the element to the header auto-hide, which hides and shows the screen's header as it scrolls. */
 export const headerShrink: Directive<HTMLElement, string | undefined> = {

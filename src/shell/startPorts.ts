@@ -76,6 +76,10 @@ export interface LibraryPort {
 export interface AutohidePort extends Initializable {
   /** A screen's scroll box whose header hides and shows as it scrolls (`screen` names the screen). */
   setup(scope: { screen?: string }, element: HTMLElement, attributes: Record<string, unknown>): void
+  /** The library's header is on the page. */
+  libInitialized?(): void
+  /** Hides the library's header and tabs at once. */
+  hideBtns?(): void
 }
 
 export interface NavPort {

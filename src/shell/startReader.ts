@@ -12,6 +12,7 @@ import { getVar as pageGetVar, setVar as pageSetVar, isStorageUsable } from '@/s
 import { isDorvaneHosted } from '@/shell/address'
 import { startLoggerWorker, dLog } from '@/shell/debug'
 import { getDesktopShell, type DesktopShell } from '@/shell/desktopShell'
+import { runsOnDriverPhone } from '@/shell/testDriver'
 import { lookup } from '@/shell/startPorts'
 import { showStartError, START_FAILED_TEXT } from '@/shell/startError'
 
@@ -204,6 +205,7 @@ function defaultPackagedApp(win: Window): () => boolean {
 }
 
 function defaultPhoneShell(): boolean {
+  if (runsOnDriverPhone()) return true
   try {
     return Capacitor.isNativePlatform()
   } catch (cause) {
