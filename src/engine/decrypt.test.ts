@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { bytesToHex, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js'
-import { XORCipher } from '@/shell/xorCipher'
+import { XORCipher } from '@/shell/xorCipher.mjs'
 import { decipher, decryptAES, deriveKeyAndIV, DecryptError } from '@/engine/decrypt'
 
 const BOOKS = join(__dirname, '../../test/books')

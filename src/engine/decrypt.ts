@@ -13,6 +13,8 @@ import { concatBytes, utf8ToBytes } from '@noble/ciphers/utils.js'
 export const AES_FROM_VERSION = 1.1
 
 const SALTED_MAGIC = 'Salted__'
+/** Standard Base64 in whole groups of four. */
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/
 const KEY_BYTES = 32
 const IV_BYTES = 16
 
@@ -98,8 +100,11 @@ export interface DecipherOptions {
 export function decipher(text: string, { version, key, sdk = false, xor }: DecipherOptions): string {
   if (!key || sdk) return text
   if ((version ?? 0) >= AES_FROM_VERSION) return decryptAES(text, key)
+  const clean = text.replace(/\s+/g, '')
+  // The routine reads anything (wrong characters give wrong bytes): a file that is not Base64 at all is told here.
+  if (!BASE64.test(clean)) throw new DecryptError('the XOR text is not Base64')
   try {
-    return xor.decode(key, text.replace(/\s+/g, ''))
+    return xor.decode(key, clean)
   } catch (cause) {
     throw new DecryptError('the XOR text does not decipher', { cause })
   }
