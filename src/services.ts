@@ -44,6 +44,7 @@ import '@/reader/hlights'
 import '@/reader/notes'
 import '@/reader/scrollView'
 // widgets
+import '@/widgets/dInteractive'
 // library
 import '@/library/bookinfo'
 import '@/library/library'
@@ -52,7 +53,6 @@ import '@/library/sso'
 // stand-ins, each until its real service is imported above (a stand-in never registers over a real service)
 import '@/standins/autohide'
 import '@/standins/chapterAPI'
-import '@/standins/dInteractive'
 import '@/standins/markers'
 import '@/standins/media'
 import '@/standins/miniapps'

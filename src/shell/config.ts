@@ -10,6 +10,8 @@
  * read them with `readSetting`.
  */
 
+import { DEFAULT_WIDGET_KEY } from '@/shell/xorCipher.mjs'
+
 /** A reactivity helper such as Vue's `reactive`: answers the object to use in place of the one given. */
 export type Wrap = (value: BuildSettings) => BuildSettings
 
@@ -160,6 +162,11 @@ export interface BuildSettings {
   pdfMode?: string
   /** Custom tab entries, each enciphered by the widget layer's routine. */
   tabs?: unknown[]
+  /**
+   * The key of the widgets' settings attribute (and of custom tab entries): the one publications were enciphered
+   * with. Absent: a placeholder of the key's form, which reads only what was enciphered with that placeholder.
+   */
+  widgetKey?: string
   /** Notes, bookmarks and highlights. */
   annotations?: boolean
   clipboardCopy?: boolean
@@ -310,6 +317,7 @@ export const SETTING_DEFAULTS = {
   serialNavMode: 'spine',
   vibrationIntensity: 'medium',
   facebookApiVersion: 'v7.0',
+  widgetKey: DEFAULT_WIDGET_KEY,
 } as const satisfies Partial<BuildSettings>
 
 type DefaultedKey = keyof typeof SETTING_DEFAULTS

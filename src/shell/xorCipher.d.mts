@@ -9,3 +9,6 @@ export interface XorCipher {
 }
 
 export declare const XORCipher: XorCipher & (() => XorCipher)
+
+/** The widget settings key's placeholder (the build setting `widgetKey` gives the real one). */
+export declare const DEFAULT_WIDGET_KEY: string

@@ -7,6 +7,12 @@
 // are written in standard Base64, three at a time. decode undoes it. Neither ever throws: an empty or missing text
 // comes back as it is, and characters outside the Base64 alphabet are read as wrong bytes, not refused.
 
+/**
+ * The widget settings key's placeholder, of the form of the key publications are enciphered with (seven lower-case
+ * letters, two percent signs, six lower-case letters). The build setting `widgetKey` gives the real one.
+ */
+export const DEFAULT_WIDGET_KEY = 'dorvane%%widget'
+
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
 /** The position of "=" in the decoding: past the alphabet, as 64. */
 const PAD = 64

@@ -2,13 +2,9 @@
 // URI-encoded (every character below 128 after that), enciphered with the keyed XOR routine and written in Base64.
 // Shared by the widget layer (both copies) and the widget command, which runs in Node: plain JavaScript with a
 // declaration file beside it.
-import { XORCipher } from '../shell/xorCipher.mjs'
+import { DEFAULT_WIDGET_KEY, XORCipher } from '../shell/xorCipher.mjs'
 
-/**
- * The key's placeholder: the form of the key publications are enciphered with (seven lower-case letters, two
- * percent signs, six lower-case letters). The build setting `widgetKey` gives the real one.
- */
-export const DEFAULT_WIDGET_KEY = 'dorvane%%widget'
+export { DEFAULT_WIDGET_KEY }
 
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g
 

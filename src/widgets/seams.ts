@@ -1,0 +1,59 @@
+/**
+ * What the layer reads of the reader when it runs inside it, taken from the page at each read: the globals
+ * `bookPath`, `native`, `mobile`, `isRelease` and `ph`, the scripting object `dorvane` (its `book`, `user` and
+ * `currentChapter`), and the body scope (`getGlobal()`: `translit` and `tinCanShortcut`). The reader's copy adds
+ * the state record's current chapter address, which the body scope does not carry.
+ */
+import type { ActivityStatement, DorvaneView, ReaderSeams } from './types'
+
+interface ReaderGlobals {
+  bookPath?: unknown
+  native?: unknown
+  mobile?: unknown
+  isRelease?: unknown
+  ph?: { join?: (base: string, path: string) => string }
+  cleanURL?: (address: string) => string
+  dorvane?: unknown
+  getGlobal?: () => unknown
+}
+
+interface BodyScope {
+  translit?(key: string): unknown
+  tinCanShortcut?(statement: ActivityStatement): void
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null
+
+export interface WindowSeamsOptions {
+  /** The current chapter's absolute address. @default `absoluteURL` of the scripting object's current chapter */
+  chapterURL?: () => string | undefined
+}
+
+export function windowSeams(win: Window, { chapterURL }: WindowSeamsOptions = {}): ReaderSeams {
+  const g = () => win as unknown as ReaderGlobals // the reader's globals, each read as unknown
+  const bodyScope = (): BodyScope | undefined => {
+    const scope = typeof g().getGlobal === 'function' ? g().getGlobal?.() : undefined
+    return isRecord(scope) ? (scope as BodyScope) : undefined
+  }
+  const dorvane = (): DorvaneView | undefined => (isRecord(g().dorvane) ? (g().dorvane as DorvaneView) : undefined)
+  return {
+    bookPath: () => (typeof g().bookPath === 'string' ? (g().bookPath as string) : ''),
+    native: () => Boolean(g().native),
+    mobile: () => Boolean(g().mobile),
+    isRelease: () => g().isRelease !== false,
+    join: (base, path) => (typeof g().ph?.join === 'function' ? g().ph!.join!(base, path) : path), // checked just before
+    cleanURL: (address) => (typeof g().cleanURL === 'function' ? g().cleanURL!(address) : address), // checked just before
+    chapterURL: chapterURL ?? (() => {
+      const url = (dorvane()?.currentChapter as { absoluteURL?: unknown } | null | undefined)?.absoluteURL
+      return typeof url === 'string' ? url : undefined
+    }),
+    translit(key) {
+      const text = bodyScope()?.translit?.(key)
+      return typeof text === 'string' ? text : undefined
+    },
+    tinCanShortcut(statement) {
+      bodyScope()?.tinCanShortcut?.(statement)
+    },
+    dorvane,
+  }
+}
