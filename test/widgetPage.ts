@@ -20,6 +20,8 @@ export interface WidgetPageOptions {
   key?: string
   /** Globals set before the layer loads. */
   globals?: Record<string, unknown>
+  /** An XHTML page, as a publication's chapter is. */
+  xhtml?: boolean
 }
 
 export interface WidgetPage {
@@ -44,8 +46,10 @@ export const READER_SEAMS: ReaderSeams = {
   dorvane: () => undefined,
 }
 
-export function widgetPage({ body = '', head = '', url = 'http://books.test/EPUB/xhtml/ch1.xhtml', embedded = false, copy = 'reader', seams = {}, key = DEFAULT_WIDGET_KEY, globals = {} }: WidgetPageOptions = {}): WidgetPage {
-  const dom = new JSDOM(`<!DOCTYPE html><html><head>${head}</head><body>${body}</body></html>`, { url, pretendToBeVisual: true })
+export function widgetPage({ body = '', head = '', url = 'http://books.test/EPUB/xhtml/ch1.xhtml', embedded = false, copy = 'reader', seams = {}, key = DEFAULT_WIDGET_KEY, globals = {}, xhtml = false }: WidgetPageOptions = {}): WidgetPage {
+  const dom = xhtml
+    ? new JSDOM(`<html xmlns="http://www.w3.org/1999/xhtml"><head>${head}</head><body>${body}</body></html>`, { url, pretendToBeVisual: true, runScripts: 'outside-only', contentType: 'application/xhtml+xml' })
+    : new JSDOM(`<!DOCTYPE html><html><head>${head}</head><body>${body}</body></html>`, { url, pretendToBeVisual: true, runScripts: 'outside-only' })
   const win = dom.window as unknown as Window & typeof globalThis // jsdom's window stands for the page's
   win.setTimeout = ((fn: () => void, ms?: number) => setTimeout(fn, ms)) as typeof win.setTimeout
   win.clearTimeout = ((id?: number) => clearTimeout(id)) as typeof win.clearTimeout
