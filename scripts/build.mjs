@@ -1,15 +1,48 @@
 // npm run build [-- --book DIR|FILE.epub] [--settings FILE.json] [--out DIR] [--debug]
 // Builds the reader and ships a publication with it (the demo book unless --book names another).
-import { readFileSync, realpathSync } from 'node:fs'
+import { copyFileSync, mkdirSync, readFileSync, realpathSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { build } from 'vite'
 import { packageBook, publicationProblem } from './package.mjs'
 import { argumentProblem, parseArgs, root } from './lib.mjs'
 
-export async function buildReader({ out = join(root, 'dist'), debug = false, quiet = false } = {}) {
+/** Where a build keeps the publication's copy of the widget layer: its `js/` and `css/` go into a book's EPUB folder. */
+export const WIDGET_COPY_DIR = 'widgets'
+export const WIDGET_SCRIPT = 'js/dorvaneInteractive.js'
+export const WIDGET_STYLES = 'css/dorvaneInteractive.css'
+
+/**
+ * Builds the reader into `out`, with the publication's copy of the widget layer in `out/widgets/`, enciphering
+ * with `widgetKey` (the build setting; absent: the placeholder).
+ */
+export async function buildReader({ out = join(root, 'dist'), debug = false, quiet = false, widgetKey } = {}) {
   await build({ root, mode: debug ? 'debug' : 'production', logLevel: quiet ? 'warn' : 'info', build: { outDir: resolve(out), emptyOutDir: true } })
+  await buildWidgetCopy({ out: join(resolve(out), WIDGET_COPY_DIR), quiet, widgetKey })
   return resolve(out)
+}
+
+/**
+ * The publication's copy of the widget layer: one classic script that defines its globals (no module, no chunk,
+ * nothing fetched), and the layer's style sheet beside it. Both may be linked from XHTML chapters.
+ */
+export async function buildWidgetCopy({ out, quiet = false, widgetKey } = {}) {
+  await build({
+    configFile: false,
+    root,
+    logLevel: quiet ? 'warn' : 'info',
+    resolve: { alias: { '@': join(root, 'src') } },
+    define: { __DEBUG__: 'false', __WIDGET_KEY__: JSON.stringify(typeof widgetKey === 'string' ? widgetKey : '') },
+    build: {
+      outDir: out,
+      emptyOutDir: true,
+      copyPublicDir: false,
+      lib: { entry: join(root, 'src/widgets/publication.ts'), formats: ['iife'], name: 'dorvaneInteractiveCopy', fileName: () => WIDGET_SCRIPT },
+    },
+  })
+  mkdirSync(join(out, 'css'), { recursive: true })
+  copyFileSync(join(root, 'src/widgets/dorvaneInteractive.css'), join(out, WIDGET_STYLES))
+  return out
 }
 
 export function readSettings(file = join(root, 'settings', 'demo.json')) {
@@ -28,7 +61,8 @@ if (process.argv[1] && import.meta.url === pathToFileURL(realpathSync(process.ar
   }
   const out = resolve(args.out ?? join(root, 'dist'))
   const book = resolve(args.book ?? join(root, 'public', 'epub'))
-  await buildReader({ out, debug: Boolean(args.debug) })
-  const config = packageBook({ app: out, book, out, settings: readSettings(args.settings && resolve(args.settings)) })
+  const settings = readSettings(args.settings && resolve(args.settings))
+  await buildReader({ out, debug: Boolean(args.debug), widgetKey: settings.widgetKey })
+  const config = packageBook({ app: out, book, out, settings })
   console.log(`Built ${out} with ${book} (checksum ${config.checksum})`)
 }

@@ -14,8 +14,9 @@ if (problem) {
 }
 const out = resolve(args.out ?? join(root, 'dist'))
 const book = resolve(args.book ?? join(root, 'public', 'epub'))
-await buildReader({ out, debug: Boolean(args.debug) })
-packageBook({ app: out, book, out, settings: readSettings(args.settings && resolve(args.settings)) })
+const settings = readSettings(args.settings && resolve(args.settings))
+await buildReader({ out, debug: Boolean(args.debug), widgetKey: settings.widgetKey })
+packageBook({ app: out, book, out, settings })
 const port = Number(args.port ?? process.env.PORT ?? 8080)
 let served
 try {

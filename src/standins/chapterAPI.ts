@@ -2,12 +2,23 @@
  * Stand-in for `chapterAPI`, the builder of the scripting object `dorvane`. It installs the event core
  * (listeners, `dispatchEvent`), so the reader's own events ("ready" and the rest) reach book scripts, and the
  * two interface commands the library side relies on: `setLanguage` and `setDirection`, with their entries of
- * the reference that `documentation` prints. The other members are not there, and "dorvaneApiReady" is not
- * fired, since the object it announces does not exist yet.
+ * the reference that `documentation` prints, and the properties the widget layer reads: `book`, `user` (a copy
+ * without credentials), `currentPage` and `currentChapter`. The other members are not there, and
+ * "dorvaneApiReady" is not fired, since the object it announces does not exist yet.
  */
 import { get } from '@/shell/registry'
 import { getDorvane, installDorvaneEvents } from '@/reader/dorvane'
 import { registerStandIn } from '@/standins/standIn'
+
+/** The fields of the user record a script never sees. */
+const CREDENTIALS = ['pwd', 'code', 'rememberMe', 'signatures']
+
+/** A deep copy of the user record without its credentials: a change to it changes nothing in the reader. */
+export function publicUser(user: object): Record<string, unknown> {
+  const copy = JSON.parse(JSON.stringify(user ?? {})) as Record<string, unknown>
+  for (const field of CREDENTIALS) delete copy[field]
+  return copy
+}
 
 export interface ChapterApiStandIn {
   initialize(): void
@@ -43,6 +54,14 @@ export function createChapterApiStandIn(): ChapterApiStandIn {
         get('settings').langChanged(callback)
       }
       dorvane.setDirection = (dir: unknown) => get('translit').setDirection(dir as string)
+      const data = () => get('stg').data
+      const read = (value: () => unknown) => ({ get: value, set: () => undefined, configurable: true, enumerable: true })
+      Object.defineProperties(getDorvane(), {
+        user: read(() => publicUser(data().user)),
+        book: read(() => data().book),
+        currentPage: read(() => data().currentPageOb),
+        currentChapter: read(() => data().currentPageOb),
+      })
       Object.defineProperty(getDorvane(), 'documentation', { get: printReference, configurable: true, enumerable: false })
     },
   }

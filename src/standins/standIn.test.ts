@@ -60,3 +60,19 @@ describe('the scripting-object stand-in', () => {
     vi.useRealTimers()
   })
 })
+
+describe('the properties the widget layer reads', () => {
+  it('book and the current page are the live records; user is a copy without credentials; writing them does nothing', () => {
+    createChapterApiStandIn().initialize()
+    const dorvane = window.dorvane as Record<string, unknown>
+    Object.assign(stg.data.user, { email: 'r@x.test', name: 'R', pwd: 'secret', code: 'C-1', rememberMe: true, signatures: { bookwidgets: { key: 'k' } } })
+    const page = { url: 'epub/EPUB/xhtml/ch2.xhtml', index: 1 }
+    stg.data.currentPageOb = page
+    expect(dorvane.user).toEqual({ email: 'r@x.test', name: 'R' })
+    ;(dorvane.user as Record<string, unknown>).name = 'changed'
+    expect([stg.data.user.name, dorvane.book, dorvane.currentChapter, dorvane.currentPage]).toEqual(['R', stg.data.book, page, page])
+    expect(dorvane.book).toBe(stg.data.book)
+    dorvane.book = 'other'
+    expect(dorvane.book).toBe(stg.data.book)
+  })
+})

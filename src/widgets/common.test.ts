@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { widgetPage } from '../../test/widgetPage'
 import { classAndPath as c, hasClass, isAbsolutePath } from './classPath'
+import type { ReaderSeams } from './types'
 
 afterEach(() => vi.useRealTimers())
 
@@ -95,11 +96,13 @@ describe('path operations', () => {
     expect(widgetPage({ embedded }).layer.getWidgetHome(settings)).toBe(want)
   })
 
-  it.each([
-    [{ native: () => true, mobile: () => true }, true, 'served:/data/a.png'],
-    [{ native: () => true, mobile: () => false }, true, '/data/a.png'],
-    [{ native: () => true, mobile: () => true, cleanURL: () => { throw new Error('no web view') } }, true, '/data/a.png'],
-    [{ native: () => true, mobile: () => true }, false, '/data/a.png'],
+  const on = (): boolean => true
+  const off = (): boolean => false
+  it.each<[Partial<ReaderSeams>, boolean, string]>([
+    [{ native: on, mobile: on }, true, 'served:/data/a.png'],
+    [{ native: on, mobile: off }, true, '/data/a.png'],
+    [{ native: on, mobile: on, cleanURL: () => { throw new Error('no web view') } }, true, '/data/a.png'],
+    [{ native: on, mobile: on }, false, '/data/a.png'],
   ])('cleanURL on %#', (seams, embedded, want) => {
     const { layer } = widgetPage({ embedded, seams: { cleanURL: (a: string) => `served:${a}`, ...seams } })
     expect(layer.cleanURL('/data/a.png')).toBe(want)

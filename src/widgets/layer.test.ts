@@ -87,7 +87,7 @@ describe('the rendering passes', () => {
     const add = vi.spyOn(win, 'addEventListener')
     layer.postRender(doc.getElementById('a'))
     layer.postRender(doc)
-    expect(add.mock.calls.filter(([type]) => type === 'resize')).toHaveLength(1)
+    expect(add.mock.calls.filter(([type]) => String(type) === 'resize')).toHaveLength(1)
     log.length = 0
     win.dispatchEvent(new win.Event('resize'))
     expect(log).toEqual(['gallery.resize(g1)'])

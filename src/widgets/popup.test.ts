@@ -150,7 +150,7 @@ describe('the Back-button marker', () => {
     const add = vi.spyOn(win, 'addEventListener')
     layer.openFrame({})
     expect(win.location.hash).toBe(before)
-    expect(add.mock.calls.some(([type]) => type === 'hashchange')).toBe(false)
+    expect(add.mock.calls.some(([type]) => String(type) === 'hashchange')).toBe(false)
   })
 
   it('a hash change from a marked address to an unmarked one closes the frame once; others are ignored', () => {

@@ -3,14 +3,14 @@ import { widgetPage } from '../../test/widgetPage'
 import { miniappFolder, type StandAloneGlobals } from './standalone'
 import type { DorvaneStub } from './standalone'
 
-type Page = Window & StandAloneGlobals & { dorvane: DorvaneStub }
+type Page = Window & typeof globalThis & StandAloneGlobals & { dorvane: DorvaneStub }
 
 function standAlone(options: Parameters<typeof widgetPage>[0] = {}) {
   const page = widgetPage(options)
   return { ...page, g: page.win as unknown as Page } // the stand-alone globals the layer put on the window
 }
 
-const ready = (win: Window) => win.document.dispatchEvent(new win.Event('DOMContentLoaded'))
+const ready = (win: Window & typeof globalThis) => win.document.dispatchEvent(new win.Event('DOMContentLoaded'))
 
 describe('the stand-alone scripting stub', () => {
   it('replaces any global `dorvane`; only the listener registered last for an event is called, with the stub as its object', () => {
@@ -101,7 +101,7 @@ describe('the mini-app launcher', () => {
   /** Answers the scripts the launcher appends, from a table of address to what the script defines. */
   function serveScripts(g: Page, scripts: Record<string, (() => void) | 'fail'>): string[] {
     const asked: string[] = []
-    new g.MutationObserver((records) => {
+    new g.MutationObserver((records: MutationRecord[]) => {
       for (const node of records.flatMap((r) => [...r.addedNodes])) {
         if (!(node instanceof g.HTMLScriptElement)) continue
         const address = node.getAttribute('src') ?? ''
