@@ -2,7 +2,7 @@
 // The widget command writes a widget record's markup with its settings enciphered as the layer reads them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { spawnSync } from 'node:child_process'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -75,5 +75,15 @@ describe('the command', () => {
     expect(r.status).toBe(1)
     expect(r.err).toMatch(line)
     expect(r.err.split('\n')).toHaveLength(1)
+  })
+})
+
+describe('the fixture book of the widget layer', () => {
+  it('carries exactly the markup the command writes from its records', () => {
+    const book = join(ROOT, 'test', 'books', 'widgets')
+    const markup = widgetOutput(readFileSync(join(book, 'records.json'), 'utf8')).split('\n')
+    const chapters = ['widgets.xhtml', 'standalone.xhtml'].map((name) => readFileSync(join(book, 'EPUB', 'xhtml', name), 'utf8')).join('\n')
+    for (const line of markup) expect(chapters).toContain(line)
+    expect(chapters.match(/data-dorvane="/g)).toHaveLength(markup.length)
   })
 })
