@@ -336,6 +336,9 @@ export function createFrames(options: FramesOptions = {}): Frames {
     for (const p of Array.from(root.querySelectorAll('p.explanation'))) p.remove()
     quietAttributes(root, simulate ? 'hold' : 'strip')
     if (!simulate) {
+      // A neighbour frame only shows the page, and is sandboxed without scripts: a script left in would be refused
+      // with an error on the console.
+      for (const script of Array.from(root.querySelectorAll('script'))) script.remove()
       for (const element of Array.from(root.querySelectorAll('[style]'))) {
         const style = element.getAttribute('style') ?? ''
         if (/url\(/i.test(style)) element.setAttribute('style', rebaseUrl(style, chapterUrl))
