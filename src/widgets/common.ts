@@ -117,17 +117,17 @@ export function createCommon(L: DInteractive, env: LayerEnv): CommonCore {
   function closeFullscreenVideo(): void {
     const widget = L.currentVideo
     if (!widget) return
-    type Exits = Record<string, unknown>
-    const video = (widget.localName === 'video' ? widget : widget.getElementsByTagName('video')[0]) as unknown as Exits | undefined
-    const page = doc() as unknown as Exits
-    const candidates: [Exits | undefined, string][] = [
+    const video = widget.localName === 'video' ? widget : widget.getElementsByTagName('video')[0]
+    const page = doc()
+    // The web view's exit operations, prefixed ones included, looked up by name.
+    const candidates: [object | undefined, string][] = [
       [video, 'webkitExitFullscreen'], [video, 'mozCancelFullScreen'], [video, 'exitFullscreen'],
       [page, 'exitFullscreen'], [page, 'webkitExitFullscreen'], [page, 'mozCancelFullScreen'], [page, 'msExitFullscreen'],
     ]
-    const found = candidates.find(([target, name]) => typeof target?.[name] === 'function')
-    if (found) {
+    const found = candidates.find(([target, name]) => target !== undefined && typeof Reflect.get(target, name) === 'function')
+    if (found?.[0]) {
       try {
-        const done = (found[0]?.[found[1]] as () => unknown).call(found[0])
+        const done: unknown = (Reflect.get(found[0], found[1]) as () => unknown).call(found[0])
         if (done instanceof Promise) done.catch((cause: unknown) => env.report('full screen was not left', cause))
       } catch (cause) {
         env.report('full screen was not left', cause)
@@ -263,7 +263,7 @@ export function createCommon(L: DInteractive, env: LayerEnv): CommonCore {
       if (reader) event.stopPropagation()
       const target = event.target as Element | null
       if (event.dataTransfer && target) event.dataTransfer.setData('text', target.id)
-      ;(win as unknown as { dragged?: unknown }).dragged = target
+      Reflect.set(win, 'dragged', target) // the page's global, which drop reads
     },
     drop(event) {
       event.preventDefault()
@@ -282,7 +282,7 @@ export function createCommon(L: DInteractive, env: LayerEnv): CommonCore {
         env.report('an activity statement was not sent', cause) // reports are never the widget's concern
       }
     },
-    isEditorMode: () => (win as unknown as { editorMode?: unknown }).editorMode === true,
+    isEditorMode: () => Reflect.get(win, 'editorMode') === true,
     isMobile,
     compareVersions,
     unique: (list) => [...new Set(list)],

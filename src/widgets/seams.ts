@@ -30,7 +30,7 @@ export interface WindowSeamsOptions {
 }
 
 export function windowSeams(win: Window, { chapterURL }: WindowSeamsOptions = {}): ReaderSeams {
-  const g = () => win as unknown as ReaderGlobals // the reader's globals, each read as unknown
+  const g = (): ReaderGlobals => win // the reader's globals, each read as unknown
   const bodyScope = (): BodyScope | undefined => {
     const scope = typeof g().getGlobal === 'function' ? g().getGlobal?.() : undefined
     return isRecord(scope) ? (scope as BodyScope) : undefined
