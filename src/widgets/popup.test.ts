@@ -91,8 +91,11 @@ describe('the popup frame', () => {
       .toEqual([false, false, 'width:300px;max-width:300px;height:200px;max-height:200px;', null])
     vi.advanceTimersByTime(299)
     expect(closed).not.toHaveBeenCalled()
+    ;(doc.getElementById('diDarkOverlay') as HTMLElement).click() // a second close while closing
     vi.advanceTimersByTime(1)
     expect([frame.childNodes.length, frame.style.display, closed.mock.calls.length, layer.frameOb]).toEqual([0, 'none', 1, undefined])
+    vi.advanceTimersByTime(1000)
+    expect(closed).toHaveBeenCalledTimes(1)
   })
 
   it('opening again within 300 ms ends the old cleanup first: the new frame keeps its content and stays shown', () => {

@@ -198,6 +198,8 @@ export function createPopups(L: DInteractive, env: LayerEnv): PopupOps {
   }
 
   function closeFrame(): void {
+    // A frame already closing (its overlay clicked again, say) is closed once: its `closed` is called once.
+    if (!L.frameIsOpen && cleanup) return
     L.frameIsOpen = false
     if (resized) win.removeEventListener('resize', resized)
     resized = undefined
