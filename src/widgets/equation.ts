@@ -5,7 +5,8 @@
  * script; each later second pass asks the ready package to typeset the page again. While the package still loads
  * nothing is asked: it typesets the page by itself once its start-up completes.
  *
- * The start-up script lies inside the reader among its own files; a publication ships it in "EPUB/js/lib/mathjax/",
+ * The start-up script lies inside the reader among its own files (in the build's copy of the layer for publications);
+ * a publication ships it in "EPUB/js/lib/mathjax/",
  * which a chapter opened on its own finds from its address: one "../" for every folder between "EPUB/" and the
  * page (with no "EPUB/" in the address, two, as for a chapter two folders below it).
  */
@@ -17,8 +18,8 @@ export const MATH_FOLDER = 'mathjax'
 export const MATH_STARTUP = 'startup.js'
 /** Where a publication keeps the package, under its "EPUB/" folder. */
 export const MATH_BOOK_PATH = `js/lib/${MATH_FOLDER}/${MATH_STARTUP}`
-/** Where the reader keeps the package, under its application root. */
-export const MATH_READER_PATH = `lib/${MATH_FOLDER}/${MATH_STARTUP}`
+/** Where the reader keeps the package, under its application root: in the build's publication copy of the layer. */
+export const MATH_READER_PATH = `widgets/${MATH_BOOK_PATH}`
 /** The package's parts: the three input notations, the HTML-with-CSS output and the context menu. */
 export const MATH_COMPONENTS = ['input/asciimath', 'input/mml', 'input/tex', 'output/chtml', 'ui/menu']
 
