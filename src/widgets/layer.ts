@@ -11,6 +11,7 @@ import { hasClass } from './classPath'
 import { embedded, type LayerEnv } from './env'
 import { emptyKinds } from './kinds'
 import { createPopups } from './popup'
+import { createQuestions } from './questions'
 import { installStandAlone } from './standalone'
 import type { CommonOps, DInteractive, PassOptions, PassRoot, WidgetKind, WidgetKindName } from './types'
 
@@ -171,5 +172,6 @@ export function createLayer(env: LayerEnv): Layer {
   L.setStorage()
   // 8. The other kinds.
   for (const name of Object.keys(kinds) as WidgetKindName[]) if (name !== 'audio') L[name] = kinds[name]
+  L.questions = createQuestions(L, env)
   return { layer: L, common }
 }
