@@ -43,6 +43,8 @@ export interface QuestionsKindRoutines {
   [routine: string]: unknown
   assess(element: Element, question: QuestionItem, settings: QuestionsData): Assessment
   showExp(texts: Texts, element: Element, question: QuestionItem): void
+  getQId(element: Element): string
+  getItemOrder(element: Element): number[] | undefined
 }
 
 const RECORD_TYPES: Record<string, InteractionRecord['type']> = { tf: 'true-false', mcq: 'choice', mmcq: 'choice', dd: 'drag-drop', sa: 'short-answer' }
