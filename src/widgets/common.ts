@@ -280,7 +280,9 @@ export function createCommon(L: DInteractive, env: LayerEnv): CommonCore {
       const target = event.target as Element | null
       const view = target?.ownerDocument?.defaultView as (Window & typeof globalThis & { dragged?: unknown }) | null | undefined
       const dragged = view?.dragged
-      if (view && target?.hasAttribute('ondragover') && dragged instanceof view.Node && dropAllowed(event)) target.appendChild(dragged)
+      // A drop on something inside a drop target (an item already there, the box's title) lands in that target.
+      const zone = typeof target?.closest === 'function' ? target.closest('[ondragover]') : null
+      if (view && zone && dragged instanceof view.Node && !dragged.contains(zone) && dropAllowed(event)) zone.appendChild(dragged)
     },
     escapeHtml: (text) => String(text ?? '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#039;'),
     getScormId: (prefix, text) => (text ? `${prefix}-${String(text).replace(/[^A-Za-z0-9]/g, '-').slice(0, 80)}` : prefix),

@@ -329,6 +329,13 @@ describe('drops', () => {
     expect(item.parentElement?.getAttribute('class')).toBe('di-dd-answers di-noHighlight')
     drop(own as Element)
     expect(item.parentElement).toBe(own)
+    // A drop on an item already in a box, or on the box's title, lands in that box.
+    const second = page.doc.getElementById('di-dd-7-0-1') as Element
+    page.layer.drag({ target: second, stopPropagation: () => undefined } as unknown as DragEvent)
+    const onItem = new page.win.Event('drop', { cancelable: true })
+    Object.defineProperty(onItem, 'target', { value: item.firstChild })
+    page.layer.drop(onItem as DragEvent)
+    expect(second.parentElement).toBe(own)
     const over = new page.win.Event('dragover', { cancelable: true })
     Object.defineProperty(over, 'target', { value: other })
     page.layer.allowDrop(over)
