@@ -50,9 +50,27 @@ export interface EventReporter {
   add(event: WidgetEvent, callback?: () => void): void
 }
 
+/** One interaction handed to the LMS reporter; quiz answers carry their question's type, every other one "other". */
+export interface InteractionRecord {
+  id?: string
+  /** The quiz element's id: the reporter groups the maximum scores by it. */
+  qid?: string
+  type?: 'true-false' | 'choice' | 'drag-drop' | 'short-answer' | 'other'
+  objective?: string
+  timestamp?: Date
+  /** Whole seconds from the layer's render time to the answer. */
+  latency?: number
+  description?: string
+  correctResponses?: string
+  learnerResponses?: string
+  result?: number
+  scoreMax?: number
+  weighting?: number
+}
+
 /** The reader's LMS reporter, installed on the layer by the SCORM service. */
 export interface ScormReporter {
-  setInteractions(list: unknown[]): void
+  setInteractions(list: InteractionRecord[]): void
   interactionExists?(id: string): boolean
 }
 
