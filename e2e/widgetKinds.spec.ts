@@ -3,14 +3,12 @@
 // reports, the LTI launch query of the vendor's widgets, the window message to a widget on the cloud store (the
 // browser maps the test cloud domain to the loopback server), equations typeset by the math package, and a tall
 // scrolling container on the phone skin. Screenshots go to the run's output folder, widgetKinds/.
-import { cpSync, existsSync, renameSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
-import { randomUUID } from 'node:crypto'
 import type { Page } from '@playwright/test'
 import { expect, test, untilIdle } from './driver'
 import { watchProblems, unexpectedProblems } from './pageProblems'
 import { LOOKS, PHONE } from './looks'
-import { APP_DIR, OUTPUT_DIR, ROOT, SITES_DIR, site } from './sites'
+import { OUTPUT_DIR, ROOT, publicationSite, site } from './sites'
 // @ts-expect-error -- plain ES module of the build scripts, no type declarations
 import { widgetOutput } from '../scripts/widget.mjs'
 // @ts-expect-error -- plain ES module of the build scripts, no type declarations
@@ -292,27 +290,13 @@ test.describe('a scrolling container', () => {
   })
 })
 
-/** The book with the build's copy of the layer (and its math package) in its EPUB folder, as a publication ships it. */
-function standAloneSite(): string {
-  const name = 'widget-kinds-standalone'
-  const dir = join(SITES_DIR, name)
-  if (!existsSync(dir)) {
-    const staging = join(SITES_DIR, `.staging-${randomUUID()}`)
-    cpSync(BOOK, staging, { recursive: true })
-    for (const part of ['js', 'css']) cpSync(join(APP_DIR, 'widgets', part), join(staging, 'EPUB', part), { recursive: true })
-    try {
-      renameSync(staging, dir)
-    } catch {
-      rmSync(staging, { recursive: true, force: true }) // another worker staged it first
-    }
-  }
-  return `${process.env.DORVANE_E2E_URL}${name}/EPUB/xhtml/`
-}
+/** A chapter of the book as a publication ships it (with the build's copy of the layer and its math package). */
+const standAlone = (chapter: string) => publicationSite('widget-kinds-standalone', BOOK, `EPUB/xhtml/${chapter}`)
 
 test.describe('a chapter opened on its own', () => {
   test('finds the math package from its address and typesets its equations', async ({ page }) => {
     const problems = watchProblems(page)
-    await page.goto(`${standAloneSite()}math.xhtml`)
+    await page.goto(standAlone('math.xhtml'))
     await expect(page.locator('.equation mjx-container')).toHaveCount(6, { timeout: 20_000 })
     expect(await page.evaluate(() => [...document.querySelectorAll('script[src*="mathjax/startup"]')].map((s) => s.getAttribute('src')))).toEqual(['../js/lib/mathjax/startup.js'])
     await page.screenshot({ path: join(SHOTS, 'equations-standalone.png') })
@@ -320,7 +304,7 @@ test.describe('a chapter opened on its own', () => {
   })
 
   test('a popup widget opens from its own click listener', async ({ page }) => {
-    await page.goto(`${standAloneSite()}web.xhtml`)
+    await page.goto(standAlone('web.xhtml'))
     await page.locator('#popupIcon img.wdgtIcon').click()
     await expect(page.locator('#dInteractiveFrame iframe')).toHaveAttribute('src', '../js/widgets/counter/index.html')
     // An XHTML page's frames are found by their address.
