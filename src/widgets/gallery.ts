@@ -225,6 +225,8 @@ export function createGallery(L: DInteractive, env: LayerEnv): WidgetKind {
         thumbs.appendChild(arrow)
       }
     }
+    // The window arrows are new: they get their marks at once, not only at the next click.
+    dimBtns(element)
   }
 
   function showImage(element: Element, options: ShowOptions = {}): void {
