@@ -148,6 +148,14 @@ describe('a gallery', () => {
     expect(page.windows().map((w) => w.length)).toEqual([3, 3, 3, 3, 1])
   })
 
+  it('in a chapter parsed outside the page the thumbnail windows wait for the second pass', () => {
+    const { layer, win } = galleryPage(GALLERY)
+    const parsed = new win.DOMParser().parseFromString(`<html><body>${widget('gallery', GALLERY, 'id="p"')}</body></html>`, 'text/html')
+    layer.preRender(parsed, { chapterUrl: 'epub/EPUB/xhtml/g.xhtml' })
+    const g = parsed.getElementById('p')!
+    expect([g.querySelector('.dThumbs')?.childElementCount, g.querySelector('.imgContainer.selected') !== null]).toEqual([0, true])
+  })
+
   it('settings that cannot be read leave the chapter content as it is', () => {
     const page = mediaPage({ body: '<div class="dInteractive gallery" id="g" data-dorvane="%%"><p>kept</p></div>' })
     page.layer.preRender(page.doc)

@@ -185,7 +185,9 @@ export function createGallery(L: DInteractive, env: LayerEnv): WidgetKind {
     L.checkResponsiveFloat(settings, element)
     if (!settings.thumbnails) return
     const thumbs = element.getElementsByClassName('dThumbs')[0]
-    if (!thumbs) return
+    // A chapter parsed outside the page (the reader's first pass) has no width to page the thumbnails by, and its
+    // inline styles are rebased once more on their way into the page: the windows wait for the second pass.
+    if (!thumbs || !element.ownerDocument.defaultView) return
     const current = getState(element).selectedIndex ?? (element.hasAttribute('data-index') ? startIndex(element) : 0)
     thumbs.replaceChildren()
     const per = perWindow(widthOf(element), settings.thumbSize)
