@@ -15,6 +15,8 @@ import { get } from '@/shell/registry'
 import { config } from '@/shell/config'
 import { flags } from '@/shell/flags'
 import type { LanguageEntry } from '@/shell/stg'
+import { dTemplate, layouts } from '@/shell/layouts'
+import { dLog } from '@/shell/debug'
 import type { LibraryCtrl, LibraryTab } from '@/library/LibraryCtrl'
 import type { CategoryRecord, LibraryRecord } from '@/library/library'
 
@@ -128,7 +130,20 @@ export interface LibraryLayout {
   rtl: ComputedRef<boolean>
 }
 
+/** The layouts inside the list, fetched as the screen is built. */
+export const LIST_LAYOUTS = ['panels/bookThumb.html', 'panels/bookThumbCover.html', 'components/categoryList.html']
+
+/**
+ * Fetches the layouts of the list's thumbnails and tiles. Were they fetched only when the first list arrives,
+ * the thumbnails would stand empty for a moment, and the web list, which pages while it leaves free space, would
+ * ask for pages it does not need.
+ */
+export function preloadListLayouts(): void {
+  for (const name of LIST_LAYOUTS) void layouts.load(dTemplate(name)).catch((cause: unknown) => dLog(`layout ${name} did not load`, cause))
+}
+
 export function useLibraryLayout(ctrl: LibraryCtrl, skin: 'mobile' | 'web'): LibraryLayout {
+  preloadListLayouts()
   const stg = get('stg')
   const data = stg.data
   const lib = () => data.currentLibrary as LibraryRecord
