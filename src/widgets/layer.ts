@@ -9,7 +9,7 @@
 import { createCommon } from './common'
 import { hasClass } from './classPath'
 import { embedded, type LayerEnv } from './env'
-import { emptyKinds } from './kinds'
+import { createKinds } from './kinds'
 import { createPopups } from './popup'
 import { installStandAlone } from './standalone'
 import type { CommonOps, DInteractive, PassOptions, PassRoot, WidgetKind, WidgetKindName } from './types'
@@ -33,7 +33,6 @@ export interface Layer {
 export function createLayer(env: LayerEnv): Layer {
   const { win } = env
   const doc = () => win.document
-  const kinds = emptyKinds()
 
   function call(kind: WidgetKindName, operation: keyof WidgetKind, args: unknown[]): unknown {
     const member = L[kind]
@@ -160,6 +159,7 @@ export function createLayer(env: LayerEnv): Layer {
     resize: resizeEvent,
   }
   const L = first as DInteractive // completed below, before anyone can reach it
+  const kinds = createKinds(L, env)
   // 2. Stand-alone: the scripting stub and the start listeners.
   if (!embedded(win)) installStandAlone(L, env)
   // 3. The audio kind.
