@@ -9,7 +9,7 @@ import type { Locator, Page } from '@playwright/test'
 import { expect, test, untilIdle } from './driver'
 import { watchProblems, unexpectedProblems } from './pageProblems'
 import { LOOKS, PHONE } from './looks'
-import { OUTPUT_DIR, ROOT, site } from './sites'
+import { OUTPUT_DIR, ROOT, publicationSite, site } from './sites'
 
 const BOOK = join(ROOT, 'test', 'books', 'quiz')
 const SHOTS = join(OUTPUT_DIR, 'questions')
@@ -81,8 +81,7 @@ async function dragInto(page: Page, quiz: Locator, item: string, box: number): P
 }
 
 /** Answers the one-page quiz: all right, or a partly wrong set. */
-async function answerEveryKind(page: Page, touch: boolean, allRight: boolean): Promise<void> {
-  const quiz = page.locator('#epubInner #di-qs-21')
+async function answerEveryKind(page: Page, quiz: Locator, touch: boolean, allRight: boolean): Promise<void> {
   await press(quiz.locator('label', { hasText: allRight ? 'Paris' : 'Lyon' }), touch)
   await press(quiz.locator('label', { hasText: 'Danube' }), touch)
   if (allRight) await press(quiz.locator('label', { hasText: 'Rhine' }), touch)
@@ -104,7 +103,7 @@ test.describe('a one-page quiz of every kind', () => {
     const quiz = page.locator('#epubInner #di-qs-21')
     await expect(quiz.locator('.ques')).toHaveCount(7)
     await expect(quiz.locator('.no')).toHaveText(['1', '2', '3', '5', '6', '7'])
-    await answerEveryKind(page, false, true)
+    await answerEveryKind(page, page.locator('#epubInner #di-qs-21'), false, true)
     await press(quiz.locator('#di-21-btn'), false)
     const alert = page.locator('#diSystemAlertBox.show')
     await expect(alert.locator('h3')).toHaveText('Passed. Score: 10 of 10')
@@ -137,6 +136,19 @@ test.describe('a one-page quiz of every kind', () => {
     expect(events).toContain('questionsSubmitted Europe, a quiz of every kind')
     await quiz.locator('.ques').first().scrollIntoViewIfNeeded()
     await page.screenshot({ path: join(SHOTS, 'checked-web-en.png') })
+
+    // With the preserve box ticked, the chapter drawn again shows the submitted answers, marks and explanations.
+    await press(quiz.locator('.questions-preserve'), false)
+    await quiz.evaluate((q) => q.setAttribute('data-probe', 'old'))
+    await toChapter(page, 1, 'di-qs-22')
+    await toChapter(page, 0, 'di-qs-21')
+    await expect(quiz).not.toHaveAttribute('data-probe', 'old')
+    await expect(quiz.locator('.explanation')).toHaveText('Paris has been the capital for centuries.')
+    await expect(quiz.locator('.correct')).toHaveCount(4)
+    await expect(quiz.locator('input:checked')).toHaveCount(5) // Paris, Danube, Rhine, True and the preserve box
+    await expect(quiz.locator('#di-sa-21-4')).toHaveValue('Deutschland, where people speak German')
+    await expect(quiz.locator('.dCategory').nth(0).locator('.di-draggable')).toHaveText(['Rome', 'Milan'])
+    await expect(quiz.locator('.dCategory').nth(1).locator('.di-draggable')).toHaveText(['Madrid'])
     expect(unexpectedProblems(problems)).toEqual([])
   })
 
@@ -146,7 +158,7 @@ test.describe('a one-page quiz of every kind', () => {
       mkdirSync(SHOTS, { recursive: true })
       const problems = watchProblems(page)
       await openQuizBook(page, 'questions-touch')
-      await answerEveryKind(page, true, false)
+      await answerEveryKind(page, page.locator('#epubInner #di-qs-21'), true, false)
       const quiz = page.locator('#epubInner #di-qs-21')
       await press(quiz.locator('#di-21-btn'), true)
       const alert = page.locator('#diSystemAlertBox.show')
@@ -208,6 +220,23 @@ test('a slides quiz shows 3 of 10 shuffled statements, in its kept order, and re
   expect(unexpectedProblems(problems)).toEqual([])
 })
 
+test('opened on its own, the publication\'s copy runs the quiz: its controls call the layer, drops work, explanations are text', async ({ page }) => {
+  mkdirSync(SHOTS, { recursive: true })
+  const problems = watchProblems(page, { warnings: true })
+  await page.goto(publicationSite('questions-standalone', BOOK, 'EPUB/xhtml/quiz.xhtml'))
+  const quiz = page.locator('#di-qs-21')
+  await expect(quiz.locator('.ques')).toHaveCount(7)
+  expect(await quiz.locator('.di-draggable').first().getAttribute('onmousedown')).toBeNull()
+  await answerEveryKind(page, quiz, false, true)
+  await press(quiz.locator('#di-21-btn'), false)
+  await expect(page.locator('#diSystemAlertBox.show h3')).toHaveText('Passed. Score: 10 of 10')
+  await page.locator('#diSystemAlertBox .okBtn').click()
+  await expect(quiz.locator('.explanation')).toHaveText('Paris has been the capital <em>for centuries</em>.')
+  await quiz.locator('.ques').first().scrollIntoViewIfNeeded()
+  await page.screenshot({ path: join(SHOTS, 'standalone-en.png') })
+  expect(unexpectedProblems(problems)).toEqual([])
+})
+
 test.describe('looks', () => {
   for (const look of LOOKS) {
     test.describe(`${look.skin} skin, ${look.language}`, () => {
@@ -236,7 +265,7 @@ test.describe('looks', () => {
           const second = await quiz.locator('.dCategory').nth(1).boundingBox()
           expect((first?.x ?? 0)).toBeGreaterThan((second?.x ?? 0))
         } else {
-          await answerEveryKind(page, look.phone, true)
+          await answerEveryKind(page, page.locator('#epubInner #di-qs-21'), look.phone, true)
         }
         await press(quiz.locator(`#di-${arabic ? 23 : 21}-btn`), look.phone)
         const alert = page.locator('#diSystemAlertBox.show')

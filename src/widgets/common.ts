@@ -238,7 +238,8 @@ export function createCommon(L: DInteractive, env: LayerEnv): CommonCore {
     },
     getWidgetHome(settings) {
       const path = textOf(settings?.path)
-      if (embedded(win)) return path ? seams.join(seams.chapterURL() ?? '', path) : `${seams.bookPath()}EPUB/js/widgets/`
+      // An absolute folder (a widget on the cloud store) is used as written: joined to the chapter it would break.
+      if (embedded(win)) return path ? (isAbsolutePath(path) ? path : seams.join(seams.chapterURL() ?? '', path)) : `${seams.bookPath()}EPUB/js/widgets/`
       return path || '../js/widgets/'
     },
     getBookID,

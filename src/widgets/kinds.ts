@@ -8,6 +8,9 @@ import type { DInteractive, WidgetKind, WidgetKindName } from './types'
 import { createAudio, createLipsync } from './audio'
 import { createVideo } from './video'
 import { createQuestions } from './questions'
+import { createContainer } from './container'
+import { createEquation } from './equation'
+import { createWebWidget } from './webWidget'
 
 /** Makes a kind's member; it may keep the layer and its environment, but reads nothing of them until it is called. */
 export type KindFactory = (L: DInteractive, env: LayerEnv) => WidgetKind
@@ -15,9 +18,12 @@ export type KindFactory = (L: DInteractive, env: LayerEnv) => WidgetKind
 /** The kinds built so far. */
 const BUILT_KINDS: Partial<Record<WidgetKindName, KindFactory>> = {
   audio: createAudio,
+  container: createContainer,
+  equation: createEquation,
   lipsync: createLipsync,
   questions: createQuestions,
   video: createVideo,
+  widget: createWebWidget,
 }
 
 const nothing = () => undefined

@@ -12,6 +12,7 @@ import { embedded, type LayerEnv } from './env'
 import { createKinds } from './kinds'
 import { createPopups } from './popup'
 import { installStandAlone } from './standalone'
+import { createWidgetUrl } from './webWidget'
 import type { CommonOps, DInteractive, PassOptions, PassRoot, WidgetKind, WidgetKindName } from './types'
 
 /** First-pass kinds, each tested by itself: an element gets the first pass of every kind it names. */
@@ -160,6 +161,7 @@ export function createLayer(env: LayerEnv): Layer {
   }
   const L = first as DInteractive // completed below, before anyone can reach it
   const kinds = createKinds(L, env)
+  L.getWidgetUrl = createWidgetUrl(L, env)
   // 2. Stand-alone: the scripting stub and the start listeners.
   if (!embedded(win)) installStandAlone(L, env)
   // 3. The audio kind.

@@ -9,7 +9,9 @@ import {
   numberOf, optionsOf, settingsPosition, text, textsOf, withoutWrapper,
   type QuestionItem, type QuestionsData, type Texts,
 } from './questionsData'
-import type { DInteractive } from './types'
+import type { DInteractive, InteractionRecord } from './types'
+
+export type { InteractionRecord } from './types'
 
 const XHTML = 'http://www.w3.org/1999/xhtml'
 /** The records and the event of a submit follow it after this long. */
@@ -20,22 +22,6 @@ export interface Assessment {
   correctResponses?: string
   learnerResponses?: string
   ddInteractionOb: { correct: string; learner: string }[]
-}
-
-/** One interaction handed to the LMS reporter. */
-export interface InteractionRecord {
-  id?: string
-  qid?: string
-  type?: 'true-false' | 'choice' | 'drag-drop' | 'short-answer' | 'other'
-  objective?: string
-  timestamp?: Date
-  latency?: number
-  description?: string
-  correctResponses?: string
-  learnerResponses?: string
-  result?: number
-  scoreMax?: number
-  weighting?: number
 }
 
 /** The routines of the quiz kind, under its member `f`. */
