@@ -11,6 +11,8 @@ import { expect, test, untilIdle } from './driver'
 import { OUTPUT_DIR, ROOT, site } from './sites'
 import { LOOKS, PHONE, type Look } from './looks'
 import { unexpectedProblems, watchProblems } from './pageProblems'
+import { installFakePhone, type FakePhone } from './fakePhone'
+import { fakeDesktopShell } from './fakeDesktop'
 import { startLibraryServer, type LibraryServer, type LibraryServerOptions } from '../test/server/libraryServer'
 import { shelfOptions } from '../test/server/catalogue'
 
@@ -246,4 +248,36 @@ test('left and right: the mirrored web header puts the title on the right', asyn
   const title = await leftOf(page.locator('#libraryHeader .libTitle'))
   const search = await leftOf(page.locator('#libraryHeader .libSearchBtn'))
   expect(title).toBeGreaterThan(search)
+})
+
+test.describe('the downloaded tab shows only on the phone and desktop hosts', () => {
+  test.describe('phone app', () => {
+    test.use(PHONE)
+    let phone: FakePhone | undefined
+    test.afterEach(() => phone?.remove())
+
+    test('the phone skin in the phone app has the downloaded tab', async ({ page }) => {
+      const problems = watchProblems(page)
+      phone = await installFakePhone(page.context())
+      await page.addInitScript((email) => {
+        const key = 'fakePhone:user7'
+        if (!sessionStorage.getItem(key)) sessionStorage.setItem(key, JSON.stringify({ rememberMe: true, email, pwd: 'secret' }))
+      }, EMAIL)
+      await openShelf(page, 'phoneapp', LOOKS[1], { signedIn: false })
+      expect(await page.evaluate(() => (window as unknown as { native?: boolean }).native)).toBe(true)
+      await expect(tabs(page)).toHaveText(['Categories', 'All books', 'Downloaded', 'Favorites', 'Featured'])
+      await tabs(page).filter({ hasText: 'Downloaded' }).click()
+      await expect(page.locator('#libraryThumbsContent .libPaneMsg')).toHaveText('No ebooks downloaded')
+      await expect(page.locator('ion-refresher')).toHaveCount(0)
+      await shot(page, 'downloaded-phone-app')
+      expect(unexpectedProblems(problems, TILE_IMAGES)).toEqual([])
+    })
+  })
+
+  test('the web skin in the desktop app has the downloaded tab; in a browser it has none', async ({ page }) => {
+    await page.addInitScript(fakeDesktopShell)
+    await openShelf(page, 'desktop', LOOKS[0])
+    expect(await page.evaluate(() => (window as unknown as { desktop?: boolean }).desktop)).toBe(true)
+    await expect(tabs(page)).toHaveText(['Categories', 'All books', 'Downloaded', 'Favorites', 'Featured'])
+  })
 })
