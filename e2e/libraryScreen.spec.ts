@@ -281,3 +281,38 @@ test.describe('the downloaded tab shows only on the phone and desktop hosts', ()
     await expect(tabs(page)).toHaveText(['Categories', 'All books', 'Downloaded', 'Favorites', 'Featured'])
   })
 })
+
+test.describe('the interface language from the library screen', () => {
+  test('web: the header\'s language list', async ({ page }) => {
+    const problems = watchProblems(page)
+    await openShelf(page, 'lang', LOOKS[0], { library: { categories: [] } })
+    // A library without categories has no categories tab.
+    await expect(tabs(page)).toHaveText(['All books', 'Favorites'])
+    await expect(page.locator('#libraryLangBtn')).toContainText('English')
+    await page.locator('#libraryLangBtn').click()
+    await expect(page.locator('#langDropdown li')).toHaveCount(20)
+    await expect(page.locator('#langDropdown li.selected')).toHaveText('English')
+    await shot(page, 'languages-web')
+    await page.locator('#langDropdown li[data-lang="fr"]').click()
+    await expect(page.locator('#langDropdown')).toHaveCount(0)
+    await expect(tabs(page)).toHaveText(['Tous les livres', 'Favoris'])
+    await expect(page.locator('#libraryLangBtn')).toContainText('Français')
+    expect(unexpectedProblems(problems)).toEqual([])
+  })
+
+  test.describe('mobile', () => {
+    test.use(PHONE)
+    test('phone: the library menu\'s language choice', async ({ page }) => {
+      const problems = watchProblems(page)
+      await openShelf(page, 'lang', LOOKS[1], { library: { categories: [] } })
+      await expect(tabs(page)).toHaveText(['All books', 'Favorites'])
+      await page.locator('#libraryHeader .libMenuBtn').click()
+      const menu = page.locator('.libraryMenu')
+      await expect(menu.locator('.libMenuLogin')).toHaveText('Logout')
+      await expect(menu.locator('.libMenuExit')).toHaveCount(0) // not the phone app
+      await menu.locator('select').selectOption('fr')
+      await expect(tabs(page)).toHaveText(['Tous les livres', 'Favoris'])
+      expect(unexpectedProblems(problems)).toEqual([])
+    })
+  })
+})
