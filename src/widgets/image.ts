@@ -39,6 +39,9 @@ export function createImage(L: DInteractive, env: LayerEnv): WidgetKind {
 
   function animate(element: HTMLElement, behavior: string): void {
     setAnimation(element, NO_ANIMATION)
+    // The style is read once before the animation is set again: otherwise the browser may never see it stop, and a
+    // second click would not replay it.
+    void win.getComputedStyle(element).animationName
     win.setTimeout(() => {
       const duration = ANIMATIONS[behavior]
       if (!duration) return
