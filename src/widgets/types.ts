@@ -2,6 +2,7 @@
  * The widget layer's types: the object `dInteractive` with its passes, kinds and common operations, the options of
  * its popup frame and alert box, and what it reads of the reader when it runs inside it.
  */
+import type { ReaderDataOps } from './readerData'
 
 /** One widget's settings record, as the attribute "data-dorvane" carries it; its fields depend on the kind. */
 export type WidgetSettings = Record<string, unknown>
@@ -166,8 +167,8 @@ export interface DorvaneView {
   currentChapter?: { url?: unknown } | null
 }
 
-/** The operations of `dInteractiveCommon`, copied into the layer. */
-export interface CommonOps {
+/** The operations of `dInteractiveCommon`, copied into the layer; the reader-data store is among them. */
+export interface CommonOps extends ReaderDataOps {
   c: ClassAndPathOps
   hasClass(element: Element | null | undefined, name: string): boolean
   isAbsolutePath(path: unknown): boolean
