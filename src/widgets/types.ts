@@ -148,10 +148,27 @@ export interface ReaderSeams {
   rootDir?(): string
   /** A build setting of the layer. */
   setting?(name: LayerSettingName): string | undefined
+  /** The host flag `desktop`. */
+  desktop?(): boolean
+  /** The body scope's notebook shortcuts, when it has them. */
+  notebook?(): NotebookScope | undefined
+}
+
+/** A quiz whose answers become notes; `root` and `rootIndex` when it lives in the popup page. */
+export interface NotebookRequest {
+  elem?: Element
+  root?: Element
+  rootIndex?: string
+}
+
+/** What the layer calls of the reader's body scope for the notebook. */
+export interface NotebookScope {
+  questionsAddToNotebookShortcut(request: NotebookRequest, done: () => void): void
+  getNotebookShortcut?(request: NotebookRequest, done?: () => void): void
 }
 
 /** The build settings the layer reads inside the reader. */
-export type LayerSettingName = 'ltiWidgetIdPrefix' | 'cloudWidgetDomain'
+export type LayerSettingName = 'ltiWidgetIdPrefix' | 'cloudWidgetDomain' | 'reportLibraryUrl'
 
 /** What the layer reads of the reader's user record. */
 export interface ReaderUser {
