@@ -136,6 +136,19 @@ test.describe('a one-page quiz of every kind', () => {
     expect(events).toContain('questionsSubmitted Europe, a quiz of every kind')
     await quiz.locator('.ques').first().scrollIntoViewIfNeeded()
     await page.screenshot({ path: join(SHOTS, 'checked-web-en.png') })
+
+    // With the preserve box ticked, the chapter drawn again shows the submitted answers, marks and explanations.
+    await press(quiz.locator('.questions-preserve'), false)
+    await quiz.evaluate((q) => q.setAttribute('data-probe', 'old'))
+    await toChapter(page, 1, 'di-qs-22')
+    await toChapter(page, 0, 'di-qs-21')
+    await expect(quiz).not.toHaveAttribute('data-probe', 'old')
+    await expect(quiz.locator('.explanation')).toHaveText('Paris has been the capital for centuries.')
+    await expect(quiz.locator('.correct')).toHaveCount(4)
+    await expect(quiz.locator('input:checked')).toHaveCount(5) // Paris, Danube, Rhine, True and the preserve box
+    await expect(quiz.locator('#di-sa-21-4')).toHaveValue('Deutschland, where people speak German')
+    await expect(quiz.locator('.dCategory').nth(0).locator('.di-draggable')).toHaveText(['Rome', 'Milan'])
+    await expect(quiz.locator('.dCategory').nth(1).locator('.di-draggable')).toHaveText(['Madrid'])
     expect(unexpectedProblems(problems)).toEqual([])
   })
 

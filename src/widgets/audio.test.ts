@@ -138,3 +138,18 @@ describe('a lip-sync widget', () => {
     expect([played.length - 1, doc.getElementById('di-audio-0')?.className, box ? box.style.display === 'none' : 'no box']).toEqual([plays, 'dInteractive audio', box ? hidden : 'no box'])
   })
 })
+
+describe('in a publication\'s own XHTML chapter', () => {
+  it('a lip-sync widget renders well-formed markup, and its own button plays it', () => {
+    const { doc, layer, played } = mediaPage({
+      xhtml: true,
+      copy: 'publication',
+      body: widget('lipsync', { audioType: 'file', audio: '../audio/w.wav', sync: [0, 1], interaction: { playBtn: true }, content: '<p>Two&nbsp;words <a href="#n">here</a></p>' }),
+    })
+    layer.postRender(doc)
+    const el = doc.getElementById('di-lipsync-0')!
+    expect(el.querySelector('.contentContainer')?.innerHTML).toBe('<p xmlns="http://www.w3.org/1999/xhtml"><span>Two&#160;words </span><a onclick="return false;" href="#n">here</a></p>'.replace('&#160;', '\u00a0'))
+    ;(el.querySelector('.playBtn') as HTMLElement).click()
+    expect([played[0]?.querySelector('source')?.getAttribute('src'), [...el.querySelectorAll('.lipSyncCurrentWord')].map((w) => w.textContent)]).toEqual(['../audio/w.wav', ['Two\u00a0words ']])
+  })
+})

@@ -281,9 +281,8 @@ describe('the second pass', () => {
     question('D').getElementsByClassName('dCategory')[0]?.appendChild(byText('a1'))
     page.layer.action(page.doc.getElementById('di-7-btn'))
     const preserve = page.quiz.querySelector('.questions-preserve') as HTMLInputElement
-    // The preserve box's state is kept when it changes; here it is set as if the reader ticked it.
-    const kept = preservedAnswers(page.doc).get('di-qs-7')
-    if (kept) kept.preserve = true
+    preserve.checked = true
+    page.layer.action(preserve)
     page.layer.preRender(page.doc)
     page.layer.postRender(page.doc)
     vi.advanceTimersByTime(30)
@@ -310,6 +309,23 @@ describe('the second pass', () => {
     page.layer.preRender(page.doc)
     page.layer.postRender(page.doc)
     expect((page.quiz.querySelectorAll('.ques.tf input')[0] as HTMLInputElement).checked).toBe(false)
+  })
+})
+
+describe('the preserve box', () => {
+  it('keeps its state in the remembered answers; inside the reader the page\'s body passes its change on, once', () => {
+    const page = widgetPage({ embedded: true, body: '<div id="di-qs-1" class="dInteractive questions" data-dorvane=""></div><div id="di-qs-2" class="dInteractive questions" data-dorvane=""></div>' })
+    for (const id of ['di-qs-1', 'di-qs-2']) page.layer.writeData(page.doc.getElementById(id) as Element, { q: [{ type: 'tf', q: 'x' }], options: { preserveAnswers: {} } })
+    const act = vi.spyOn(page.layer, 'actionEvent')
+    page.layer.preRender(page.doc)
+    page.layer.preRender(page.doc)
+    const box = page.doc.getElementById('di-2-preserveAnswersBtn') as HTMLInputElement
+    box.checked = true
+    box.dispatchEvent(new page.win.Event('change', { bubbles: true }))
+    expect(act).toHaveBeenCalledTimes(1)
+    expect(preservedAnswers(page.doc).get('di-qs-2')).toEqual({ preserve: true })
+    page.doc.getElementById('di-tf-1-0-0')?.dispatchEvent(new page.win.Event('change', { bubbles: true }))
+    expect(act).toHaveBeenCalledTimes(1)
   })
 })
 

@@ -126,11 +126,23 @@ export function createQuestions(L: DInteractive, env: LayerEnv): QuestionsKind {
     ]
     for (const [name, value] of designs) if (value !== undefined && value !== null && value !== '') input.setAttribute(`data-design-${name}`, String(value))
     listen(input, 'change')
+    if (!preserve?.auto) listenForPreserveBoxes()
     const label = make(doc, 'label', 'di-noHighlight')
     label.setAttribute('for', input.id)
     label.textContent = ` ${text(texts, 'preserve')}`
     box.append(input, label)
     return box
+  }
+
+  /** Inside the reader, which does not route the preserve box, the page's body passes on its changes; once a page. */
+  const listenedBodies = new WeakSet<HTMLElement>()
+  function listenForPreserveBoxes(): void {
+    const body = pageDoc().body
+    if (!embedded(win) || !body || listenedBodies.has(body)) return
+    listenedBodies.add(body)
+    body.addEventListener('change', (event) => {
+      if (event.target instanceof win.Element && L.c.hasClass(event.target, 'questions-preserve')) L.actionEvent(event)
+    })
   }
 
   function createEmailForm(texts: Texts, doc = pageDoc()): HTMLElement {
@@ -497,6 +509,14 @@ export function createQuestions(L: DInteractive, env: LayerEnv): QuestionsKind {
     showNavBtns(state.qIndex, element, { userDict: textsOf(settings), qsData: settings })
   }
 
+  /** The preserve box keeps its state in the quiz's remembered answers, which the next draw shows while it is ticked. */
+  function preserveBox(element: Element, box: Element): void {
+    const map = preservedAnswers(pageDoc())
+    const kept = map.get(element.id) ?? {}
+    kept.preserve = (box as HTMLInputElement).checked === true
+    map.set(element.id, kept)
+  }
+
   /** The question elements a submit judges: the earlier slides and the current one, or every question on the page. */
   function submitList(element: Element, settings: QuestionsData): Element[] {
     if (!isSlides(settings)) return questionElements(element)
@@ -510,6 +530,7 @@ export function createQuestions(L: DInteractive, env: LayerEnv): QuestionsKind {
     if (has('di-inputbox') || has('di-textfield') || has('di-draggable') || has('dInteractive')) return undefined
     if (has('questions-next')) return nextSlide(element, settings)
     if (has('questions-prev')) return prevSlide(element, settings)
+    if (has('questions-preserve')) return preserveBox(element, target)
     if (has('questions-submit')) {
       return submitQuiz(L, env, element, settings, submitList(element, settings), () => rememberAnswers(element, settings))
     }
