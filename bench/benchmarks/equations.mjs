@@ -8,7 +8,7 @@
 //                    "navSlide" turns inside the chapter, one every 1.5 s, as `turn-frames` reports them; the
 //                    math package typesets a new page's formulas before its first frame is drawn
 import { watchRenders } from '../lib/watchRenders.mjs'
-import { measureTurns, watchFrames } from '../lib/turnFrames.mjs'
+import { measureTurns, openAnimated, watchFrames } from '../lib/turnFrames.mjs'
 import { FIRST_DOCUMENT } from '../lib/generatedBooks.mjs'
 
 export const name = 'equations'
@@ -49,14 +49,7 @@ export async function run({ page, url }) {
   }
   const firstPage = widgets > 0 ? await page.evaluate(() => window.__typeset[0]) : renderedMs
   // The animation applies from the next chapter load on: the chapter is opened again at its first page.
-  await page.evaluate((anim) => { window.__dorvaneTest.getService('stg').data.settings.navAnim = anim }, ANIMATION)
-  await page.evaluate(({ href, ms }) => new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${href} did not render within ${ms} ms`)), ms)
-    window.__waiters.push(() => { clearTimeout(timer); resolve() })
-    window.__dorvaneTest.getService('chapters').applyChapterStateFromURL(href, { vIndex: 0 })
-  }), { href: FIRST_DOCUMENT, ms: LOAD_MS })
-  // The neighbour frames are rendered 500 ms after the chapter shows; the first turn starts after them.
-  await page.waitForTimeout(EVERY_MS)
+  await openAnimated(page, { href: FIRST_DOCUMENT, animation: ANIMATION, ms: LOAD_MS, settle: EVERY_MS })
   const turns = await measureTurns(page, { turns: TURNS, every: EVERY_MS })
   // Every formula of the last page shown is typeset.
   const untypeset = await page.evaluate(() => document.querySelectorAll('#epubInner .dInteractive.equation').length - document.querySelectorAll('#epubInner .dInteractive.equation mjx-container').length)

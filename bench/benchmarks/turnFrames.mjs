@@ -15,7 +15,7 @@
 //   tasksInAnimation long tasks (over 50 ms, the browser's own threshold) that overlap an animation; the
 //                    goal is 0
 import { watchRenders } from '../lib/watchRenders.mjs'
-import { measureTurns, watchFrames } from '../lib/turnFrames.mjs'
+import { measureTurns, openAnimated, watchFrames } from '../lib/turnFrames.mjs'
 
 export const name = 'turn-frames'
 export const books = ['moby-dick']
@@ -32,13 +32,6 @@ export async function run({ page, url }) {
   await page.addInitScript(watchRenders)
   await page.goto(url)
   await page.waitForFunction(() => window.__renders?.length > 0, null, { timeout: LOAD_MS })
-  await page.evaluate((anim) => { window.__dorvaneTest.getService('stg').data.settings.navAnim = anim }, ANIMATION)
-  await page.evaluate(({ href, ms }) => new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${href} did not render within ${ms} ms`)), ms)
-    window.__waiters.push(() => { clearTimeout(timer); resolve() })
-    window.__dorvaneTest.getService('chapters').applyChapterStateFromURL(href, { vIndex: 0 })
-  }), { href: CHAPTER, ms: LOAD_MS })
-  // The chapter's neighbour frames are rendered 500 ms after it shows; the first turn starts after them.
-  await page.waitForTimeout(EVERY_MS)
+  await openAnimated(page, { href: CHAPTER, animation: ANIMATION, ms: LOAD_MS, settle: EVERY_MS })
   return measureTurns(page, { turns: TURNS, every: EVERY_MS })
 }

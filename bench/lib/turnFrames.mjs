@@ -30,6 +30,21 @@ export function watchFrames() {
 }
 
 /**
+ * Sets the turn animation and opens the chapter `href` at its first page (the animation applies from a chapter load
+ * on), then waits `settle` ms: the neighbour pages are rendered 500 ms after the chapter shows, and the first turn
+ * should start after them.
+ */
+export async function openAnimated(page, { href, animation, ms, settle }) {
+  await page.evaluate((anim) => { window.__dorvaneTest.getService('stg').data.settings.navAnim = anim }, animation)
+  await page.evaluate(({ href, ms }) => new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${href} did not render within ${ms} ms`)), ms)
+    window.__waiters.push(() => { clearTimeout(timer); resolve() })
+    window.__dorvaneTest.getService('chapters').applyChapterStateFromURL(href, { vIndex: 0 })
+  }), { href, ms })
+  await page.waitForTimeout(settle)
+}
+
+/**
  * Turns `turns` pages, one every `every` ms, and measures the frames drawn inside the turns (the page must have run
  * `watchFrames` and `watchRenders`). Throws when a turn did not show its page in time or no frame was drawn.
  */
