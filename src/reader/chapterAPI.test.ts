@@ -12,7 +12,9 @@ const provideAny = provide as unknown as (name: string, instance: unknown) => vo
 
 type Member = (...args: unknown[]) => unknown
 let stg: Stg
-let dorvane: Record<string, Member> & Record<string, unknown>
+let dorvane: Record<string, Member>
+/** The scripting object's properties (accessors and the `view` record). */
+const props = () => window.dorvane as Record<string, unknown>
 
 /** A server client whose script requests answer from `answers` (by request name), or fail with `fail`. */
 function fakeBackend(answers: Record<string, unknown> = {}, fail?: string) {
@@ -42,7 +44,7 @@ beforeEach(() => {
   provide('stg', stg)
   window.dorvane = {}
   createChapterAPI().initialize()
-  dorvane = window.dorvane as typeof dorvane
+  dorvane = window.dorvane as unknown as typeof dorvane
 })
 
 afterEach(() => {
@@ -262,19 +264,20 @@ describe('properties', () => {
     signIn()
     const page = { url: 'epub/EPUB/xhtml/ch2.xhtml', index: 1 }
     stg.data.currentPageOb = page
-    expect(dorvane.user).toEqual({ loggedIn: true, email: 'r@x.test', name: 'R' })
-    ;(dorvane.user as Record<string, unknown>).name = 'changed'
-    expect([stg.data.user.name, dorvane.book, dorvane.currentChapter, dorvane.currentPage, dorvane.epub]).toEqual(['R', stg.data.book, page, page, stg.data.epub])
-    expect(dorvane.book).toBe(stg.data.book)
-    dorvane.book = 'other'
-    dorvane.user = {}
-    expect([dorvane.book, (dorvane.user as Record<string, unknown>).email]).toEqual([stg.data.book, 'r@x.test'])
+    const d = props()
+    expect(d.user).toEqual({ loggedIn: true, email: 'r@x.test', name: 'R' })
+    ;(d.user as Record<string, unknown>).name = 'changed'
+    expect([stg.data.user.name, d.book, d.currentChapter, d.currentPage, d.epub]).toEqual(['R', stg.data.book, page, page, stg.data.epub])
+    expect(d.book).toBe(stg.data.book)
+    d.book = 'other'
+    d.user = {}
+    expect([d.book, (d.user as Record<string, unknown>).email]).toEqual([stg.data.book, 'r@x.test'])
   })
 
   it('view: swipe and double tap follow the options of nav; the side menus are read from the page', () => {
     const options = { swipeDisabled: false, doubletapDisabled: false }
     provideAny('nav', { options })
-    const view = dorvane.view as Record<string, unknown>
+    const view = props().view as Record<string, unknown>
     view.swipe = false
     view.doubletap = false
     expect([options, view.swipe, view.doubletap, view.leftMenuOpen]).toEqual([{ swipeDisabled: true, doubletapDisabled: true }, false, false, false])
@@ -294,7 +297,7 @@ describe('properties', () => {
     vi.spyOn(console, 'log').mockImplementation((line: unknown) => { lines.push(line) })
     vi.spyOn(console, 'table').mockImplementation((rows: unknown) => { tables.push(rows) })
     vi.spyOn(console, 'clear').mockImplementation(() => {})
-    expect(dorvane.documentation).toBeNull()
+    expect(props().documentation).toBeNull()
     expect(lines).toEqual([])
     vi.runAllTimers()
     expect(lines[0]).toBe(`%c${REFERENCE_TITLE}`)
