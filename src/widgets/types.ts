@@ -72,7 +72,7 @@ export interface InteractionRecord {
 /** The reader's LMS reporter, installed on the layer by the SCORM service. */
 export interface ScormReporter {
   setInteractions(list: InteractionRecord[]): void
-  interactionExists?(id: string): boolean
+  interactionExists?(id: string): boolean | undefined
 }
 
 /** The options of the popup frame. */

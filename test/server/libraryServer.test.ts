@@ -133,6 +133,25 @@ describe('fake library server', () => {
     expect(await (await post(server, 'cloud/get', [['label', 'score']])).json()).toEqual({ error: 's_authError' })
   })
 
+  it('answers the cloud paths: queries by list, stores by list, deletes by label, permissions, users and e-mail', async () => {
+    const auth: [string, string][] = [['email', 'reader@example.org'], ['pwd', 'secret']]
+    const answer = async (path: string, fields: [string, string][]) => (await post(server, path, [...auth, ...fields])).json()
+    expect(await answer('cloud/setarray', [['array', JSON.stringify([{ label: 'a', data: '1' }, { label: 'b', data: { n: 2 } }])]])).toEqual([
+      { success: true, label: 'a' }, { success: true, label: 'b' },
+    ])
+    expect(await answer('cloud/getarray', [['array', JSON.stringify([{ id: 'first', label: 'a' }, { id: 'all' }])]])).toEqual([
+      { id: 'first', results: [{ label: 'a', data: '1' }] },
+      { id: 'all', results: [{ label: 'a', data: '1' }, { label: 'b', data: '{"n":2}' }] },
+    ])
+    expect(await answer('cloud/delete', [['label', 'a']])).toEqual({ success: true, deleted: 1 })
+    expect(await answer('cloud/get', [])).toEqual([{ label: 'b', data: '{"n":2}' }])
+    expect(await answer('cloud/getarray', [['array', 'not a list']])).toEqual({ error: 'arrayMissing' })
+    expect(await answer('cloud/perms', [])).toMatchObject({ read: true, write: true })
+    expect(await answer('cloud/users', [])).toEqual([expect.objectContaining({ email: 'reader@example.org' })])
+    expect(await answer('cloud/send', [['to', 'a@b.test'], ['message', 'm'], ['subject', 's']])).toEqual({ success: true })
+    expect(await answer('cloud/send', [])).toEqual({ error: 'recipientMissing' })
+  })
+
   it('keeps each account\'s annotations by id: an add replaces, a delete removes, the notebook answers them all', async () => {
     const auth: [string, string][] = [['email', 'reader@example.org'], ['pwd', 'secret'], ['code', ''], ['env', 'book'], ['cloudid', '7']]
     await post(server, 'library/bookmark/add', [...auth, ['bmid', '1'], ['chapter', '2'], ['location', '0.1'], ['cloudid', '7']])

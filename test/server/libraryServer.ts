@@ -38,6 +38,11 @@
  * Quiz reports: "library/report/questions" takes a URL-encoded form (recorded in `requests` with its body and
  * fields) and answers {success: true}; `fail(path, ...)` makes it fail.
  *
+ * Reader data of book scripts ("cloud/..."): "cloud/set" and "cloud/setarray" store items per account under a label
+ * (and category), "cloud/get" answers the matching items, "cloud/getarray" one record {id, results} per query of its
+ * list, "cloud/delete" removes the matching items; "cloud/perms", "cloud/users" and "cloud/send" answer as a server
+ * with e-mail sending set up does.
+ *
  * Annotations: "library/bookmark/add", "library/note/delete" and the rest store or remove one record of the
  * signed-in reader's notebook by its id (an add under a stored id replaces it) and log what they applied in
  * `annotationLog`; "library/notebook/all" answers the reader's whole notebook.
@@ -556,7 +561,11 @@ export const defaultHandlers: Record<string, Handler> = {
   'cloud/getarray': signedIn((req, server, account) => {
     const queries = parseJsonList(field(req, 'array'))
     if (!queries) return errorAnswer('arrayMissing')
-    return json(queries.map((q) => userItems(server, account.email, (n) => (q[n] === undefined ? undefined : String(q[n]))).map(({ owner: _o, ...item }) => item)))
+    // One result record per query: its `id` and the matching items as `results`.
+    return json(queries.map((q) => ({
+      id: q.id ?? null,
+      results: userItems(server, account.email, (n) => (q[n] === undefined ? undefined : String(q[n]))).map(({ owner: _o, ...item }) => item),
+    })))
   }),
   'cloud/setarray': signedIn((req, server, account) => {
     const items = parseJsonList(field(req, 'array'))
