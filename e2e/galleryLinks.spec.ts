@@ -299,7 +299,9 @@ for (const look of LOOKS.filter((l) => l.language === 'en')) {
       await expect(page.locator('.diAudioLoader')).toHaveCount(1)
       await expect(page.locator('.diAudioLoader + #audioLink')).toHaveCount(1)
       await expect.poll(() => sent(page), { timeout: 5000 }).toContainEqual(['events', 'audioLinkClicked', 'epub/EPUB/audio/words.wav', 'audioLink'])
-      const audioReports = (await sent(page)).map((r) => (r[0] === 'scorm' ? ['scorm', (r[1] as { description: string; objective?: string }[])[0]?.description, (r[1] as { objective?: string }[])[0]?.objective] : r))
+      const audioReports = (await sent(page))
+        .map((r) => (r[0] === 'scorm' ? ['scorm', (r[1] as { description: string; objective?: string }[])[0]?.description, (r[1] as { objective?: string }[])[0]?.objective] : r))
+        .filter((r) => r[0] !== 'scorm' || String(r[1]).startsWith('Played')) // the web widget reports its opening later
       // Nothing of the broken sound; the good one's three reports come once its sound plays.
       expect(audioReports).toEqual([
         ['playing', true],
