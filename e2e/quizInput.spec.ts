@@ -204,7 +204,6 @@ test.describe('the popup quiz', () => {
         const email = 'reader</script><b id="escaped">x</b>@example.org'
         await page.evaluate((value) => {
           const w = window as unknown as PageWindow
-          Object.assign(w.config.dorvane, { email: value, encodekey: 'content pass phrase' })
           w.__notebook = []
           const notes = w.__dorvaneTest.getService('notes') as { addNotesFromQuestions?: unknown }
           notes.addNotesFromQuestions = (request: { elem: Element; rootIndex?: string }, done: () => void) => {
@@ -213,10 +212,14 @@ test.describe('the popup quiz', () => {
             done()
           }
         }, email)
-        await toChapter(page, CHAPTER.popup, 'di-qs-27').catch(() => undefined) // shows its image only
+        await page.evaluate((i) => {
+          void ((window as unknown as PageWindow).__dorvaneTest.getService('chapters') as { loadChapterByIndex(n: number): Promise<unknown> }).loadChapterByIndex(i)
+        }, CHAPTER.popup)
         const quiz = page.locator('#epubInner #di-qs-27')
-        await expect(quiz.locator('img')).toBeVisible({ timeout: 20_000 })
+        await expect(quiz.locator('img')).toBeVisible({ timeout: 20_000 }) // its image only
         await expect(quiz.locator('.ques')).toHaveCount(0)
+        // Settings the popup page must not receive whole: a value holding "</script>", and the content key.
+        await page.evaluate((value) => Object.assign((window as unknown as PageWindow).config.dorvane, { email: value, encodekey: 'content pass phrase' }), email)
         await quiz.locator('img').click()
         await expect(quiz).toHaveAttribute('data-loc', /^\d+(\.\d+)*$/)
         const frameElement = page.locator('#dInteractiveFrame .scroller iframe')
