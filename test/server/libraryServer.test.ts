@@ -114,6 +114,18 @@ describe('fake library server', () => {
     expect((await post(server, 'library/getlang', [['lang', 'xx']])).status).toBe(404)
   })
 
+  it('takes a quiz report as a URL-encoded form, records its body, answers success, and fails when told', async () => {
+    const body = 'a=a&recipient=r%40x.org&content=%7B%22ans%22%3A%5B%5D%7D&mode=book&cloudid=4'
+    const send = () => fetch(`${server.liburl}library/report/questions`, { method: 'POST', headers: { 'Content-type': 'application/x-www-form-urlencoded' }, body })
+    expect(await (await send()).json()).toEqual({ success: true })
+    const [req] = server.received('library/report/questions')
+    expect([req?.encoding, req?.body, fieldNames(req!)]).toEqual(['urlencoded', body, ['a', 'recipient', 'content', 'mode', 'cloudid']])
+    expect(field(req!, 'content')).toBe('{"ans":[]}')
+    server.fail('library/report/questions', { kind: 'status', status: 500 })
+    expect((await send()).status).toBe(500)
+    expect(server.received('library/report/questions')).toHaveLength(2)
+  })
+
   it('keeps reader data per account', async () => {
     const auth: [string, string][] = [['email', 'reader@example.org'], ['pwd', 'secret']]
     await post(server, 'cloud/set', [...auth, ['label', 'score'], ['data', '42']])

@@ -35,6 +35,9 @@
  * beyond the user quota, and keeps the promo code it was given; a sign-in to an account that limits its devices
  * is refused from a fingerprint beyond the limit.
  *
+ * Quiz reports: "library/report/questions" takes a URL-encoded form (recorded in `requests` with its body and
+ * fields) and answers {success: true}; `fail(path, ...)` makes it fail.
+ *
  * Reader data of book scripts ("cloud/..."): "cloud/set" and "cloud/setarray" store items per account under a label
  * (and category), "cloud/get" answers the matching items, "cloud/getarray" one record {id, results} per query of its
  * list, "cloud/delete" removes the matching items; "cloud/perms", "cloud/users" and "cloud/send" answer as a server
@@ -589,6 +592,8 @@ export const defaultHandlers: Record<string, Handler> = {
   'library/hlight/add': annotationAction('hlight', 'add'),
   'library/hlight/delete': annotationAction('hlight', 'delete'),
   'library/notebook/all': signedIn((_req, server, account) => json(server.notebook(account.email))),
+  /** A quiz's answer report: recorded like every request, answered with success (`fail` makes it fail). */
+  'library/report/questions': () => json({ success: true }),
   /** Answers the fields it got, for tests of the raw request's encodings. */
   echo: (req) => json({ method: req.method, query: Object.fromEntries(req.query), fields: Object.fromEntries(req.fields) }),
 }
