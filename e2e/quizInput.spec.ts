@@ -202,7 +202,7 @@ test.describe('the popup quiz', () => {
         const problems = watchProblems(page)
         await openBook(page, `quiz-input-popup-${look.skin}-${look.language}`, look.language === 'ar' ? { defaultLanguage: 'ar' } : {})
         const email = 'reader</script><b id="escaped">x</b>@example.org'
-        await page.evaluate((value) => {
+        await page.evaluate(() => {
           const w = window as unknown as PageWindow
           w.__notebook = []
           const notes = w.__dorvaneTest.getService('notes') as { addNotesFromQuestions?: unknown }
@@ -211,7 +211,7 @@ test.describe('the popup quiz', () => {
             w.__notebook.push({ inPopup: request.elem.ownerDocument !== document, rootIndex: request.rootIndex, answered })
             done()
           }
-        }, email)
+        })
         await page.evaluate((i) => {
           void ((window as unknown as PageWindow).__dorvaneTest.getService('chapters') as { loadChapterByIndex(n: number): Promise<unknown> }).loadChapterByIndex(i)
         }, CHAPTER.popup)
