@@ -17,7 +17,6 @@ interface ReaderGlobals {
   cleanURL?: (address: string) => string
   dorvane?: unknown
   getGlobal?: () => unknown
-  desktop?: unknown
 }
 
 interface BodyScope {
@@ -93,7 +92,6 @@ export function windowSeams(win: Window, { chapterURL, user, setting }: WindowSe
       if (done instanceof Promise) done.catch(() => undefined)
       return true
     },
-    desktop: () => Boolean(g().desktop),
     notebook: () => notebookScope(bodyScope()),
   }
 }

@@ -150,8 +150,6 @@ export interface ReaderSeams {
   setting?(name: LayerSettingName): string | undefined
   /** Hands a book file to the phone bridge's download (`getService` of the body scope); false when it offers none. */
   mobileDownload?(path: string): boolean
-  /** The host flag `desktop`. */
-  desktop?(): boolean
   /** The body scope's notebook shortcuts, when it has them. */
   notebook?(): NotebookScope | undefined
 }
