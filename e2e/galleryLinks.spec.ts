@@ -263,6 +263,7 @@ for (const look of LOOKS.filter((l) => l.language === 'en')) {
       const picture = page.locator('#diSystemAlertBox .dvAlertScroll #popupPicture')
       await expect(picture).toHaveAttribute('src', 'epub/EPUB/img/t5.svg')
       await expect.poll(() => picture.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+      await expect(page.locator('#diSystemAlertBox')).toHaveCSS('opacity', '1')
       await page.screenshot({ path: join(SHOTS, `link-popup-${look.skin}.png`) })
       await page.evaluate(() => (window as unknown as PageWindow).dInteractive.closeAlert())
       await page.locator('#popupImage').click()
@@ -321,6 +322,7 @@ for (const look of LOOKS.filter((l) => l.language === 'en')) {
       expect(await page.locator('#halfSpot').evaluate((el) => getComputedStyle(el).opacity)).toBe('0.5')
       await spot.click()
       await expect(page.locator('#diSystemAlertBox #hotSpotText')).toHaveText('You found the hot spot.')
+      await expect(page.locator('#diSystemAlertBox')).toHaveCSS('opacity', '1')
       await page.screenshot({ path: join(SHOTS, `hot-spot-${look.skin}.png`) })
       expect(unexpectedProblems(problems, [/audio\/missing\.wav$/])).toEqual([])
     })
@@ -351,6 +353,34 @@ for (const look of LOOKS.filter((l) => l.language === 'en')) {
       expect(await selected(page, '#thumbsGallery')).toBe(1)
       await run(1)
       expect(await selected(page, '#thumbsGallery')).toBe(2)
+      expect(unexpectedProblems(problems)).toEqual([])
+    })
+  })
+}
+
+// The reader's own screen mirrored in Arabic around the publication's (English) widgets.
+for (const look of LOOKS.filter((l) => l.language === 'ar')) {
+  test.describe(`${look.skin} skin, Arabic`, () => {
+    if (look.phone) test.use({ ...PHONE, viewport: { width: 480, height: 860 } })
+
+    test('the gallery, its full-screen copy and a popup link', async ({ page }) => {
+      mkdirSync(SHOTS, { recursive: true })
+      const problems = watchProblems(page)
+      await openBook(page, `gallery-links-ar-${look.skin}`, { defaultLanguage: 'ar' })
+      await toChapter(page, CHAPTER.gallery, '#thumbsGallery .dThumb')
+      expect(await thumbWindows(page)).toEqual([6, 6, 1])
+      await page.screenshot({ path: join(SHOTS, `gallery-${look.skin}-ar.png`) })
+      await page.locator('#thumbsGallery .imgContainer.selected').click()
+      await expect(page.locator('#dFullscreenGallery')).toHaveClass(/\bin\b/)
+      await page.waitForTimeout(450)
+      await page.screenshot({ path: join(SHOTS, `gallery-fullscreen-${look.skin}-ar.png`) })
+      await page.locator('#dFullscreenGallery .closeBtn').click()
+      await expect(page.locator('#dFullscreenGallery')).toHaveCount(0, { timeout: 3000 })
+      await toChapter(page, CHAPTER.links, '#popupLink')
+      await page.locator('#popupLink').click()
+      await expect.poll(() => page.locator('#popupPicture').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+      await expect(page.locator('#diSystemAlertBox')).toHaveCSS('opacity', '1')
+      await page.screenshot({ path: join(SHOTS, `link-popup-${look.skin}-ar.png`) })
       expect(unexpectedProblems(problems)).toEqual([])
     })
   })
