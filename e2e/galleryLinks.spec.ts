@@ -12,7 +12,7 @@ import type { Page } from '@playwright/test'
 import { expect, test, untilIdle } from './driver'
 import { watchProblems, unexpectedProblems } from './pageProblems'
 import { LOOKS, PHONE } from './looks'
-import { OUTPUT_DIR, ROOT, site } from './sites'
+import { OUTPUT_DIR, ROOT, publicationSite, site } from './sites'
 // @ts-expect-error -- plain ES module of the build scripts, no type declarations
 import { chromiumArgs, findChromium } from '../scripts/lib.mjs'
 // @ts-expect-error -- plain ES module of the build scripts, no type declarations
@@ -385,3 +385,51 @@ for (const look of LOOKS.filter((l) => l.language === 'ar')) {
     })
   })
 }
+
+const standAlone = (chapter: string) => publicationSite('gallery-links-standalone', BOOK, `EPUB/xhtml/${chapter}`)
+
+test.describe('chapters opened on their own', () => {
+  test('the gallery listens itself: arrows, thumbnails, a link that activates it, and full screen closed by a key', async ({ page }) => {
+    mkdirSync(SHOTS, { recursive: true })
+    const problems = watchProblems(page)
+    await page.goto(standAlone('gallery.xhtml'))
+    const gallery = page.locator('#thumbsGallery')
+    await expect(gallery.locator('.dThumb')).toHaveCount(13)
+    expect(await thumbWindows(page)).toEqual([6, 6, 1])
+    await gallery.locator('.navBtns .next').click()
+    await gallery.locator('.thumbNavBtn.next').click()
+    await page.waitForTimeout(300)
+    await gallery.locator('.dThumb[data-index="7"]').click()
+    expect(await selected(page, '#thumbsGallery')).toBe(7)
+    await page.locator('#nextPicture').click()
+    expect(await selected(page, '#thumbsGallery')).toBe(8)
+    await gallery.locator('.imgContainer.selected').click()
+    const copy = page.locator('#dFullscreenGallery')
+    await expect(copy).toHaveClass(/\bin\b/)
+    expect(await copy.evaluate((el) => getComputedStyle(el).position)).toBe('fixed')
+    await page.waitForTimeout(450)
+    await page.screenshot({ path: join(SHOTS, 'gallery-fullscreen-standalone.png') })
+    await page.keyboard.press('Escape')
+    await expect(copy).toHaveCount(0, { timeout: 3000 })
+    expect(unexpectedProblems(problems)).toEqual([])
+  })
+
+  test('a picture wiggles by its own listener; links are not followed and act: a popup, and an attachment downloads', async ({ page }) => {
+    const problems = watchProblems(page)
+    await page.goto(standAlone('images.xhtml'))
+    await page.locator('#wiggle').click()
+    await expect.poll(() => page.locator('#wiggle').evaluate((el) => getComputedStyle(el).animationName)).toBe('wiggle')
+    await page.locator('#linkedPicture').click()
+    await expect(page.locator('#diSystemAlertBox')).toContainText('The link around the picture acts, not the picture.')
+    await page.goto(standAlone('links.xhtml'))
+    await page.locator('#popupLink').click()
+    await expect(page.locator('#diSystemAlertBox #popupPicture')).toHaveAttribute('src', '../img/t5.svg')
+    expect(page.url()).toMatch(/links\.xhtml$/)
+    await page.locator('#diSystemAlertBox .okBtn').click()
+    const download = page.waitForEvent('download')
+    await page.locator('#attachment').click()
+    expect((await download).suggestedFilename()).toBe('reading-list.txt')
+    expect(page.url()).toMatch(/links\.xhtml$/)
+    expect(unexpectedProblems(problems)).toEqual([])
+  })
+})
