@@ -27,6 +27,8 @@ export interface Notes {
   addNotesFromSync(list: unknown, done?: BulkDone): void
   /** Marks a note under `root` (with the note operations of the reader screen). */
   addIcon?(record: NoteRecord, root: Element): void
+  /** The note editor for the requests (a content note on a selection, or a page note); `done` runs after it. */
+  noteClicked?(requests?: NoteRecord[], done?: () => void): void
 }
 
 export interface NotesOptions {
