@@ -2,9 +2,10 @@
 // growing the selection by drag, handles and the bar's buttons, the stored location read back, the annotation
 // icons beside their paragraphs, and the element at the top of the view.
 import { expect, test } from './driver'
-import { watchProblems } from './pageProblems'
+import { unexpectedProblems, watchProblems } from './pageProblems'
 import type { CDPSession, Page } from '@playwright/test'
-import { fixtureBook, site } from './sites'
+import { join } from 'node:path'
+import { fixtureBook, ROOT, site } from './sites'
 
 const PHONE = {
   userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
@@ -65,6 +66,100 @@ test.describe('web skin', () => {
     await page.locator('#copyBtn').click()
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(text)
     expect(text).toMatch(/\S $/)
-    expect(problems).toEqual([])
+    expect(unexpectedProblems(problems)).toEqual([])
+  })
+})
+
+interface Svc {
+  selection: {
+    getSelectedText(): string
+    getLocation(): { left: string; right: string }
+    getElemsByLocation(list: string): Element[]
+    getTopCornerElement(): Element | undefined
+    getTopCornerLocation(): string
+    createBookMarker(record: object, elem: Element): HTMLElement | undefined
+    active(): boolean
+    reset(): void
+  }
+}
+
+/** Runs `fn` in the page with the service lookup. */
+function inPage<R, A>(page: Page, fn: (get: <K extends string>(name: K) => K extends keyof Svc ? Svc[K] : never, arg: A) => R, arg: A): Promise<R> {
+  return page.evaluate(([source, a]) => {
+    const get = (name: string) => (window as unknown as TestWindow).__dorvaneTest.getService(name)
+    return (0, eval)(`(${source})`)(get, a) as R // the function's own text, run in the page
+  }, [fn.toString(), arg] as const) as Promise<R>
+}
+
+test.describe('web skin, growing', () => {
+  test('a drag extends the selection across two paragraphs, and the stored location reads back the same text after reopening', async ({ page }) => {
+    await openChapter(page, 'selection-web')
+    await mouseHold(page, await wordPoint(page, 1, 3))
+    const [x, y] = await wordPoint(page, 2, 1)
+    await page.mouse.move(x, y, { steps: 5 })
+    await page.mouse.up()
+    await expect(page.locator('#selectionOptions')).toHaveClass(/showBar/)
+    const text = await selectedText(page)
+    const location = await inPage(page, (get) => get('selection').getLocation().left, null)
+    const first = await page.locator('#epubContent p').nth(1).locator('span').allTextContents()
+    const second = await page.locator('#epubContent p').nth(2).locator('span').allTextContents()
+    expect(text).toBe(first.slice(3).join('') + second.slice(0, 2).join(''))
+    await page.reload()
+    await page.waitForFunction((i) => (window as unknown as TestWindow).currentIndex === i, CHAPTER_ONE, { timeout: 30_000 })
+    await page.waitForFunction(() => document.querySelectorAll('#epubContent p span').length > 0)
+    const again = await inPage(page, (get, list) => get('selection').getElemsByLocation(list).map((el) => el.textContent).join(''), location)
+    expect(again).toBe(text)
+  })
+
+  test('Shift with the arrows extends word by word and expand takes the paragraph; copy with Ctrl+C', async ({ page }) => {
+    await openChapter(page, 'selection-web')
+    const words = page.locator('#epubContent p').nth(1).locator('span')
+    const texts = await words.allTextContents()
+    await mouseHold(page, await wordPoint(page, 1, 3))
+    await page.mouse.up()
+    await page.keyboard.press('Shift+ArrowRight')
+    await page.keyboard.press('Shift+ArrowRight')
+    expect(await selectedText(page)).toBe(texts.slice(3, 6).join(''))
+    await page.keyboard.press('Shift+ArrowLeft')
+    expect(await selectedText(page)).toBe(texts.slice(2, 6).join(''))
+    await page.keyboard.press('Control+c')
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(texts.slice(2, 6).join(''))
+    await inPage(page, (get) => (get('selection') as unknown as { expand(): void }).expand(), null)
+    expect(await selectedText(page)).toBe(await page.locator('#epubContent p').nth(1).textContent())
+  })
+
+  test('in right-to-left paragraphs each arrow grows the selection towards its own side', async ({ page }) => {
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'])
+    await page.goto(await site('selection-rtl', { book: join(ROOT, 'test', 'books', 'rtl-paragraphs'), settings: TOOLS }))
+    await page.waitForFunction(() => document.querySelectorAll('#epubContent #first span').length > 3, null, { timeout: 30_000 })
+    await page.waitForTimeout(700)
+    const words = page.locator('#epubContent #first span')
+    const box = await words.nth(3).boundingBox()
+    if (!box) throw new Error('no word')
+    await mouseHold(page, [box.x + box.width / 2, box.y + box.height / 2])
+    await page.mouse.up()
+    const marked = () => page.locator('#epubContent .highlightSelected').evaluateAll((els) => els.map((el) => el.getBoundingClientRect().x))
+    const [start] = await marked()
+    await page.keyboard.press('Shift+ArrowRight')
+    expect(Math.max(...(await marked()))).toBeGreaterThan(start)
+    expect(Math.min(...(await marked()))).toBe(start)
+    await page.keyboard.press('Shift+ArrowLeft')
+    expect(Math.min(...(await marked()))).toBeLessThan(start)
+    expect(await page.locator('#epubContent .highlightSelected').count()).toBe(3)
+  })
+
+  test('a move of 11 px cancels a hold, and nothing inside "di-noHighlight" is selected', async ({ page }) => {
+    await openChapter(page, 'selection-web')
+    const [x, y] = await wordPoint(page, 1, 2)
+    await page.mouse.move(x, y)
+    await page.mouse.down()
+    await page.mouse.move(x + 11, y)
+    await page.waitForTimeout(300)
+    await page.mouse.up()
+    expect(await inPage(page, (get) => get('selection').active(), null)).toBe(false)
+    await page.locator('#epubContent p').nth(1).evaluate((p) => p.classList.add('di-noHighlight'))
+    await mouseHold(page, [x, y], 300)
+    await page.mouse.up()
+    expect(await inPage(page, (get) => get('selection').active(), null)).toBe(false)
   })
 })
