@@ -181,6 +181,9 @@ export function createSelection({ document: doc = document, phone = phoneSkin }:
         setTimeout(() => el?.classList.add('tween'), HANDLE_TWEEN_DELAY_MS)
       }
       placeHandles()
+      // The finger that made the selection is still down: its release must not also press (and so reset) the
+      // page through the mouse events the browser makes from a touch.
+      doc.body.addEventListener('touchend', (e) => { if (e.cancelable) e.preventDefault() }, { once: true, passive: false })
     } else {
       const container = cached('epubContainer')
       if (container) listen(container, 'mousemove', (e) => onAnchorDragMove(e.target), dragOffs)
