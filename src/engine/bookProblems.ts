@@ -41,7 +41,7 @@ function text(key: string, parameters: Record<string, unknown>): string {
 
 /** The general error dialog with the text; a text that is no message key is shown as it stands. */
 function tell(message: string): void {
-  if (has('error')) get('error').update({ error: message })
+  get('error').update({ error: message })
 }
 
 /** The text for a book that cannot be opened because `address`, one of its files, is not there. */

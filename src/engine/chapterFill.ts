@@ -7,7 +7,7 @@
  *
  * These are operations of `chapters`; `host` is the whole service, fetched at each call.
  */
-import { get, has } from '@/shell/registry'
+import { get, optional, has } from '@/shell/registry'
 import { config } from '@/shell/config'
 import { flags } from '@/shell/flags'
 import { ph } from '@/shell/ph'
@@ -20,7 +20,7 @@ import { toPageIndex } from '@/engine/skeleton'
 import type { ChapterIndex } from '@/engine/chapterIndex'
 import type { PageRecords } from '@/engine/pageOb'
 import type { LoadRequest, PageOb } from '@/engine/pageTypes'
-import { lookup, widgetLayer } from '@/engine/chapterPorts'
+import { widgetLayer } from '@/engine/chapterPorts'
 import type { ChapterRequest } from '@/engine/chapterLoad'
 import { currentIndex, currentVIndex, samePage, setCurrentIndex, setCurrentVIndex } from '@/engine/readingPosition'
 
@@ -134,13 +134,13 @@ export function createChapterFill({
     const title = String(state.book.chapter.title ?? '')
     const at = currentIndex()
     try {
-      const scorm = lookup('scorm')
+      const scorm = optional('scorm')
       scorm?.setBookmark?.(at)
       scorm?.setInteractions?.([{ id: `chapter-${at}`, description: `View chapter: ${title}`, learnerResponses: 'Viewed', type: 'other', timestamp: new Date() }])
     } catch (cause) {
       warn('the LMS was not told of the chapter')(cause)
     }
-    if (has('events')) get('events').add({ action: 'chapterViewed', param: title, data: at })
+    get('events').add({ action: 'chapterViewed', param: title, data: at })
     reportActiveTime()
   }
 
@@ -152,7 +152,7 @@ export function createChapterFill({
     const seconds = (now() - activeSince) / 1000
     const state = data()
     if (!seconds || !state.book.meta) return
-    if (has('events')) get('events').add({ action: 'activeTime', param: seconds, data: { title: state.book.chapter.title, index: currentIndex() } })
+    get('events').add({ action: 'activeTime', param: seconds, data: { title: state.book.chapter.title, index: currentIndex() } })
     activeSince = now()
   }
 
@@ -205,7 +205,7 @@ export function createChapterFill({
     const doc = page()
     chapter.url = host().packageRelative(left.url)
     chapter.absoluteURL = ph.join(flags.bookPath, state.packageURL, chapter.url)
-    const virt = has('virt') ? get('virt') : undefined
+    const virt = get('virt')
     virt?.disable()
     virt?.lock()
     clearStatus()
@@ -216,10 +216,10 @@ export function createChapterFill({
       const scripts = [...new Set([...(left.script ?? []), ...(request.view !== 'single' ? (right?.script ?? []) : [])])]
       chapter.title = left.title
       const at = currentIndex()
-      lookup('tinCan')?.send?.({ verb: 'navigated', activity: `${at ? `Chapter ${at}: ` : ''}${left.title ?? ''}` })
+      optional('tinCan')?.send?.({ verb: 'navigated', activity: `${at ? `Chapter ${at}: ` : ''}${left.title ?? ''}` })
 
       const hadViewport = Boolean(chapter.viewport)
-      if (!flags.mobile && (first || hadViewport !== Boolean(left.viewport)) && has('nav')) await get('nav').resetEpubContainer(left.viewport)
+      if (!flags.mobile && (first || hadViewport !== Boolean(left.viewport))) await get('nav').resetEpubContainer(left.viewport)
 
       const inner = doc.getElementById('epubInner')
       if (!inner) throw new ChapterFillError('the reader view has no "epubInner"')
@@ -229,7 +229,7 @@ export function createChapterFill({
       const context = get('context')
       const content = context.populateSpreads(inner, shown)
       pauseVideoAndAudio(inner)
-      if (has('cache')) get('cache').setOb('epubContent', content)
+      get('cache').setOb('epubContent', content)
       context.setContentSize(content, shown)
 
       chapter.viewport = left.viewport ? keepRaw({ ...left.viewport }) : null
@@ -260,7 +260,7 @@ export function createChapterFill({
       // Focused once the chapter is laid out with its styles: focusing lays the page out.
       focusContainer()
       try {
-        lookup('selection')?.reset?.()
+        optional('selection')?.reset?.()
       } catch (cause) {
         warn('the selection was not reset')(cause)
       }
@@ -337,7 +337,7 @@ export function createChapterFill({
     state.currentPageOb = keepRaw(left)
     state.currentRPageOb = request.rightOb ? keepRaw(request.rightOb) : null
     delete left.currentVIndex
-    if (flags.mobile && has('nav')) get('nav').resize()
+    if (flags.mobile) get('nav').resize()
     busy = true
 
     loadChapterByURLRaw(request, first).then(
@@ -345,7 +345,7 @@ export function createChapterFill({
         busy = false
         if (request.scroll) contentScrollView()?.scrollTo(0, request.scroll, false)
         const cloudid = config.dorvane.cloudid
-        if (cloudid !== undefined && cloudid !== null && cloudid !== '' && !config.dorvane.public && has('backend')) get('backend').setLastChapter()
+        if (cloudid !== undefined && cloudid !== null && cloudid !== '' && !config.dorvane.public) get('backend').setLastChapter()
         // The virtual-rendering pass runs at once, in this task: the first paint waits for no timer.
         const afterReset = () => {
           const at = currentIndex()
@@ -362,8 +362,7 @@ export function createChapterFill({
           callReadyHooks()
           callback()
         }
-        if (has('virt')) get('virt').reset(request.scroll ?? 0, afterReset)
-        else afterReset()
+        get('virt').reset(request.scroll ?? 0, afterReset)
       },
       (error: unknown) => {
         // The reader stays usable: the position moved, but the page is left as the failure left it. The turn is
@@ -371,7 +370,7 @@ export function createChapterFill({
         busy = false
         dLog('the chapter could not be put in place', error)
         host().hideLoader()
-        if (has('error')) get('error').update({ error: 'errorLoadingPage' })
+        get('error').update({ error: 'errorLoadingPage' })
         callback()
       },
     )

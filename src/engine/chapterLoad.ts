@@ -126,7 +126,7 @@ export function createChapterLoad({ host, records, index, document: page = () =>
     }
   }
 
-  const skeleton = () => (has('skeleton') ? get('skeleton') : undefined)
+  const skeleton = () => get('skeleton')
 
   function packageRelative(address: string): string {
     if (address.startsWith('#')) return address
@@ -160,13 +160,13 @@ export function createChapterLoad({ host, records, index, document: page = () =>
   function reportFailure(spineIndex: number, options: LoadOptions, deferred: Completion, error: unknown): void {
     dLog(`chapter ${spineIndex} could not be loaded`, error)
     host().hideLoader()
-    if (has('context')) get('context').resetTransition()
+    get('context').resetTransition()
     // The reader stays where it was. A file the book lacks is told as such, and the load ends there; after
     // any other failure the retry loads the same chapter with the same completion.
     if (isMissingFile(error)) {
       tellMissingChapterFile(chapterAddress(spineIndex) ?? '')
       deferred.resolve()
-    } else if (has('error')) get('error').update({ error: 'networkError', ref: { func: () => { void loadChapterByIndex(spineIndex, { ...options, deferred }) }, args: [] } })
+    } else get('error').update({ error: 'networkError', ref: { func: () => { void loadChapterByIndex(spineIndex, { ...options, deferred }) }, args: [] } })
     setTimer(() => { if (has('status')) void get('status').update() }, STATUS_CLEAR_MS)
   }
 
@@ -398,7 +398,7 @@ export function createChapterLoad({ host, records, index, document: page = () =>
       }
       buildRecord(spineIndex, (record) => {
         if (!record) return done()
-        const virt = has('virt') ? get('virt') : undefined
+        const virt = get('virt')
         if (!record.pages) {
           if (isContentLocation(location)) void virt?.safeScrollToElem('content', getElemsByLocation(location)[0], true)
           else void virt?.safeAnchorScroll('content', location, true)
@@ -425,9 +425,7 @@ export function createChapterLoad({ host, records, index, document: page = () =>
           loadPage(path ? (getPageByLocation(record, path) ?? 0) : 0)
         }
         // The pages' locations count the word spans, so the chapter is given them before the anchor is placed.
-        const filters = has('contentFilters') ? get('contentFilters') : undefined
-        if (filters) filters.wrapWords(root, { includeAnnotations: false, allowWorkers: true, cb: find, source: 'loadLocation' })
-        else find(root)
+        get('contentFilters').wrapWords(root, { includeAnnotations: false, allowWorkers: true, cb: find, source: 'loadLocation' })
       })
     })
   }

@@ -11,7 +11,7 @@
  *
  * The service `contentFilters` offers them all; the other services fetch it by name at call time.
  */
-import { get, has, register } from '@/shell/registry'
+import { get, optional, has, register } from '@/shell/registry'
 import { config } from '@/shell/config'
 import { flags } from '@/shell/flags'
 import { dLog } from '@/shell/debug'
@@ -26,7 +26,7 @@ import type { StyleItem } from './cssParser'
 import { bookSetup } from './bookSetup'
 import { manifestItems } from './package'
 import { createContentVirt, type ContentVirt } from './contentVirt'
-import { chapterState, currentIndex, lookup, widgetLayer } from './contentPorts'
+import { chapterState, currentIndex, widgetLayer } from './contentPorts'
 import './jsParser'
 import { SENTINEL_CUT, sentinelRules } from './cssParser'
 import { joinInBook } from './scopeCss'
@@ -326,7 +326,7 @@ export function preloadBookStyles(): void {
   const ahead = config.dontForceBaseCss || !bookHasBaseSheet() ? sheets : [base, ...sheets.filter((sheet) => sheet !== base)]
   void get('cssParser').preload(ahead).then((css) => {
     // The layout frame lays out a sample with them: the fonts they name are looked up (and fetched) now.
-    if (css && has('spread')) get('spread').warmBookStyles(css)
+    if (css) get('spread').warmBookStyles(css)
   })
 }
 
@@ -337,11 +337,11 @@ function addAnnotations(index: number | undefined, done: () => void): void {
   const stg = get('stg')
   const ofChapter = (record: { chapter?: unknown }) => Number(record.chapter) === index
   stg.getBookmarks((bookmarks) => {
-    bookmarks.filter(ofChapter).forEach((r) => lookup('bookmarks')?.addIcon?.(r))
+    bookmarks.filter(ofChapter).forEach((r) => get('bookmarks').addIcon?.(r))
     stg.getNotes((notes) => {
-      notes.filter(ofChapter).forEach((r) => lookup('notes')?.addIcon?.(r))
+      notes.filter(ofChapter).forEach((r) => get('notes').addIcon?.(r))
       stg.getHlights((hlights) => {
-        hlights.filter(ofChapter).forEach((r) => lookup('hlights')?.addHlight?.(r))
+        hlights.filter(ofChapter).forEach((r) => get('hlights').addHlight?.(r))
         done()
       })
     })
@@ -400,7 +400,7 @@ export function contentJs(annotations?: boolean, { document: doc = document, wai
       try {
         meta?.classList.remove('hide')
         cutSentinelRules(doc)
-        lookup('settings')?.initialize?.()
+        get('settings').initialize?.()
       } catch (error) {
         dLog('contentJs: the reader settings could not be applied', error)
       }
@@ -415,8 +415,8 @@ export function contentJs(annotations?: boolean, { document: doc = document, wai
         meta.className = 'hide'
         content?.after(meta)
       }
-      if (has('cache')) get('cache').setOb('epubMeta', meta)
-      lookup('selection')?.newChapter?.()
+      get('cache').setOb('epubMeta', meta)
+      optional('selection')?.newChapter?.()
       const wait = () => {
         content?.classList.remove('bgInherit')
         const started = Date.now()

@@ -13,7 +13,7 @@ import { flags } from '@/shell/flags'
 import { dLog } from '@/shell/debug'
 import { replaceHTML } from '@/shell/tree'
 import { spanWords } from './wordSpans'
-import { chapterState, currentIndex, lookup } from './contentPorts'
+import { chapterState, currentIndex } from './contentPorts'
 import { WORKER_MIN_CHARS } from './workers'
 import './contentVirt.css'
 
@@ -106,7 +106,7 @@ function firstPathComponent(location: unknown, at: number): number | undefined {
 
 export function createContentVirt({
   document: doc = document,
-  workersSupported = () => has('workers') && get('workers').supported(),
+  workersSupported = () => get('workers').supported(),
   passMs = VIRT_PASS_MS,
   workerMinChars = WORKER_MIN_CHARS,
 }: ContentVirtOptions = {}): ContentVirt {
@@ -200,7 +200,7 @@ export function createContentVirt({
     const position = [...parent.children].indexOf(section)
     const index = currentIndex()
     if (index === undefined) return
-    const unanchored = lookup('chapters')?.getUnanchoredIndex?.(index)
+    const unanchored = get('chapters').getUnanchoredIndex?.(index)
     const right = chapterState().rightIndex
     const indexes = [...new Set([index, unanchored, right].filter((i): i is number => typeof i === 'number'))]
     setTimeout(() => {
@@ -208,9 +208,9 @@ export function createContentVirt({
       const stg = get('stg')
       const matches = (record: { chapter?: unknown; location?: unknown }) =>
         indexes.includes(Number(record.chapter)) && firstPathComponent(record.location, 1) === position
-      stg.getBookmarks((list) => list.filter(matches).forEach((r) => lookup('bookmarks')?.addIcon?.(r)))
-      stg.getNotes((list) => list.filter(matches).forEach((r) => lookup('notes')?.addIcon?.(r)))
-      stg.getHlights((list) => list.filter(matches).forEach((r) => lookup('hlights')?.addHlight?.(r)))
+      stg.getBookmarks((list) => list.filter(matches).forEach((r) => get('bookmarks').addIcon?.(r)))
+      stg.getNotes((list) => list.filter(matches).forEach((r) => get('notes').addIcon?.(r)))
+      stg.getHlights((list) => list.filter(matches).forEach((r) => get('hlights').addHlight?.(r)))
     }, ANNOTATE_DELAY_MS)
   }
 

@@ -113,7 +113,7 @@ export function createContext({
   /** Whether the target shows in the spread a step from the current position leads to. */
   function transitionDirection(target: PageOb): Direction | undefined {
     const current = get('stg').data.currentPageOb as PageOb | null
-    const skeleton = has('skeleton') ? get('skeleton') : undefined
+    const skeleton = get('skeleton')
     const at = currentIndex()
     if (!current || !skeleton || at === null) return undefined
     const own = current.vIndex
@@ -187,7 +187,7 @@ export function createContext({
     if (!frame || !root) return false
     frame.style.visibility = 'visible'
     const request = frameRequests.get(frame)
-    if (request && has('nav') && get('nav').viewFromElem(root).layout === 'fxl') {
+    if (request && get('nav').viewFromElem(root).layout === 'fxl') {
       try {
         frames.fitFrame(frame, request)
       } catch (cause) {
@@ -267,7 +267,7 @@ export function createContext({
     const road = chapters()
     const left = request.leftOb
     if (left.index === undefined) return
-    const skeleton = has('skeleton') ? get('skeleton') : undefined
+    const skeleton = get('skeleton')
     if (!skeleton) return
     const here: Position = { index: left.index, vIndex: toPageIndex(left.vIndex) }
     let first = false

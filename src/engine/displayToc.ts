@@ -71,7 +71,7 @@ export function createDisplayToc({ host, records, index, document: page = () => 
 
   function resetPages({ buildChapterMode = false }: { buildChapterMode?: boolean } = {}): void {
     for (const record of records.cachedRecords()) record.pages = null
-    const skeleton = has('skeleton') ? get('skeleton') : undefined
+    const skeleton = get('skeleton')
     skeleton?.reset()
     const state = data()
     const rendition = state.book.meta?.rendition as { layout?: unknown } | undefined
@@ -135,7 +135,7 @@ export function createDisplayToc({ host, records, index, document: page = () => 
   }
 
   function highlightCurrentTocChapter(): void {
-    if (flags.mobile && has('nav')) get('nav').resize()
+    if (flags.mobile) get('nav').resize()
     const state = data()
     const current = state.currentPageOb as PageOb | null
     if (!current || !state.book.meta) return

@@ -3,6 +3,7 @@ import { createFrames, holdActiveMarkup, releaseHeld, type FramesOptions } from 
 import { createChapterIndex } from './chapterIndex'
 import type { LoadRequest, PageOb } from './pageTypes'
 import { provide, resetInstances } from '@/shell/registry'
+import { provideQuiet } from '../../test/fakes/quietServices'
 import { config, replaceConfig } from '@/shell/config'
 
 const settings: Record<string, unknown> = {}
@@ -10,6 +11,7 @@ function withSettings(values: Record<string, unknown>) {
   for (const key of Object.keys(settings)) delete settings[key]
   Object.assign(settings, values)
   provide('stg' as never, { data: { settings, currentView: 'single', book: { chapter: {} }, epub: {} } } as never)
+  provideQuiet({ spread: { warmLayoutFrame() {} } })
 }
 
 const paged = createChapterIndex({ epub: () => ({}), settings: () => ({ viewMode: 'single', pageScroll: false }), buildSettings: () => ({}), skeleton: () => undefined })

@@ -17,7 +17,6 @@ import { copyAttributes, deleteTransform, deleteTransformOrigin } from '@/shell/
 import { dLog } from '@/shell/debug'
 import { chapterIndex as defaultIndex, type ChapterIndex } from '@/engine/chapterIndex'
 import { fxlFit as defaultFit, type FxlFitTools } from '@/engine/fxlFit'
-import { lookup } from '@/engine/pagePorts'
 import { pageRecords } from '@/engine/pageOb'
 import type { LoadRequest, PageOb, Viewport } from '@/engine/pageTypes'
 
@@ -138,7 +137,7 @@ function ownSheets(doc: Document): string[] {
 }
 
 function defaultGetPageOb(index: number, callback: (record?: PageOb) => void): void {
-  const chapters = lookup('chapters')
+  const chapters = get('chapters')
   if (chapters?.getPageOb) return chapters.getPageOb({ page: index }, callback)
   // The rest of `chapters` is written elsewhere; until it is registered, the page records answer here.
   pageRecords.getPageOb({ page: index }, callback)
@@ -167,7 +166,7 @@ export function createFrames(options: FramesOptions = {}): Frames {
     getPageOb = defaultGetPageOb,
     mobileSkin = () => Boolean(flags.mobile),
     random = Math.random,
-    warmLayout = () => { if (has('spread')) get('spread').warmLayoutFrame() },
+    warmLayout = () => { get('spread').warmLayoutFrame() },
   } = options
 
   /** The request each frame was built from, for a frame that is given its document. */

@@ -8,11 +8,10 @@
  * The zoom follows the fingers during a pinch here: the content scroller zooms natively only through CSS, so
  * the "transform" gesture drives it, from the zoom the pinch began at.
  */
-import { get, has } from '@/shell/registry'
+import { get, optional, has } from '@/shell/registry'
 import { config } from '@/shell/config'
 import { flags } from '@/shell/flags'
 import { dLog } from '@/shell/debug'
-import { lookup } from '@/engine/chapterPorts'
 import { pinchEnd, pinchTextSize, tapZoomTarget, zoomInStep, zoomOutStep } from '@/engine/fxlZoom'
 import type { FxlFit, FxlFitOptions } from '@/engine/fxlFit'
 import type { Viewport } from '@/engine/pageTypes'
@@ -152,8 +151,8 @@ export function createNavGestures(host: NavGestureHost, {
   function swipe(event: unknown, towards: 'left' | 'right'): void {
     if (!onReaderRoute() || !isNavSwipe(event)) return
     host.content()?.resize()
-    if (flags.native && has('crdv')) get('crdv').vibrate()
-    const rtl = has('stg') && Boolean(get('stg').data.settings.rtl)
+    if (flags.native) get('crdv').vibrate()
+    const rtl = Boolean(get('stg').data.settings.rtl)
     const forward = (towards === 'left') !== rtl
     if (!has('chapters')) return
     if (forward) get('chapters').nextChapter()
@@ -211,7 +210,7 @@ export function createNavGestures(host: NavGestureHost, {
       settings.updateTextSize()
       writeTextSize()
       view?.zoomTo(1, true)
-      lookup('renderScope')?.applyHeader?.('textSize')
+      optional('renderScope')?.applyHeader?.('textSize')
       host.refreshMarkersLater()
     }
     host.announceTransformation()
@@ -248,7 +247,7 @@ export function createNavGestures(host: NavGestureHost, {
       host.fxlRefreshHorizontalVerticalScrolling(target.zoom)
     }
     host.later('settling a double tap', TAP_ZOOM_SETTLE_MS, () => {
-      lookup('markers')?.refreshMarkers?.()
+      optional('markers')?.refreshMarkers?.()
       host.repaint()
     })
     host.announceTransformation()

@@ -131,7 +131,7 @@ export function createRegeneration({
       const pages = record?.pages?.length ?? 0
       if (fraction !== 0 && pages > 0) {
         load.vIndex = Math.floor(pages * fraction)
-        if (load.vIndex !== toPageIndex(vIndex) && has('router')) {
+        if (load.vIndex !== toPageIndex(vIndex)) {
           const router = get('router')
           void router.push(`${router.currentPath()}?vi=${load.vIndex}`)
         }
@@ -170,7 +170,7 @@ export function createRegeneration({
   }
 
   function displayChapters(): void {
-    const wide = has('nav') && get('nav').widescreen
+    const wide = get('nav').widescreen
     if (wide) {
       // The wide window shows the table of contents beside the page, the notebook under it: there is no menu to
       // open, only the notebook list to bring up to date.
@@ -188,9 +188,9 @@ export function createRegeneration({
     const scope = menus()
     scope?.setWidth?.('left', MENU_WIDTH_PX)
     scope?.setWidth?.('right', MENU_WIDTH_PX)
-    if (flags.mobile && has('nav')) get('nav').resize()
+    if (flags.mobile) get('nav').resize()
     scope?.open?.(tocSide)
-    if (flags.native && has('crdv')) get('crdv').vibrate()
+    if (flags.native) get('crdv').vibrate()
   }
 
   return {

@@ -74,8 +74,8 @@ export function createChaptersCtrl({ router, setTimer = (fn, ms) => setTimeout(f
   /** On the web a reader entered before the start, or without a signed-in user for a book that is not public, goes to the start. */
   function guard(): void {
     if (flags.native || flags.desktop) return
-    const started = has('initializer') && get('initializer').initialized
-    const allowed = Boolean(config.dorvane.public) || (has('backend') && get('backend').userLoggedIn())
+    const started = get('initializer').initialized
+    const allowed = Boolean(config.dorvane.public) || (get('backend').userLoggedIn())
     if (!started || !allowed) void router.replace('/loading')
   }
 
@@ -104,7 +104,7 @@ export function createChaptersCtrl({ router, setTimer = (fn, ms) => setTimeout(f
   }
 
   function showBookInfo(): void {
-    if (flags.native && has('crdv')) get('crdv').vibrate()
+    if (flags.native) get('crdv').vibrate()
     const data = get('stg').data
     const book = data.book
     const cover = data.epub.bookThumb ?? ''

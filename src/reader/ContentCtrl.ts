@@ -44,7 +44,7 @@ export function createContentCtrl({
   clearTimer = (timer) => clearTimeout(timer),
 }: ContentCtrlOptions = {}): ContentCtrl {
   let saveTimer: ReturnType<typeof setTimeout> | undefined
-  const virt = () => (has('virt') ? get('virt') : undefined)
+  const virt = () => get('virt')
 
   function scroll(position: ScrollPosition): void {
     if (!has('stg') || !get('stg').data.book.meta) return
@@ -74,7 +74,7 @@ export function createContentCtrl({
   return {
     init() {},
     mouseDown() {
-      if (flags.mobile && has('nav')) get('nav').resize()
+      if (flags.mobile) get('nav').resize()
       virt()?.enable()
     },
     mouseUp() {
@@ -82,7 +82,7 @@ export function createContentCtrl({
     },
     scroll,
     containerReady(element) {
-      if (has('nav')) get('nav').containerReady(element)
+      get('nav').containerReady(element)
     },
     destroy() {
       clearTimer(saveTimer)

@@ -23,7 +23,7 @@ export function createReaderCtrl({ leftMenuOpen = () => menuController.isOpen(LE
   return {
     init() {},
     chapterClicked() {
-      if (has('regeneration')) get('regeneration').displayChapters()
+      get('regeneration').displayChapters()
     },
     async backClicked() {
       if (await leftMenuOpen()) return

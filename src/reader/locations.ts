@@ -9,7 +9,6 @@
  * which page it belongs to is told by the record's chapter and the side list it came from.
  */
 import { get, has } from '@/shell/registry'
-import { lookup } from '@/engine/pagePorts'
 import type { Page } from '@/engine/pageTypes'
 
 /** The attribute with which a page shell tells how many element siblings before it were cut away. */
@@ -81,7 +80,7 @@ export function convertElemsToLocation(elements: readonly Node[], root: Node | u
 export function getElemsByLocation(list: string | null | undefined, root: Element | undefined = registeredRoot(), options: LocationOptions = {}): Element[] {
   const {
     view = () => (has('stg') ? get('stg').data.currentView : undefined),
-    parseSection = (section: Element) => lookup('virt')?.checkIfRequiresParseAndAnnotations?.(section),
+    parseSection = (section: Element) => get('virt').checkIfRequiresParseAndAnnotations?.(section),
   } = options
   if (!list || !root) return []
   const paths = list.split(',')

@@ -43,10 +43,10 @@ export function useReaderView(): ReaderViewState {
       } catch (cause) {
         dLog('the table of contents was not moved', cause)
       }
-      if (has('regeneration')) get('regeneration').regenerateSpreads()
+      get('regeneration').regenerateSpreads()
     })
   }
-  if (has('nav')) get('nav').addListener('widescreenChanged', onWidescreen)
+  get('nav').addListener('widescreenChanged', onWidescreen)
   const menuId = (side: 'left' | 'right') => (side === 'left' ? LEFT_MENU : RIGHT_MENU)
   const menus: MenusScope = {
     close() {
@@ -65,9 +65,9 @@ export function useReaderView(): ReaderViewState {
   const offScope = registerScope('menus', menus)
   onBeforeUnmount(() => {
     offScope()
-    if (has('nav')) get('nav').removeListener('widescreenChanged', onWidescreen)
+    get('nav').removeListener('widescreenChanged', onWidescreen)
     // A regeneration under way ends with the view: its timers must not reload a chapter into a view that is gone.
-    if (has('regeneration')) get('regeneration').destroy()
+    get('regeneration').destroy()
   })
   return { widescreen }
 }

@@ -6,7 +6,7 @@
  * The keep-alive stops at sign-out, so a cleared sign-in is never pinged. Credentials are never logged.
  */
 import { reactive } from 'vue'
-import { get } from '@/shell/registry'
+import { get, register } from '@/shell/registry'
 import { config } from '@/shell/config'
 import { flags, setFlag } from '@/shell/flags'
 import { dLog } from '@/shell/debug'
@@ -15,7 +15,7 @@ import type { UserRecord } from '@/shell/stg'
 import type { SecretStore } from '@/shell/desktopShell'
 import { createRememberedSignIn, defaultSecrets, parseUserRecord } from '@/shell/rememberedSignIn'
 import { phoneDevice, type PhoneDevicePort } from '@/shell/fingerprint'
-import { lookup, t, type ModalDescriptorPort } from '@/shell/backendPorts'
+import { t, type ModalDescriptorPort } from '@/shell/backendPorts'
 import { appendFields, isErrorAnswer, isRecord, type RetryRef, type Transport } from '@/shell/backendTransport'
 import { browserUserAgent, type Requests } from '@/shell/backendRequests'
 import { loginModeFlags, takeLoginForm, type LoginFormMode } from '@/shell/loginForm'
@@ -114,7 +114,7 @@ export function createSession(options: SessionOptions): Session {
   const user = (): UserRecord => stg().data.user
   const mode = () => config.dorvane?.mode
   const slotName = () => `user${text(config.dorvane?.cloudid)}`
-  const update = (report: Record<string, unknown>) => lookup('error')?.update(report)
+  const update = (report: Record<string, unknown>) => get('error').update(report)
   const remembered = createRememberedSignIn({ slotName, secrets })
   const { writeSlot } = remembered
   const writeRemembered = remembered.write
@@ -138,7 +138,7 @@ export function createSession(options: SessionOptions): Session {
   }
 
   async function initialize(): Promise<void> {
-    const error = lookup('error')
+    const error = get('error')
     if (error && !detectorRegistered) {
       error.detect('s_authError', loginErrorDetection)
       detectorRegistered = true
@@ -227,7 +227,7 @@ export function createSession(options: SessionOptions): Session {
   }
 
   async function attempt(opts: LoginOptions, callback: ((answer: unknown) => void) | undefined, resolve: (answer: unknown) => void): Promise<void> {
-    const modals = lookup('modals')
+    const modals = get('modals')
     const started = epoch
     let loading: ModalDescriptorPort | undefined
     if (!opts.ping) {
@@ -280,7 +280,7 @@ export function createSession(options: SessionOptions): Session {
     if ('lastchap' in answer) u.lastchap = answer.lastchap
     if ('signatures' in answer) u.signatures = answer.signatures
     if ('role' in answer) u.role = text(answer.role)
-    if (mode() === 'book' && answer.chapters !== undefined) lookup('book')?.setAllowedChapters(answer.chapters)
+    if (mode() === 'book' && answer.chapters !== undefined) get('book').setAllowedChapters(answer.chapters)
 
     if (!answer.cloudid && !answer.success) {
       if (!opts.dontShowErrorDialog) update({ error: 's_authError' })
@@ -323,7 +323,7 @@ export function createSession(options: SessionOptions): Session {
       if (list.length === downloaded.length) return
       const allowed = new Set(list.filter(isRecord).map((r) => text(r.bid)))
       const doomed = downloaded.filter((book) => !allowed.has(text(book.id)))
-      const bridge = flags.native ? lookup('crdv') : flags.desktop ? lookup('np') : undefined
+      const bridge = flags.native ? get('crdv') : flags.desktop ? get('np') : undefined
       if (!bridge) return
       const next = (i: number): void => {
         const book = doomed[i]
@@ -343,7 +343,7 @@ export function createSession(options: SessionOptions): Session {
   }
 
   function logout(opts: LogoutOptions = {}): void {
-    if (!opts.dontSignoutSSO) lookup('login')?.logout()
+    if (!opts.dontSignoutSSO) get('login').logout()
     epoch += 1
     stopKeepAlive()
     const u = user()
@@ -355,7 +355,7 @@ export function createSession(options: SessionOptions): Session {
     if (isRecord(sso)) delete sso.oauth
     void writeRemembered({ ...u }).then(() => {
       if (mode() !== 'library') {
-        lookup('login')?.toLoginScreen()
+        get('login').toLoginScreen()
         return
       }
       setTimeout(() => {
@@ -364,7 +364,7 @@ export function createSession(options: SessionOptions): Session {
         if (transport.cloudParam('entry')) {
           const books = data.currentLibrary?.books
           if (Array.isArray(books)) for (const book of books) if (isRecord(book)) book.favorite = false
-          lookup('library')?.applyExistingBooks()
+          get('library').applyExistingBooks()
         } else {
           data.currentLibrary = {}
         }
@@ -378,10 +378,10 @@ export function createSession(options: SessionOptions): Session {
     if (!descriptor) return
     const { canLoginByEmail, canLoginByCode, mode: firstMode } = loginModeFlags(config.dorvane?.loginmode)
     const model = (isRecord(descriptor.model) ? descriptor.model : (descriptor.model = reactive({}))) as Record<string, unknown>
-    const modals = () => lookup('modals')
+    const modals = () => get('modals')
     const go = (route: string) => {
       modals()?.hide(descriptor)
-      void lookup('router')?.push(route)
+      void get('router').push(route)
     }
     const dialog: LoginDialogOptions = reactive({
       canLoginByEmail,
@@ -410,7 +410,7 @@ export function createSession(options: SessionOptions): Session {
       })
     if (config.dorvane?.permsLoaded === true) send()
     else {
-      const auth = lookup('auth')
+      const auth = get('auth')
       if (auth) auth.getPermissions(() => send())
       else send()
     }

@@ -13,7 +13,6 @@ import { isDorvaneHosted } from '@/shell/address'
 import { startLoggerWorker, dLog } from '@/shell/debug'
 import { getDesktopShell, type DesktopShell } from '@/shell/desktopShell'
 import { runsOnDriverPhone } from '@/shell/testDriver'
-import { lookup } from '@/shell/startPorts'
 import { showStartError, START_FAILED_TEXT } from '@/shell/startError'
 
 /** The eight features the page needs. */
@@ -143,9 +142,9 @@ export function runBlock({
   layoutHook = () => (globalThis as { dTemplates?: unknown }).dTemplates,
 }: RunBlockOptions): void {
   const links = readDeepLinks(path, href)
-  const library = lookup('library')
+  const library = get('library')
   if (library && links.startBook !== undefined) library.startBook = links.startBook
-  const chapters = lookup('chapters')
+  const chapters = get('chapters')
   if (chapters && links.startChapter !== undefined) chapters.startChapter = links.startChapter
   if (chapters && links.startHash !== undefined) chapters.startHash = links.startHash
   if (chapters && links.startVIndex !== undefined) chapters.startVIndex = links.startVIndex

@@ -20,7 +20,8 @@ export function publicUser(user: object): Record<string, unknown> {
   return copy
 }
 
-export interface ChapterApiStandIn {
+/** The builder of the scripting object. */
+export interface ChapterAPI {
   initialize(): void
 }
 
@@ -44,7 +45,7 @@ function printReference(): null {
   return null
 }
 
-export function createChapterApiStandIn(): ChapterApiStandIn {
+export function createChapterApiStandIn(): ChapterAPI {
   return {
     initialize() {
       const dorvane = installDorvaneEvents()
@@ -64,6 +65,12 @@ export function createChapterApiStandIn(): ChapterApiStandIn {
       })
       Object.defineProperty(getDorvane(), 'documentation', { get: printReference, configurable: true, enumerable: false })
     },
+  }
+}
+
+declare module '@/shell/registry' {
+  interface LateServices {
+    chapterAPI: ChapterAPI
   }
 }
 

@@ -3,7 +3,7 @@
  * nothing and answers nothing, as the real service does while reporting is off. Like the real service, it
  * installs itself on the widget layer as its LMS reporter from build version 1.2 on.
  */
-import { get, has } from '@/shell/registry'
+import { get } from '@/shell/registry'
 import { config } from '@/shell/config'
 import { dLog } from '@/shell/debug'
 import { readPageGlobals } from '@/shell/flags'
@@ -12,20 +12,21 @@ import { registerStandIn } from '@/standins/standIn'
 /** The build version from which the LMS reporter is installed on the widget layer. */
 export const SCORM_REPORTER_FROM_V = 1.2
 
-export interface ScormStandIn {
+/** The LMS reporter. */
+export interface Scorm {
   initialize(): void
   setBookmark(location: unknown, noCommit?: boolean): void
-  getBookmark(): undefined
+  getBookmark(): unknown
   setInteractions(list: unknown[]): void
   setManual(element: string, value: unknown): void
   interactionExists(id: string): boolean
 }
 
-export function createScormStandIn(): ScormStandIn {
-  const service: ScormStandIn = {
+export function createScormStandIn(): Scorm {
+  const service: Scorm = {
     initialize() {
       if (readPageGlobals().scormEnabled) dLog('SCORM reporting not built: nothing is reported to the LMS')
-      if ((config.v ?? 0) >= SCORM_REPORTER_FROM_V && has('dInteractive')) get('dInteractive').scorm = service
+      if ((config.v ?? 0) >= SCORM_REPORTER_FROM_V) get('dInteractive').scorm = service
     },
     setBookmark() {},
     getBookmark: () => undefined,
@@ -34,6 +35,12 @@ export function createScormStandIn(): ScormStandIn {
     interactionExists: () => false,
   }
   return service
+}
+
+declare module '@/shell/registry' {
+  interface LateServices {
+    scorm: Scorm
+  }
 }
 
 registerStandIn('scorm', createScormStandIn)

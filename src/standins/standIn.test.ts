@@ -7,6 +7,10 @@ import { createStg, type Stg } from '@/shell/stg'
 import { registerStandIn } from '@/standins/standIn'
 import { createChapterApiStandIn, REFERENCE } from '@/standins/chapterAPI'
 
+declare module '@/shell/registry' {
+  interface LateServices { standInProbeA: object; standInProbeB: object }
+}
+
 const provideAny = provide as unknown as (name: string, instance: unknown) => void
 const getAny = get as unknown as (name: string) => unknown
 
