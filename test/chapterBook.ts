@@ -4,7 +4,8 @@
  * built in memory. Only the tests import it.
  */
 import { provide, resetInstances } from '@/shell/registry'
-import { provideQuiet } from './fakes/quietServices'
+import { provideBareCache, provideQuiet } from './fakes/quietServices'
+import { createScrollViews } from '@/reader/scrollView'
 import { replaceConfig } from '@/shell/config'
 import { HttpError } from '@/shell/dhttp'
 import { setFlag } from '@/shell/flags'
@@ -131,7 +132,10 @@ export function createTestBook(chapters: TestChapter[], { viewMode = 'single', p
   const stg = createStg({ slots: createSlotStore({ host: () => 'web', localStorage: () => localStorage }) })
   provide('stg', stg)
   // The services the chapter road tells of its steps, doing nothing; a test that watches one provides its own.
+  provideBareCache()
+  provide('scrollViews', createScrollViews())
   provideQuiet({
+    book: { allowedChapters: null, root: '' },
     backend: { addBookStat() {}, setLastChapter() {} },
     events: { add() {} },
     sync: { trigger() {} },

@@ -4,7 +4,7 @@
  * widget controls and images. Attached once per chapter initialisation; a second call takes the first one's
  * listeners off, and the answer takes them off too.
  */
-import { get, optional, has } from '@/shell/registry'
+import { get, optional } from '@/shell/registry'
 import { dLog } from '@/shell/debug'
 import { cleanURL } from '@/shell/address'
 import { ph } from '@/shell/ph'
@@ -102,7 +102,7 @@ function openLink(link: Element, event: Event): void {
   }
   if (href.startsWith('/')) {
     // A book-absolute link names a file from the book's root folder: the chapter road wants it from the package's.
-    const packageURL = has('stg') ? get('stg').data.packageURL ?? '' : ''
+    const packageURL = get('stg').data.packageURL ?? ''
     const inBook = joinInBook(`/${packageURL}`, href, '/', (paths) => ph.join(...paths)).slice(1)
     get('chapters').applyChapterStateFromURL?.(ph.relative(packageURL, inBook))
     return
@@ -209,10 +209,8 @@ export function bookSetup({ document: doc = document }: BookSetupOptions = {}): 
   }
   const container = doc.getElementById('epubContainer')
   const contents = doc.getElementById('chaptersContent')
-  if (has('cache')) {
-    if (container) get('cache').setOb('epubContainer', container)
-    if (contents) get('cache').setOb('chaptersContent', contents)
-  }
+  if (container) get('cache').setOb('epubContainer', container)
+  if (contents) get('cache').setOb('chaptersContent', contents)
   for (const type of ['contextmenu', 'mousedown', 'click', 'auxclick']) listen(contents, type, onTocPress)
   const root = doc.getElementById('chapters')
   listen(root, 'click', onClick)

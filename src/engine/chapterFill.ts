@@ -7,7 +7,7 @@
  *
  * These are operations of `chapters`; `host` is the whole service, fetched at each call.
  */
-import { get, optional, has } from '@/shell/registry'
+import { get, optional } from '@/shell/registry'
 import { config } from '@/shell/config'
 import { flags } from '@/shell/flags'
 import { ph } from '@/shell/ph'
@@ -99,11 +99,11 @@ export function createChapterFill({
 
   const data = () => get('stg').data
   const warn = (what: string) => (cause: unknown) => dLog(`chapter road: ${what}`, cause)
-  const clearStatus = () => { if (has('status')) void get('status').update() }
+  const clearStatus = () => { void get('status').update() }
 
   /** Focuses the content container shown (the registered one while it is in the page, else the page's). */
   function focusContainer(): void {
-    const registered = has('cache') ? get('cache').getOb('epubContainer') : undefined
+    const registered = get('cache').getOb('epubContainer')
     const container = registered instanceof HTMLElement && registered.isConnected ? registered : page().getElementById('epubContainer')
     if (container instanceof HTMLElement) container.focus({ preventScroll: true })
   }
@@ -195,7 +195,7 @@ export function createChapterFill({
   }
 
   function contentScrollView() {
-    return has('scrollViews') ? get('scrollViews').get('content') : undefined
+    return get('scrollViews').get('content')
   }
 
   async function loadChapterByURLRaw(request: ChapterRequest, first = false): Promise<string[]> {

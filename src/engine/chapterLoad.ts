@@ -7,7 +7,7 @@
  *
  * These are operations of `chapters`; `host` is the whole service, fetched at each call.
  */
-import { get, has } from '@/shell/registry'
+import { get } from '@/shell/registry'
 import { ph } from '@/shell/ph'
 import { flags } from '@/shell/flags'
 import { dLog } from '@/shell/debug'
@@ -151,7 +151,7 @@ export function createChapterLoad({ host, records, index, document: page = () =>
   }
 
   function isRestricted(spineIndex: number): boolean {
-    if (!has('book') || !get('book').allowedChapters) return false
+    if (!get('book').allowedChapters) return false
     const toc = get('stg').data.toc
     if (!(toc instanceof Element)) return false
     return toc.querySelectorAll('a')[spineIndex]?.classList.contains('restricted') === true
@@ -167,7 +167,7 @@ export function createChapterLoad({ host, records, index, document: page = () =>
       tellMissingChapterFile(chapterAddress(spineIndex) ?? '')
       deferred.resolve()
     } else get('error').update({ error: 'networkError', ref: { func: () => { void loadChapterByIndex(spineIndex, { ...options, deferred }) }, args: [] } })
-    setTimer(() => { if (has('status')) void get('status').update() }, STATUS_CLEAR_MS)
+    setTimer(() => { void get('status').update() }, STATUS_CLEAR_MS)
   }
 
   /** The first spine index from `from` on that names a chapter of the manifest (then from the start), if any. */
@@ -373,7 +373,7 @@ export function createChapterLoad({ host, records, index, document: page = () =>
   }
 
   function contentScrollView() {
-    return has('scrollViews') ? get('scrollViews').get('content') : undefined
+    return get('scrollViews').get('content')
   }
 
   /** The first page whose markup holds an element with the id (else the name) `anchor`; undefined when none does. */

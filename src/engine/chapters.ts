@@ -9,7 +9,7 @@
  * of the chapter or its anchor becomes a load in the reader screen's `ChaptersCtrl`; a change of "vi" alone
  * does not, so `redirect` loads at once when it moves within the chapter on screen.
  */
-import { get, optional, has, register } from '@/shell/registry'
+import { get, optional, register } from '@/shell/registry'
 import { config } from '@/shell/config'
 import { dLog } from '@/shell/debug'
 import { ph } from '@/shell/ph'
@@ -140,7 +140,7 @@ export function createChapters(options: ChaptersOptions = {}): Chapters {
   const toc = createDisplayToc({ host, records, index, document: page })
 
   const router = () => get('router')
-  const bookRoot = () => (has('book') ? get('book').root : '')
+  const bookRoot = () => get('book').root
   const skeleton = () => get('skeleton')
 
   let boundsOf: Element | undefined
@@ -160,7 +160,7 @@ export function createChapters(options: ChaptersOptions = {}): Chapters {
   }
 
   function toast(key: string): void {
-    const text = has('translit') ? get('translit').get(key) : key
+    const text = get('translit').get(key)
     get('crdv').toast(text)
   }
 
@@ -398,7 +398,6 @@ export function createChapters(options: ChaptersOptions = {}): Chapters {
     const inner = page().getElementById('chaptersInner')
     for (const link of Array.from(inner?.querySelectorAll('a.restricted') ?? [])) {
       link.addEventListener('click', () => {
-        if (!has('events')) return
         const param = JSON.stringify({ ch: link.textContent, chIndex: link.getAttribute('data-index'), currentCh: data().book.chapter.title })
         get('events').add({ action: 'restrictedTocClicked', param })
       })

@@ -11,7 +11,7 @@
  *
  * The service `contentFilters` offers them all; the other services fetch it by name at call time.
  */
-import { get, optional, has, register } from '@/shell/registry'
+import { get, optional, register } from '@/shell/registry'
 import { config } from '@/shell/config'
 import { flags } from '@/shell/flags'
 import { dLog } from '@/shell/debug'
@@ -94,7 +94,7 @@ function rebaseInlineStyle(style: string, base: string): string {
 
 function replaceByChromeAsset(img: HTMLImageElement, doc: Document): void {
   const src = img.getAttribute('src') ?? ''
-  if (!/^(https?:\/\/|\/\/|file:\/\/|dorvane:\/\/)/.test(src) || !has('stg')) return
+  if (!/^(https?:\/\/|\/\/|file:\/\/|dorvane:\/\/)/.test(src)) return
   const assets = get('stg').data.chromeAssets
   const number = img.getAttribute('chrome')
   const known = assets[src] ?? (number ? assets[number] : undefined)
@@ -258,7 +258,7 @@ const baseSheetOf = new WeakMap<Element, boolean>()
  * to read, it is asked for as before.
  */
 function bookHasBaseSheet(): boolean {
-  const data = has('stg') ? get('stg').data : undefined
+  const data = get('stg').data
   const manifest = data?.epub?.manifest
   if (!(manifest instanceof Element)) return true
   let known = baseSheetOf.get(manifest)
@@ -312,7 +312,6 @@ export async function styles(chapterDoc: Document, { path = '', id, noCssParse =
  * while the book opens: the first chapter then finds them fetched and scoped.
  */
 export function preloadBookStyles(): void {
-  if (!has('stg') || !has('cssParser')) return
   const data = get('stg').data
   const manifest = data.epub?.manifest
   if (!(manifest instanceof Element)) return
@@ -333,7 +332,7 @@ export function preloadBookStyles(): void {
 // ---- once the chapter is in the page ----
 
 function addAnnotations(index: number | undefined, done: () => void): void {
-  if (!has('stg') || index === undefined) return done()
+  if (index === undefined) return done()
   const stg = get('stg')
   const ofChapter = (record: { chapter?: unknown }) => Number(record.chapter) === index
   stg.getBookmarks((bookmarks) => {

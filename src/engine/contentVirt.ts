@@ -7,7 +7,7 @@
  * Every call ends: its completion comes once, also when a step throws (the error is reported in the debug
  * log) and at the latest after VIRT_PASS_MS.
  */
-import { get, has } from '@/shell/registry'
+import { get } from '@/shell/registry'
 import { config } from '@/shell/config'
 import { flags } from '@/shell/flags'
 import { dLog } from '@/shell/debug'
@@ -119,7 +119,7 @@ export function createContentVirt({
 
   const content = () => doc.getElementById('epubContent')
   const container = (): HTMLElement | null => {
-    const registered = has('cache') ? get('cache').getOb('epubContainer') : undefined
+    const registered = get('cache').getOb('epubContainer')
     return registered instanceof HTMLElement ? registered : doc.getElementById('epubContainer')
   }
 
@@ -204,7 +204,6 @@ export function createContentVirt({
     const right = chapterState().rightIndex
     const indexes = [...new Set([index, unanchored, right].filter((i): i is number => typeof i === 'number'))]
     setTimeout(() => {
-      if (!has('stg')) return
       const stg = get('stg')
       const matches = (record: { chapter?: unknown; location?: unknown }) =>
         indexes.includes(Number(record.chapter)) && firstPathComponent(record.location, 1) === position
@@ -265,7 +264,7 @@ export function createContentVirt({
 
   /** One step of the window of shown sections, when a spread holds several. */
   function stepWindow(root: Element, view: HTMLElement, scrollTop: number, viewBottom: number, direction: 'up' | 'down'): void {
-    const viewport = has('stg') ? get('stg').data.book.chapter.viewport : undefined
+    const viewport = get('stg').data.book.chapter.viewport
     if (viewport || root.children.length > 1) return
     const spread = root.children[0]
     if (!spread || spread.children.length < 2 || !top || !bottom) return

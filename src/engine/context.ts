@@ -14,7 +14,7 @@
  * The frames themselves (layout frames for pagination, neighbour frames) and the filling of a spread's sides
  * are the frame builder's (./frames).
  */
-import { get, has, register } from '@/shell/registry'
+import { get, register } from '@/shell/registry'
 import { flags } from '@/shell/flags'
 import { dLog } from '@/shell/debug'
 import { frames as defaultFrames, type Frames } from '@/engine/frames'
@@ -81,7 +81,7 @@ export function createContext({
 
   const chapters = () => get('chapters')
   const container = (): HTMLElement | undefined => {
-    const registered = has('cache') ? get('cache').getOb('epubContainer') : undefined
+    const registered = get('cache').getOb('epubContainer')
     if (registered instanceof HTMLElement && registered.isConnected) return registered
     return page().getElementById('epubContainer') ?? undefined
   }
@@ -171,7 +171,7 @@ export function createContext({
       setTimer,
       hasViewport: Boolean(chapter.viewport),
       targetHasViewport: Boolean(turn.pageOb.viewport),
-      fit: () => (has('nav') ? get('nav').getFxlFit() : { innerWidth: 0, marginLeft: 0 }),
+      fit: () => get('nav').getFxlFit(),
       done,
     })
   }

@@ -1,10 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, beforeEach } from 'vitest'
 import { createFrames, holdActiveMarkup, releaseHeld, type FramesOptions } from './frames'
 import { createChapterIndex } from './chapterIndex'
 import type { LoadRequest, PageOb } from './pageTypes'
 import { provide, resetInstances } from '@/shell/registry'
-import { provideQuiet } from '../../test/fakes/quietServices'
+import { provideBareCache, provideQuiet } from '../../test/fakes/quietServices'
 import { config, replaceConfig } from '@/shell/config'
+
+// Services this file does not exercise, as bare as the page has them before the reader starts.
+beforeEach(() => {
+  provideBareCache()
+})
 
 const settings: Record<string, unknown> = {}
 function withSettings(values: Record<string, unknown>) {

@@ -8,7 +8,7 @@
  * Frames never run the chapter's scripts: they are sandboxed without scripts (scripts run only on the real
  * page, once per chapter).
  */
-import { get, has } from '@/shell/registry'
+import { get } from '@/shell/registry'
 import { config } from '@/shell/config'
 import { flags } from '@/shell/flags'
 import { ph } from '@/shell/ph'
@@ -175,7 +175,7 @@ export function createFrames(options: FramesOptions = {}): Frames {
   let appText: string | undefined
   let loading: Promise<void> | undefined
 
-  const settings = () => (has('stg') ? get('stg').data.settings : {})
+  const settings = () => get('stg').data.settings
   const isSpread = (request: LoadRequest) => Boolean(request.rightOb) && request.view !== 'single'
   const spacingOf = (request: LoadRequest) => (request.leftOb.layout === 'rfl' && request.view === 'double' ? Number(config.spreadSpacing) || 0 : 0)
   const hasSize = (viewport: Viewport | null | undefined): viewport is Viewport => Boolean(viewport && viewport.width)
@@ -218,7 +218,7 @@ export function createFrames(options: FramesOptions = {}): Frames {
   }
 
   function readerScrollerPadding(): string {
-    const container = has('cache') ? get('cache').getOb('epubContainer') : undefined
+    const container = get('cache').getOb('epubContainer')
     const scroller = isElement(container as Node) ? (container as Element).getElementsByClassName('scroll')[0] : undefined
     if (!scroller) return '0px'
     return (scroller.ownerDocument.defaultView ?? window).getComputedStyle(scroller).paddingLeft || '0px'

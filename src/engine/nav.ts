@@ -12,7 +12,7 @@
  * asks the view to build a fresh one (`onContainerRebuild`) and resolves when the new one has reported itself
  * (`containerReady`).
  */
-import { get, optional, has, register } from '@/shell/registry'
+import { get, optional, register } from '@/shell/registry'
 import { config } from '@/shell/config'
 import { flags } from '@/shell/flags'
 import { dLog } from '@/shell/debug'
@@ -155,10 +155,10 @@ export function createNav({
   /** The gesture bindings of each bound container, by element. */
   const bound = new Map<HTMLElement, () => void>()
 
-  const state = () => (has('stg') ? get('stg').data : undefined)
-  const content = (): ScrollView | undefined => (has('scrollViews') ? get('scrollViews').get('content') : undefined)
+  const state = () => get('stg').data
+  const content = (): ScrollView | undefined => get('scrollViews').get('content')
   const registered = (key: string): HTMLElement | undefined => {
-    const value = has('cache') ? get('cache').getOb(key) : undefined
+    const value = get('cache').getOb(key)
     return value instanceof HTMLElement ? value : undefined
   }
   const chapterViewport = (): Viewport | null | undefined => state()?.book.chapter.viewport as Viewport | null | undefined
@@ -297,7 +297,7 @@ export function createNav({
   }
 
   function windowResize(): void {
-    const path = has('router') ? get('router').currentPath() : ''
+    const path = get('router').currentPath()
     if (!path.includes('/reader')) return
     const w = win()
     if (w.innerWidth === lastSize.width && w.innerHeight === lastSize.height) return

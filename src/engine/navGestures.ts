@@ -8,7 +8,7 @@
  * The zoom follows the fingers during a pinch here: the content scroller zooms natively only through CSS, so
  * the "transform" gesture drives it, from the zoom the pinch began at.
  */
-import { get, optional, has } from '@/shell/registry'
+import { get, optional } from '@/shell/registry'
 import { config } from '@/shell/config'
 import { flags } from '@/shell/flags'
 import { dLog } from '@/shell/debug'
@@ -130,7 +130,7 @@ export function createNavGestures(host: NavGestureHost, {
   let dragCount = 0
   let pinch: { time: number; zoom: number } | undefined
 
-  const onReaderRoute = () => (has('router') ? get('router').currentPath() : '').includes('/reader')
+  const onReaderRoute = () => get('router').currentPath().includes('/reader')
 
   /** A side menu is open or being dragged open: the kit moves the content or marks it. */
   function sideMenuOpen(): boolean {
@@ -154,7 +154,6 @@ export function createNavGestures(host: NavGestureHost, {
     if (flags.native) get('crdv').vibrate()
     const rtl = Boolean(get('stg').data.settings.rtl)
     const forward = (towards === 'left') !== rtl
-    if (!has('chapters')) return
     if (forward) get('chapters').nextChapter()
     else get('chapters').prevChapter()
   }
@@ -203,7 +202,7 @@ export function createNavGestures(host: NavGestureHost, {
       host.refreshMarkersLater()
       host.repaint()
     } else {
-      if (!config.textSizeControls || !has('settings') || !has('stg')) return
+      if (!config.textSizeControls) return
       const settings = get('settings')
       const size = pinchTextSize(host.getFxlScale(), settings.getTextSize())
       get('stg').data.settings.textSize = `${size}em`

@@ -1,12 +1,17 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi, beforeEach } from 'vitest'
 import { createPageRecords, readTitle, readViewport, type PageRecordsOptions } from './pageOb'
 import { expandSelfClosingTags } from './selfClosingTags'
 import { createChapterIndex } from './chapterIndex'
 import type { PageFilters as ContentFiltersPort } from './pageOb'
 import type { PageOb } from './pageTypes'
 import { provide, resetInstances } from '@/shell/registry'
-import { provideQuiet } from '../../test/fakes/quietServices'
+import { provideBareState, provideQuiet } from '../../test/fakes/quietServices'
 import { setFlag } from '@/shell/flags'
+
+// Services this file does not exercise, as bare as the page has them before the reader starts.
+beforeEach(() => {
+  provideBareState()
+})
 
 const SPINE = 4
 

@@ -7,7 +7,7 @@
  *
  * These are operations of `chapters`; the rest of that service builds on `createPageRecords`.
  */
-import { get, has, register } from '@/shell/registry'
+import { get } from '@/shell/registry'
 import { config } from '@/shell/config'
 import { flags } from '@/shell/flags'
 import { ph } from '@/shell/ph'
@@ -112,7 +112,6 @@ export interface PageRecordsOptions {
 export const PICTURE_SIZE_MS = 10_000
 
 function defaultItemOf(address: string): { mediaType?: string; prePaginated: boolean } {
-  if (!has('stg')) return { prePaginated: false }
   const data = get('stg').data
   const manifest = data.epub?.manifest
   const spine = data.epub?.spine

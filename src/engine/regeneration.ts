@@ -9,7 +9,7 @@
  * that never finishes is released by a 20 s watchdog, which starts the regeneration again once: when that one
  * stalls too, the page is shown again as it stands rather than left transparent for good.
  */
-import { get, has, register } from '@/shell/registry'
+import { get, register } from '@/shell/registry'
 import { config } from '@/shell/config'
 import { flags } from '@/shell/flags'
 import { dLog } from '@/shell/debug'
@@ -77,7 +77,7 @@ export function createRegeneration({
 
   const data = () => get('stg').data
   const container = (): HTMLElement | undefined => {
-    const value = has('cache') ? get('cache').getOb('epubContainer') : undefined
+    const value = get('cache').getOb('epubContainer')
     return value instanceof HTMLElement ? value : undefined
   }
   const menus = (): Partial<MenusScope> | undefined => (scopeOf ? (scopeOf('menus') as Partial<MenusScope> | undefined) : registryScope<MenusScope>('menus'))
@@ -175,9 +175,8 @@ export function createRegeneration({
       // The wide window shows the table of contents beside the page, the notebook under it: there is no menu to
       // open, only the notebook list to bring up to date.
       if (!config.notebookTab) return
-      const notes = has('notes') ? (get('notes') as { updateNotebookArray?: (options: object) => void }) : undefined
       try {
-        notes?.updateNotebookArray?.({})
+        get('notes').updateNotebookArray?.({})
       } catch (cause) {
         dLog('regeneration: the notebook was not refreshed', cause)
       }

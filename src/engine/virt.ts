@@ -50,7 +50,7 @@ export interface VirtOptions {
 }
 
 function containerOf(doc: Document): HTMLElement | null {
-  const registered = has('cache') ? get('cache').getOb('epubContainer') : undefined
+  const registered = get('cache').getOb('epubContainer')
   return registered instanceof HTMLElement ? registered : doc.getElementById('epubContainer')
 }
 

@@ -27,6 +27,8 @@ export interface Notes {
   addNotesFromSync(list: unknown, done?: BulkDone): void
   /** Marks a note under `root`, the content element on screen when left out (with the note operations of the reader screen). */
   addIcon?(record: NoteRecord, root?: Element): void
+  /** Brings the notebook list up to date (the notebook panel). */
+  updateNotebookArray?(options: object): void
   /** Opens the notes of `list` on the reader screen (the notes panel). */
   noteClicked?(list?: unknown[], callback?: () => void): void
 }

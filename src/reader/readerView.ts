@@ -29,7 +29,7 @@ function coverSplash(covered: boolean): void {
 export function useReaderView(): ReaderViewState {
   onMounted(() => coverSplash(true))
   onBeforeUnmount(() => coverSplash(false))
-  const widescreen = ref(has('nav') ? get('nav').widescreen : false)
+  const widescreen = ref(get('nav').widescreen)
   const onWidescreen = (wide?: unknown) => {
     widescreen.value = wide === true
     // The table of contents moves between its menu and its column, and the page box changes with it: once the

@@ -4,7 +4,7 @@
  * error for the application's handler; the requests of book scripts), or silent. The sign-in requests are
  * the session's (session.ts).
  */
-import { get, register } from '@/shell/registry'
+import { get } from '@/shell/registry'
 import { config } from '@/shell/config'
 import { flags, readPageGlobals } from '@/shell/flags'
 import { getFormData } from '@/shell/transfer'

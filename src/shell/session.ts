@@ -6,7 +6,7 @@
  * The keep-alive stops at sign-out, so a cleared sign-in is never pinged. Credentials are never logged.
  */
 import { reactive } from 'vue'
-import { get, register } from '@/shell/registry'
+import { get } from '@/shell/registry'
 import { config } from '@/shell/config'
 import { flags, setFlag } from '@/shell/flags'
 import { dLog } from '@/shell/debug'

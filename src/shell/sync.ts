@@ -14,7 +14,7 @@
  *     get('sync').queue('note/add', note)  // from `stg`
  *     get('sync').onOnline(() => toast())  // the settings panel's button
  */
-import { get, has, register } from '@/shell/registry'
+import { get, register } from '@/shell/registry'
 import { config } from '@/shell/config'
 import { flags } from '@/shell/flags'
 import { dLog } from '@/shell/debug'
@@ -187,7 +187,7 @@ export function createSync({ eventTarget = defaultEventTarget, connectionType = 
   }
 
   function syncOn(): boolean {
-    const value = has('backend') ? get('backend').cloudParam('sync') : config.dorvane.sync
+    const value = get('backend').cloudParam('sync')
     return !!value
   }
 

@@ -7,7 +7,7 @@
  * Each stand-in declares in the registry's `LateServices` the interface its real service will implement, and
  * callers reach it with `optional(name)`; when the real module is written, it takes that declaration over.
  */
-import { optional, has, register, type LateServiceName, type ServiceOf } from '@/shell/registry'
+import { has, register, type LateServiceName, type ServiceOf } from '@/shell/registry'
 
 /** Registers `factory` under `name` unless a service is registered there already. */
 export function registerStandIn<K extends LateServiceName>(name: K, factory: () => ServiceOf<K>): void {
