@@ -9,7 +9,7 @@ import { dLog } from '@/shell/debug'
 import { cleanURL } from '@/shell/address'
 import { ph } from '@/shell/ph'
 import { openWindow } from '@/shell/safeUrl'
-import { chapterState, selectionActive, widgetLayer } from './contentPorts'
+import { chapterState, selectionActive } from '@/engine/chapterState'
 import { joinInBook } from './scopeCss'
 
 /** A press searches this many ancestors for the reader's container. */
@@ -24,7 +24,7 @@ interface WidgetSettings {
 
 function readSettings(element: Element): WidgetSettings | undefined {
   try {
-    const record = widgetLayer()?.readData?.(element)
+    const record = get('dInteractive').readData?.(element)
     return typeof record === 'object' && record !== null ? (record as WidgetSettings) : undefined
   } catch (error) {
     dLog('bookSetup: a widget settings record could not be read', error)
@@ -33,7 +33,7 @@ function readSettings(element: Element): WidgetSettings | undefined {
 }
 
 function action(target: Element, event: Event): void {
-  widgetLayer()?.action?.(target, event)
+  get('dInteractive').action?.(target, event)
 }
 
 function answerClicked(elem: Element): void {

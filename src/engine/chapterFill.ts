@@ -20,7 +20,6 @@ import { toPageIndex } from '@/engine/skeleton'
 import type { ChapterIndex } from '@/engine/chapterIndex'
 import type { PageRecords } from '@/engine/pageOb'
 import type { LoadRequest, PageOb } from '@/engine/pageTypes'
-import { widgetLayer } from '@/engine/chapterPorts'
 import type { ChapterRequest } from '@/engine/chapterLoad'
 import { currentIndex, currentVIndex, samePage, setCurrentIndex, setCurrentVIndex } from '@/engine/readingPosition'
 
@@ -277,7 +276,7 @@ export function createChapterFill({
       warn("the chapter's scripts did not run")(cause)
     }
     try {
-      widgetLayer()?.postRender?.(page())
+      get('dInteractive').postRender?.(page())
     } catch (cause) {
       warn('the widgets did not start')(cause)
     }
@@ -321,7 +320,7 @@ export function createChapterFill({
       }
     }
     try {
-      widgetLayer()?.clearAudioVideo?.(page())
+      get('dInteractive').clearAudioVideo?.(page())
     } catch (cause) {
       warn('the widgets\' media were not stopped')(cause)
     }

@@ -26,7 +26,7 @@ import type { StyleItem } from './cssParser'
 import { bookSetup } from './bookSetup'
 import { manifestItems } from './package'
 import { createContentVirt, type ContentVirt } from './contentVirt'
-import { chapterState, currentIndex, widgetLayer } from './contentPorts'
+import { chapterState, currentIndex } from '@/engine/chapterState'
 import './jsParser'
 import { SENTINEL_CUT, sentinelRules } from './cssParser'
 import { joinInBook } from './scopeCss'
@@ -152,7 +152,7 @@ export function contentHtml(chapterDoc: Document, chapterUrl: string = chapterSt
     span.textContent = node.textContent
     body.replaceChild(span, node)
   }
-  const layer = widgetLayer()
+  const layer = get('dInteractive')
   if (layer?.preRender) {
     try {
       layer.preRender(chapterDoc, { chapterUrl })

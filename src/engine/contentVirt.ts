@@ -13,7 +13,7 @@ import { flags } from '@/shell/flags'
 import { dLog } from '@/shell/debug'
 import { replaceHTML } from '@/shell/tree'
 import { spanWords } from './wordSpans'
-import { chapterState, currentIndex } from './contentPorts'
+import { chapterState, currentIndex } from '@/engine/chapterState'
 import { WORKER_MIN_CHARS } from './workers'
 import './contentVirt.css'
 

@@ -11,7 +11,8 @@ import { getFormData } from '@/shell/transfer'
 import { isDorvaneHosted } from '@/shell/address'
 import { readLocalTable } from '@/shell/translit'
 import type { StateData } from '@/shell/stg'
-import { t, type ErrorReport } from '@/shell/backendPorts'
+import { translate as t } from '@/shell/translit'
+import type { ErrorReport } from '@/shell/error'
 import {
   appendFields,
   isErrorAnswer,

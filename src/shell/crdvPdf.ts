@@ -16,7 +16,7 @@ import DOMPurify from 'dompurify'
 import { flags } from '@/shell/flags'
 import { dLog } from '@/shell/debug'
 import { bytesToBase64 } from '@/shell/archive'
-import { withTimeout } from '@/shell/bridgePorts'
+import { withTimeout } from '@/shell/withTimeout'
 
 export const PAGE_WIDTH_PX = 595
 export const PAGE_HEIGHT_PX = 842

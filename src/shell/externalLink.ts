@@ -7,7 +7,7 @@ import { get } from '@/shell/registry'
 import { reactive } from 'vue'
 import { flags } from '@/shell/flags'
 import { dLog } from '@/shell/debug'
-import { t } from '@/shell/backendPorts'
+import { translate as t } from '@/shell/translit'
 import { isRecord } from '@/shell/backendTransport'
 import { openWindow as openSafeWindow } from '@/shell/safeUrl'
 

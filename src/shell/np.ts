@@ -16,7 +16,9 @@ import { safeUrl } from '@/shell/safeUrl'
 import { setDesktopManifestReader } from '@/shell/stg'
 import { getDesktopShell, type DesktopFiles, type DesktopShell } from '@/shell/desktopShell'
 import { bytesOf, confinedParts, isArrayBuffer, unpackArchive } from '@/shell/archive'
-import { forgetDownload, recordDownload, withTimeout, type BookRecord, type ConfirmButton } from '@/shell/bridgePorts'
+import { forgetDownload, recordDownload, type BookRecord } from '@/shell/downloads'
+import type { ConfirmButton } from '@/shell/modalOptions'
+import { withTimeout } from '@/shell/withTimeout'
 import type { FileData } from '@/shell/phoneFiles'
 
 export interface Np {

@@ -13,7 +13,8 @@ import { config } from '@/shell/config'
 import { readPageGlobals } from '@/shell/flags'
 import { dLog } from '@/shell/debug'
 import { bytesOf, confinedName, confinedParts, isArrayBuffer, isBlob, readBlob, unpackArchive, type ArchiveTarget } from '@/shell/archive'
-import { forgetDownload, recordDownload, withTimeout, type BookRecord } from '@/shell/bridgePorts'
+import { forgetDownload, recordDownload, type BookRecord } from '@/shell/downloads'
+import { withTimeout } from '@/shell/withTimeout'
 
 /** A folder of the phone's file system, with its native address (ending in "/"). */
 export interface PhoneFolder {

@@ -15,7 +15,8 @@ import type { UserRecord } from '@/shell/stg'
 import type { SecretStore } from '@/shell/desktopShell'
 import { createRememberedSignIn, defaultSecrets, parseUserRecord } from '@/shell/rememberedSignIn'
 import { phoneDevice, type PhoneDevicePort } from '@/shell/fingerprint'
-import { t, type ModalDescriptorPort } from '@/shell/backendPorts'
+import { translate as t } from '@/shell/translit'
+import type { ModalDescriptor } from '@/shell/modals'
 import { appendFields, isErrorAnswer, isRecord, type RetryRef, type Transport } from '@/shell/backendTransport'
 import { browserUserAgent, type Requests } from '@/shell/backendRequests'
 import { loginModeFlags, takeLoginForm, type LoginFormMode } from '@/shell/loginForm'
@@ -66,7 +67,7 @@ export interface Session {
   getFingerprint(callback: (fingerprint: string) => void): void
   login(options?: LoginOptions, callback?: (answer: unknown) => void): Promise<unknown>
   logout(options?: LogoutOptions): void
-  loginErrorDetection(descriptor?: ModalDescriptorPort): void
+  loginErrorDetection(descriptor?: ModalDescriptor): void
   userLoggedIn(): boolean
   libraryHasPublicBooks(): boolean
   setLibraryLoginCallback(callback: (() => void) | undefined): void
@@ -229,7 +230,7 @@ export function createSession(options: SessionOptions): Session {
   async function attempt(opts: LoginOptions, callback: ((answer: unknown) => void) | undefined, resolve: (answer: unknown) => void): Promise<void> {
     const modals = get('modals')
     const started = epoch
-    let loading: ModalDescriptorPort | undefined
+    let loading: ModalDescriptor | undefined
     if (!opts.ping) {
       loading = { mode: 'loading', loadingMsg: t('pleaseWait'), timeLimit: LOGIN_TIME_LIMIT_MS }
       modals?.show(loading)
@@ -373,7 +374,7 @@ export function createSession(options: SessionOptions): Session {
     })
   }
 
-  function loginErrorDetection(descriptor?: ModalDescriptorPort): void {
+  function loginErrorDetection(descriptor?: ModalDescriptor): void {
     user().loggedIn = false
     if (!descriptor) return
     const { canLoginByEmail, canLoginByCode, mode: firstMode } = loginModeFlags(config.dorvane?.loginmode)

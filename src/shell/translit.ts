@@ -133,18 +133,10 @@ function isElement(value: unknown): value is Element {
   return typeof value === 'object' && value !== null && (value as Node).nodeType === 1
 }
 
-function documentElements(doc: Document): ElementRegistry {
-  const entries = new Map<string, unknown>()
-  return {
-    getOb(key) {
-      if (entries.has(key)) return entries.get(key)
-      return key === 'body' ? doc.body : undefined
-    },
-    setOb(key, value) {
-      entries.set(key, value)
-      return value
-    },
-  }
+
+/** The text of a message key in the table in force, for services outside the templates. */
+export function translate(key: string): string {
+  return get('translit').get(key)
 }
 
 export function createTranslit(options: TranslitOptions = {}): Translit {
