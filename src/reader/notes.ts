@@ -8,6 +8,7 @@
  */
 import { get, optional, register } from '@/shell/registry'
 import type { AnnotationId, NoteRecord } from '@/shell/annotations'
+import type { QuestionsRequest } from '@/shell/GlobalCtrl'
 import {
   addEach, clearMarks, defaultChaptersOnScreen, defaultDocument, deleteEach, idText, removeIcon, settle, type BulkDone,
 } from '@/reader/annotationBulk'
@@ -27,6 +28,8 @@ export interface Notes {
   addNotesFromSync(list: unknown, done?: BulkDone): void
   /** Marks a note under `root`, the content element on screen when left out (with the note operations of the reader screen). */
   addIcon?(record: NoteRecord, root?: Element): void
+  /** Adds the answers of a book's questions to the notebook (the notebook panel); `done` runs once. */
+  addNotesFromQuestions?(request: QuestionsRequest, done: () => void): void
   /** Brings the notebook list up to date (the notebook panel). */
   updateNotebookArray?(options: object): void
   /** Opens the notes of `list` on the reader screen (the notes panel). */
