@@ -9,7 +9,7 @@
  */
 import { inject, onBeforeUnmount, provide, type InjectionKey } from 'vue'
 import { useRouter, type RouteLocationNormalized, type Router } from 'vue-router'
-import { get, has } from '@/shell/registry'
+import { get } from '@/shell/registry'
 import { config } from '@/shell/config'
 import { flags } from '@/shell/flags'
 import { dLog } from '@/shell/debug'
@@ -88,7 +88,6 @@ export function createChaptersCtrl({ router, setTimer = (fn, ms) => setTimeout(f
         reportTimer = setTimer(check, NAV_REPORT_POLL_MS)
         return
       }
-      if (!has('events')) return
       const from = clickIndex ?? 0
       const param = JSON.stringify({ neighbor: dir === 'next' ? from + 1 : from - 1, ch: clickTitle, chIndex: clickIndex, dir, targetIndex: at, targetCh: title() })
       get('events').add({ action: 'navBtnClicked', param })
@@ -112,7 +111,6 @@ export function createChaptersCtrl({ router, setTimer = (fn, ms) => setTimeout(f
     book.coverStyle = `background-image: ${cssUrl(cover, {})}`
     book.name = book.meta?.dc?.title
     if (config.dorvane.mode === 'book' && config.dorvane.cloudid) book.stats = (config.dorvane as { stats?: unknown }).stats
-    if (!has('modals')) return
     get('modals').show({ mode: 'bookInfo', dynamic: true, animation: 'slide-in-up', bookInfoOptions: keepRaw({ book, noAction: true }) })
   }
 

@@ -5,7 +5,7 @@
  */
 import { nextTick, onBeforeUnmount, onMounted, ref, type Ref } from 'vue'
 import { menuController } from '@ionic/vue'
-import { get, has } from '@/shell/registry'
+import { get } from '@/shell/registry'
 import { dLog } from '@/shell/debug'
 import { registerScope } from '@/shell/scopes'
 import type { MenusScope } from '@/engine/regeneration'
@@ -35,7 +35,6 @@ export function useReaderView(): ReaderViewState {
     // The table of contents moves between its menu and its column, and the page box changes with it: once the
     // view has been drawn again, the panel is filled and the chapter cut afresh.
     void nextTick(() => {
-      if (!has('chapters')) return
       const road = get('chapters')
       try {
         road.displayTOC()

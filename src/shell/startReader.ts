@@ -5,7 +5,7 @@
  * runs the run block, which reads the deep links and hands over to the start sequence.
  */
 import { Capacitor } from '@capacitor/core'
-import { get, has } from '@/shell/registry'
+import { get, lookUpByName } from '@/shell/registry'
 import { config } from '@/shell/config'
 import { detectHost, flags, readPageGlobals, readPreviewAddress, setFlag, type HostKind } from '@/shell/flags'
 import { getVar as pageGetVar, setVar as pageSetVar, isStorageUsable } from '@/shell/globalFunctions'
@@ -131,7 +131,7 @@ export interface ServiceInjector {
 }
 
 const injector: ServiceInjector = {
-  get: (name) => (has(name) ? (get as unknown as (n: string) => unknown)(name) : undefined),
+  get: lookUpByName,
 }
 
 /** The run block: deep links, the layout hook, the single-sign-on return, then the start sequence. */
@@ -143,11 +143,11 @@ export function runBlock({
 }: RunBlockOptions): void {
   const links = readDeepLinks(path, href)
   const library = get('library')
-  if (library && links.startBook !== undefined) library.startBook = links.startBook
+  if (links.startBook !== undefined) library.startBook = links.startBook
   const chapters = get('chapters')
-  if (chapters && links.startChapter !== undefined) chapters.startChapter = links.startChapter
-  if (chapters && links.startHash !== undefined) chapters.startHash = links.startHash
-  if (chapters && links.startVIndex !== undefined) chapters.startVIndex = links.startVIndex
+  if (links.startChapter !== undefined) chapters.startChapter = links.startChapter
+  if (links.startHash !== undefined) chapters.startHash = links.startHash
+  if (links.startVIndex !== undefined) chapters.startVIndex = links.startVIndex
   setTimer(() => {
     const hook = layoutHook()
     if (typeof hook !== 'function') return
