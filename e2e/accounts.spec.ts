@@ -267,7 +267,12 @@ for (const look of LOOKS) {
       const url = await librarySite(`acc-dialog-${look.skin}`, { cloud: { entry: true, registration: true } })
       await page.goto(url)
       await expect(page.locator('#library')).toBeVisible({ timeout: 20_000 })
+      // Entering the library tries a sign-in, whose refusal asks for one: that dialog is closed first.
+      await expect(dialog(page, 'login')).toBeVisible({ timeout: 15_000 })
+      await dialog(page, 'login').locator('.dvCloseBtn').click()
+      await expect(page.locator('ion-modal')).toHaveCount(0)
       const before = server?.received('library/get').length ?? 0
+      expect(before).toBe(1)
       // A book the reader may not open: its information panel offers "login", whose sign-in is refused.
       await page.evaluate(() => {
         const bookinfo = (window as unknown as { __dorvaneTest: { getService(n: string): unknown } }).__dorvaneTest.getService('bookinfo') as {

@@ -25,6 +25,9 @@ const TRICKY = {
   },
 }
 
+/** The thumbnail of the tricky book names an image "x", which the site does not have. */
+const TRICKY_IMAGE = /^404 GET .*\/x$/
+
 /** A reader in library mode against a fresh server with the catalogue, signed in with a remembered account. */
 async function openLibrary(page: Page, name: string, language: string, library: Record<string, unknown> = {}): Promise<void> {
   const options = catalogueOptions()
@@ -55,12 +58,9 @@ async function started(page: Page): Promise<void> {
   await expect(page.locator('#library')).toBeVisible({ timeout: 15_000 })
 }
 
-/** Lists all books, as the library screen does, so that the panel is opened for a listed book. */
-function listBooks(page: Page): Promise<void> {
-  return page.evaluate(() => new Promise<void>((resolve) => {
-    const driver = (window as unknown as { __dorvaneTest: { getService(n: string): { getEbooks(q: unknown, cb: () => void): void } } }).__dorvaneTest
-    driver.getService('library').getEbooks({}, () => resolve())
-  }))
+/** Waits for the library screen's first list (every book of the catalogue), so that the panel is opened for a listed book. */
+async function listBooks(page: Page): Promise<void> {
+  await expect(page.locator('#libraryThumbsContent .bookThumb')).toHaveCount(7, { timeout: 15_000 })
 }
 
 /** Opens the panel of a listed book; a category link then records the category's name on the window. */
@@ -134,7 +134,7 @@ for (const look of LOOKS) {
       await panel(page).locator('.bookInfoCategory', { hasText: 'Novels' }).click()
       await expect(panel(page)).toHaveCount(0)
       expect(await page.evaluate(() => (window as unknown as { __category?: string }).__category)).toBe('Novels')
-      expect(unexpectedProblems(problems)).toEqual([])
+      expect(unexpectedProblems(problems, [TRICKY_IMAGE])).toEqual([])
     })
 
     test('a refused book\'s button opens the library\'s web address in a new window with no opener, and never a script address', async ({ page }) => {
@@ -162,7 +162,7 @@ for (const look of LOOKS) {
       await panel(page).locator('a.actionBtn').click() // no address to open: the refusal is reported instead
       await expect.poll(() => server?.received('event/add').map((r) => r.fields.find(([n]) => n === 'action')?.[1])).toContain('accessDeniedBtnClicked')
       expect(await page.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined()
-      expect(unexpectedProblems(problems)).toEqual([])
+      expect(unexpectedProblems(problems, [TRICKY_IMAGE])).toEqual([])
     })
 
     test('a name, an author and a description that try to run script show their text and formatting only', async ({ page }) => {

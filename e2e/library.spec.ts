@@ -33,6 +33,8 @@ async function openLibrary(page: Page, name: string): Promise<void> {
   })
   await page.goto(url)
   await expect(page.locator('#library')).toBeVisible({ timeout: 15_000 })
+  // The screen's own first list comes first: only the latest list's answer is applied.
+  await expect(page.locator('#libraryThumbsContent .bookThumb').first()).toBeVisible({ timeout: 15_000 })
 }
 
 /** Runs `library.getEbooks` in the page and answers the names it was called back with. */
@@ -46,6 +48,7 @@ function list(page: Page, query: Record<string, unknown>): Promise<string[]> {
 test('the catalogue service lists a category with the sort order and window it sends, and applies only its latest answer', async ({ page }) => {
   const errors = watchErrors(page)
   await openLibrary(page, 'library-list')
+  const screenLists = server?.received('library/ebook/all').length ?? 0
   await page.evaluate(() => {
     const g = (window as unknown as { __dorvaneTest: { getService(n: string): Record<string, unknown> } }).__dorvaneTest
     g.getService('library').sortMethod = { name: 'titleA-Z', data: 'name', dir: 'asc', val: 'titleAsc' }
@@ -78,7 +81,7 @@ test('the catalogue service lists a category with the sort order and window it s
     }, 200)
   }))
   expect(outcome).toEqual({ stale: 0, books: ['Moby-Dick'], title: 'Harbour Library' })
-  expect(server?.received('library/ebook/all')).toHaveLength(3)
+  expect(server?.received('library/ebook/all')).toHaveLength(screenLists + 3)
   expect(errors).toEqual([])
 })
 

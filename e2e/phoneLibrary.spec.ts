@@ -74,6 +74,8 @@ async function showBook(page: Page): Promise<void> {
     await panel(page).locator('.dvCloseBtn').click()
     await expect(panel(page)).toHaveCount(0)
   }
+  // The library screen's own first list comes first: only the latest list's answer is applied.
+  await expect(page.locator('#libraryThumbsContent .bookThumb').first()).toBeVisible({ timeout: 15_000 })
   await page.evaluate((id) => new Promise<void>((resolve) => {
     const driver = (window as unknown as { __dorvaneTest: { getService(n: string): Record<string, unknown> } }).__dorvaneTest
     const library = driver.getService('library') as { getEbooks(q: unknown, cb: () => void): void }

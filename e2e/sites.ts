@@ -1,6 +1,6 @@
 // Built readers for browser tests: one app build, packaged with any publication into its own site folder,
 // all served by one static server that the global set-up starts.
-import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import { cpSync, existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { randomUUID } from 'node:crypto'
@@ -55,6 +55,25 @@ export async function site(name: string, { book = DEMO_BOOK, settings = {} }: Si
     }
   }
   return `${baseUrl()}${encodeURIComponent(name)}/`
+}
+
+/**
+ * The address of `chapter` in a copy of the unpacked publication `book` that carries the build's copy of the widget
+ * layer in its EPUB folder, as a publication ships it, served without the reader; made on first use.
+ */
+export function publicationSite(name: string, book: string, chapter: string): string {
+  const dir = join(SITES_DIR, name)
+  if (!existsSync(dir)) {
+    const staging = join(SITES_DIR, `.staging-${randomUUID()}`)
+    cpSync(book, staging, { recursive: true })
+    for (const part of ['js', 'css']) cpSync(join(APP_DIR, 'widgets', part), join(staging, 'EPUB', part), { recursive: true })
+    try {
+      renameSync(staging, dir)
+    } catch {
+      rmSync(staging, { recursive: true, force: true }) // another worker staged it first
+    }
+  }
+  return `${baseUrl()}${name}/${chapter}`
 }
 
 /** Writes a small file into a site (for tests that need one changed file). */

@@ -5,14 +5,13 @@
 // marker; the alert box's answers; custom tabs read through the layer's settings; what the layer reads of the
 // reader; and the publication's copy of the layer starting itself. Screenshots of the frame and the alert box, in
 // both skins and in Arabic, go to the run's output folder, widgets/.
-import { cpSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs'
+import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { randomUUID } from 'node:crypto'
 import type { Page } from '@playwright/test'
 import { expect, test, untilIdle } from './driver'
 import { watchProblems, unexpectedProblems } from './pageProblems'
 import { LOOKS, PHONE } from './looks'
-import { APP_DIR, OUTPUT_DIR, ROOT, SITES_DIR, site } from './sites'
+import { OUTPUT_DIR, ROOT, publicationSite, site } from './sites'
 // @ts-expect-error -- plain ES module of the build scripts, no type declarations
 import { widgetOutput } from '../scripts/widget.mjs'
 
@@ -280,21 +279,7 @@ async function toWidgetsChapterPlain(page: Page): Promise<void> {
 }
 
 /** The widget book with the build's copy of the layer in its EPUB folder, as a publication ships it. */
-function standAloneSite(): string {
-  const name = 'widgets-standalone'
-  const dir = join(SITES_DIR, name)
-  if (!existsSync(dir)) {
-    const staging = join(SITES_DIR, `.staging-${randomUUID()}`)
-    cpSync(BOOK, staging, { recursive: true })
-    for (const part of ['js', 'css']) cpSync(join(APP_DIR, 'widgets', part), join(staging, 'EPUB', part), { recursive: true })
-    try {
-      renameSync(staging, dir)
-    } catch {
-      rmSync(staging, { recursive: true, force: true }) // another worker staged it first
-    }
-  }
-  return `${process.env.DORVANE_E2E_URL}${name}/EPUB/xhtml/standalone.xhtml`
-}
+const standAloneSite = () => publicationSite('widgets-standalone', BOOK, 'EPUB/xhtml/standalone.xhtml')
 
 test.describe('a chapter opened on its own', () => {
   test('starts the layer itself; of two "ready" listeners only the last one runs', async ({ page }) => {

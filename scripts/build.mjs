@@ -1,6 +1,6 @@
 // npm run build [-- --book DIR|FILE.epub] [--settings FILE.json] [--out DIR] [--debug]
 // Builds the reader and ships a publication with it (the demo book unless --book names another).
-import { copyFileSync, mkdirSync, readFileSync, realpathSync } from 'node:fs'
+import { copyFileSync, cpSync, mkdirSync, readFileSync, realpathSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { build } from 'vite'
@@ -11,6 +11,21 @@ import { argumentProblem, parseArgs, root } from './lib.mjs'
 export const WIDGET_COPY_DIR = 'widgets'
 export const WIDGET_SCRIPT = 'js/dorvaneInteractive.js'
 export const WIDGET_STYLES = 'css/dorvaneInteractive.css'
+/**
+ * The math package (MathJax) that equation widgets load, beside the publication's copy of the layer in
+ * `js/lib/mathjax/` (so a book ships it in "EPUB/js/lib/mathjax/"); the reader loads the same files from its
+ * `widgets/` folder.
+ */
+export const MATH_COPY_DIR = 'js/lib/mathjax'
+/** The package's parts equations use: the start-up script, the core, the three inputs, the HTML output, the menu and what it offers. */
+const MATH_PARTS = ['startup.js', 'core.js', 'input', 'output/chtml.js', 'output/chtml', 'ui', 'a11y', 'sre']
+const MATH_SOURCE = join(root, 'node_modules', 'mathjax', 'es5')
+
+/** Copies the math package's parts into `dest`. */
+export function copyMathPackage(dest) {
+  for (const part of MATH_PARTS) cpSync(join(MATH_SOURCE, part), join(dest, part), { recursive: true })
+  return dest
+}
 
 /**
  * Builds the reader into `out`, with the publication's copy of the widget layer in `out/widgets/`, enciphering
@@ -24,7 +39,8 @@ export async function buildReader({ out = join(root, 'dist'), debug = false, qui
 
 /**
  * The publication's copy of the widget layer: one classic script that defines its globals (no module, no chunk,
- * nothing fetched), and the layer's style sheet beside it. Both may be linked from XHTML chapters.
+ * nothing fetched), and the layer's style sheet beside it. Both may be linked from XHTML chapters. The math package
+ * comes beside the script, where its equation widgets look for it.
  */
 export async function buildWidgetCopy({ out, quiet = false, widgetKey } = {}) {
   await build({
@@ -42,6 +58,7 @@ export async function buildWidgetCopy({ out, quiet = false, widgetKey } = {}) {
   })
   mkdirSync(join(out, 'css'), { recursive: true })
   copyFileSync(join(root, 'src/widgets/dorvaneInteractive.css'), join(out, WIDGET_STYLES))
+  copyMathPackage(join(out, MATH_COPY_DIR))
   return out
 }
 

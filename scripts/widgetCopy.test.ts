@@ -2,7 +2,7 @@
 // The build writes the publication's copy of the widget layer: a classic script and its style sheet that an XHTML
 // chapter links, and that runs by itself where no reader is around.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { JSDOM } from 'jsdom'
@@ -34,6 +34,12 @@ describe('the publication\'s copy of the widget layer', () => {
   it('is one classic script that an XHTML page may also carry inline, and the style sheet', () => {
     expect(script).not.toMatch(/\bimport\s*\(|\bexport\b|<\/script|\]\]>/i)
     expect(readFileSync(join(tmp, WIDGET_STYLES), 'utf8')).toContain('#dInteractiveFrame')
+  })
+
+  it('brings the math package beside the script, where equations look for it', () => {
+    for (const part of ['startup.js', 'core.js', 'input/tex.js', 'input/asciimath.js', 'input/mml.js', 'output/chtml.js', 'ui/menu.js']) {
+      expect(existsSync(join(tmp, 'js', 'lib', 'mathjax', part)), part).toBe(true)
+    }
   })
 
   it('runs stand-alone: the stub, the start listeners, the reader-only parts left out, and the build\'s key', () => {

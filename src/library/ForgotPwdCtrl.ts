@@ -6,7 +6,7 @@
 import { reactive } from 'vue'
 import { get } from '@/shell/registry'
 import { tr } from '@/shell/modalHost'
-import { accountEntryGuard, showCornerMenu, useAccountScreen } from '@/library/accountScreen'
+import { accountEntryGuard, hasUserRecord, showCornerMenu, useAccountScreen } from '@/library/accountScreen'
 
 export interface ForgotPwdForm {
   /** Absent until typed. */
@@ -44,12 +44,7 @@ export function createForgotPwdCtrl(): ForgotPwdCtrl {
 }
 
 /** The forgotten-password screen's entry guard: a signed-in reader keeps it shut only once a user record exists. */
-export const forgotPwdEntryGuard = accountEntryGuard({
-  signedInMatters: () => {
-    const user = get('stg').data.user as unknown
-    return typeof user === 'object' && user !== null && Object.keys(user).length > 0
-  },
-})
+export const forgotPwdEntryGuard = accountEntryGuard({ signedInMatters: hasUserRecord })
 
 /** The forgotten-password screen's set-up, in the setup of its layout: the controller, started, and its form. */
 export function useForgotPwdScreen() {

@@ -26,6 +26,12 @@ export interface EntryGuardOptions {
   signedInMatters?: () => boolean
 }
 
+/** A user record exists (a sign-in has been tried or remembered). */
+export function hasUserRecord(): boolean {
+  const user = get('stg').data.user as unknown
+  return typeof user === 'object' && user !== null && Object.keys(user).length > 0
+}
+
 /** True when the screen may be entered now. */
 export function mayEnterAccountScreen({ signedInMatters = () => true }: EntryGuardOptions = {}): boolean {
   if (flags.native || flags.desktop) return true

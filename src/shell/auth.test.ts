@@ -288,7 +288,11 @@ describe('redeemCode', () => {
 
   it.each([
     [{ error: 's_incorrectCode' }, 'T:s_incorrectCode'],
+    [{ error: 's_cantRedeemSameCode' }, 'T:s_cantRedeemSameCode'],
+    [{ error: 's_alreadyRedeemed' }, 'T:s_alreadyRedeemed'],
+    [{ error: 's_codeNoLongerValid' }, 'T:s_codeNoLongerValid'],
     [undefined, 'T:unexpectedError'],
+    ['', 'T:unexpectedError'],
   ])('shows a refusal %o for 3000 ms', (refusal, text) => {
     answer = refusal
     const done = vi.fn()
@@ -297,6 +301,15 @@ describe('redeemCode', () => {
     shown[0].redeemCodeInfo.submit()
     expect(statuses.at(-1)).toEqual(['showAndHide', text, 3000])
     expect(done).not.toHaveBeenCalled()
+  })
+
+  it('shows a refusal key the message table lacks as text, not markup', () => {
+    provideAny('translit', { get: (key: string) => (key.startsWith('s_') ? `T:${key}` : key) })
+    answer = { error: '<img src=x onerror=alert(1)>' }
+    createAuth().redeemCode({}, () => {})
+    shown[0].redeemCodeInfo.model.code = 'X'
+    shown[0].redeemCodeInfo.submit()
+    expect(statuses.at(-1)).toEqual(['showAndHide', '&#60;img src=x onerror=alert(1)&#62;', 3000])
   })
 
   it('sends nothing without a code', () => {

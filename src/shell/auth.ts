@@ -13,6 +13,7 @@ import { flags, readPageGlobals, setFlag } from '@/shell/flags'
 import { isDorvaneHosted } from '@/shell/address'
 import { dLog } from '@/shell/debug'
 import { dispatchOnDorvane } from '@/reader/dorvane'
+import { escapeHtml } from '@/shell/filters'
 
 export interface StartupOptions {
   /** A library tab to open ("downloads"). */
@@ -30,6 +31,9 @@ export interface Auth {
   /** The redeem-code dialog; `done()` after a successful redemption. */
   redeemCode(context: Record<string, unknown>, done?: () => void): void
 }
+
+/** How long a refused redeem code's message shows. */
+export const REDEEM_REFUSAL_MS = 3000
 
 /** Keys of a server's permission answer that are never merged into the settings. */
 export const PROTECTED_KEYS: ReadonlySet<string> = new Set(['liburl', 'mode', '__proto__', 'constructor', 'prototype'])
@@ -233,8 +237,10 @@ export function createAuth({ setTimer = (run, ms) => setTimeout(run, ms), hosted
             done?.()
             return
           }
-          const key = isRecord(answer) && typeof answer.error === 'string' ? answer.error : 'unexpectedError'
-          void status?.showAndHide(t(key), 3000)
+          const key = isRecord(answer) && typeof answer.error === 'string' && answer.error !== '' ? answer.error : 'unexpectedError'
+          // The status shows markup; a key the table lacks stands for itself, and the server chose it: as text.
+          const text = t(key)
+          void status?.showAndHide(text === key ? escapeHtml(key) : text, REDEEM_REFUSAL_MS)
         })
       },
     }

@@ -167,6 +167,10 @@ export interface BuildSettings {
    * with. Absent: a placeholder of the key's form, which reads only what was enciphered with that placeholder.
    */
   widgetKey?: string
+  /** The beginning of the `id` of the outside vendor's web widgets, whose address carries an LTI launch. */
+  ltiWidgetIdPrefix?: string
+  /** The domain of the cloud store of published web widgets: inline widgets under it are told the reader, book and chapter. */
+  cloudWidgetDomain?: string
   /** Notes, bookmarks and highlights. */
   annotations?: boolean
   clipboardCopy?: boolean
@@ -318,6 +322,8 @@ export const SETTING_DEFAULTS = {
   vibrationIntensity: 'medium',
   facebookApiVersion: 'v7.0',
   widgetKey: DEFAULT_WIDGET_KEY,
+  ltiWidgetIdPrefix: 'com.bookwidgets.',
+  cloudWidgetDomain: 'widgets.dorvane.cloud',
 } as const satisfies Partial<BuildSettings>
 
 type DefaultedKey = keyof typeof SETTING_DEFAULTS

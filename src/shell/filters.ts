@@ -27,6 +27,11 @@ export function unsafe(text: unknown): string {
   return DOMPurify.sanitize(String(text))
 }
 
+/** Plain text made safe to stand in markup: "&", "<", ">", quotes and apostrophes become entities. */
+export function escapeHtml(text: unknown): string {
+  return String(text ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+}
+
 /** The address as the web view serves it (a local file in the phone app); unchanged elsewhere. */
 export function cleanurl(address: string): string {
   return cleanURL(address)

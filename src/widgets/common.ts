@@ -216,6 +216,14 @@ export function createCommon(L: DInteractive, env: LayerEnv): CommonCore {
     })
   }
 
+  /** A drag item of a quiz question drops only into that question's boxes. */
+  function dropAllowed(event: Event): boolean {
+    const target = event.target as Element | null
+    const dragged = Reflect.get(target?.ownerDocument?.defaultView ?? win, 'dragged') as Element | null | undefined
+    const own = typeof dragged?.closest === 'function' ? dragged.closest('.ques') : null
+    return !own || typeof target?.closest !== 'function' || target.closest('.ques') === own
+  }
+
   const common: CommonCore = {
     c: classAndPath,
     hasClass,
@@ -230,7 +238,8 @@ export function createCommon(L: DInteractive, env: LayerEnv): CommonCore {
     },
     getWidgetHome(settings) {
       const path = textOf(settings?.path)
-      if (embedded(win)) return path ? seams.join(seams.chapterURL() ?? '', path) : `${seams.bookPath()}EPUB/js/widgets/`
+      // An absolute folder (a widget on the cloud store) is used as written: joined to the chapter it would break.
+      if (embedded(win)) return path ? (isAbsolutePath(path) ? path : seams.join(seams.chapterURL() ?? '', path)) : `${seams.bookPath()}EPUB/js/widgets/`
       return path || '../js/widgets/'
     },
     getBookID,
@@ -258,7 +267,9 @@ export function createCommon(L: DInteractive, env: LayerEnv): CommonCore {
     setDOMParser,
     listenForSwiping,
     shuffleArray: (list) => list.sort(() => Math.random() - 0.5),
-    allowDrop: (event) => event.preventDefault(),
+    allowDrop(event) {
+      if (dropAllowed(event)) event.preventDefault()
+    },
     drag(event) {
       if (reader) event.stopPropagation()
       const target = event.target as Element | null
@@ -270,7 +281,9 @@ export function createCommon(L: DInteractive, env: LayerEnv): CommonCore {
       const target = event.target as Element | null
       const view = target?.ownerDocument?.defaultView as (Window & typeof globalThis & { dragged?: unknown }) | null | undefined
       const dragged = view?.dragged
-      if (view && target?.hasAttribute('ondragover') && dragged instanceof view.Node) target.appendChild(dragged)
+      // A drop on something inside a drop target (an item already there, the box's title) lands in that target.
+      const zone = typeof target?.closest === 'function' ? target.closest('[ondragover]') : null
+      if (view && zone && dragged instanceof view.Node && !dragged.contains(zone) && dropAllowed(event)) zone.appendChild(dragged)
     },
     escapeHtml: (text) => String(text ?? '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#039;'),
     getScormId: (prefix, text) => (text ? `${prefix}-${String(text).replace(/[^A-Za-z0-9]/g, '-').slice(0, 80)}` : prefix),

@@ -52,7 +52,14 @@ export function createDInteractive({ win = window, key = widgetKey, chapterURL }
     win,
     copy: 'reader',
     key,
-    seams: windowSeams(win, { chapterURL: currentChapter }),
+    seams: windowSeams(win, {
+      chapterURL: currentChapter,
+      user: () => get('stg').data.user,
+      setting: (name) => {
+        const value = readSetting(config, name)
+        return typeof value === 'string' ? value : undefined
+      },
+    }),
     report: (what, cause) => dLog(`widget layer: ${what}`, cause ?? ''),
   })
   win.dInteractive = layer

@@ -1,8 +1,30 @@
 /**
  * The widget kinds, each a member of the layer named by its class, holding the pass operations that kind has.
- * Until a kind is built its operations do nothing; a kind's module replaces its member with the real one.
+ * Until a kind is built its operations do nothing; a built kind's module gives a factory in `BUILT_KINDS`, which
+ * the layer calls with itself and its environment.
  */
-import type { WidgetKind, WidgetKindName } from './types'
+import type { LayerEnv } from './env'
+import type { DInteractive, WidgetKind, WidgetKindName } from './types'
+import { createAudio, createLipsync } from './audio'
+import { createVideo } from './video'
+import { createQuestions } from './questions'
+import { createContainer } from './container'
+import { createEquation } from './equation'
+import { createWebWidget } from './webWidget'
+
+/** Makes a kind's member; it may keep the layer and its environment, but reads nothing of them until it is called. */
+export type KindFactory = (L: DInteractive, env: LayerEnv) => WidgetKind
+
+/** The kinds built so far. */
+const BUILT_KINDS: Partial<Record<WidgetKindName, KindFactory>> = {
+  audio: createAudio,
+  container: createContainer,
+  equation: createEquation,
+  lipsync: createLipsync,
+  questions: createQuestions,
+  video: createVideo,
+  widget: createWebWidget,
+}
 
 const nothing = () => undefined
 
@@ -27,5 +49,12 @@ export function emptyKinds(): Record<WidgetKindName, WidgetKind> {
   for (const [name, operations] of Object.entries(OPERATIONS) as [WidgetKindName, (keyof WidgetKind)[]][]) {
     kinds[name] = Object.fromEntries(operations.map((operation) => [operation, nothing])) as WidgetKind
   }
+  return kinds
+}
+
+/** A member for each kind: the built ones from their factories, the others empty. */
+export function createKinds(L: DInteractive, env: LayerEnv): Record<WidgetKindName, WidgetKind> {
+  const kinds = emptyKinds()
+  for (const [name, factory] of Object.entries(BUILT_KINDS) as [WidgetKindName, KindFactory][]) kinds[name] = factory(L, env)
   return kinds
 }

@@ -9,9 +9,10 @@
 import { createCommon } from './common'
 import { hasClass } from './classPath'
 import { embedded, type LayerEnv } from './env'
-import { emptyKinds } from './kinds'
+import { createKinds } from './kinds'
 import { createPopups } from './popup'
 import { installStandAlone } from './standalone'
+import { createWidgetUrl } from './webWidget'
 import type { CommonOps, DInteractive, PassOptions, PassRoot, WidgetKind, WidgetKindName } from './types'
 
 /** First-pass kinds, each tested by itself: an element gets the first pass of every kind it names. */
@@ -33,7 +34,6 @@ export interface Layer {
 export function createLayer(env: LayerEnv): Layer {
   const { win } = env
   const doc = () => win.document
-  const kinds = emptyKinds()
 
   function call(kind: WidgetKindName, operation: keyof WidgetKind, args: unknown[]): unknown {
     const member = L[kind]
@@ -160,6 +160,8 @@ export function createLayer(env: LayerEnv): Layer {
     resize: resizeEvent,
   }
   const L = first as DInteractive // completed below, before anyone can reach it
+  const kinds = createKinds(L, env)
+  L.getWidgetUrl = createWidgetUrl(L, env)
   // 2. Stand-alone: the scripting stub and the start listeners.
   if (!embedded(win)) installStandAlone(L, env)
   // 3. The audio kind.

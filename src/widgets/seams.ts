@@ -1,16 +1,18 @@
 /**
  * What the layer reads of the reader when it runs inside it, taken from the page at each read: the globals
- * `bookPath`, `native`, `mobile`, `isRelease` and `ph`, the scripting object `dorvane` (its `book`, `user` and
- * `currentChapter`), and the body scope (`getGlobal()`: `translit` and `tinCanShortcut`). The reader's copy adds
- * the state record's current chapter address, which the body scope does not carry.
+ * `bookPath`, `native`, `mobile`, `isRelease`, `rootDir` and `ph`, the scripting object `dorvane` (its `book`,
+ * `user` and `currentChapter`), and the body scope (`getGlobal()`: `translit`, `tinCanShortcut`,
+ * `applyNativeScroll` and `refreshSignatures`). The reader's copy adds the state record's current chapter address
+ * and user record, which the body scope does not carry, and the layer's build settings.
  */
-import type { ActivityStatement, DorvaneView, ReaderSeams } from './types'
+import type { ActivityStatement, DorvaneView, LayerSettingName, ReaderSeams, ReaderUser } from './types'
 
 interface ReaderGlobals {
   bookPath?: unknown
   native?: unknown
   mobile?: unknown
   isRelease?: unknown
+  rootDir?: unknown
   ph?: { join?: (base: string, path: string) => string }
   cleanURL?: (address: string) => string
   dorvane?: unknown
@@ -20,6 +22,8 @@ interface ReaderGlobals {
 interface BodyScope {
   translit?(key: string): unknown
   tinCanShortcut?(statement: ActivityStatement): void
+  applyNativeScroll?(container: Element): void
+  refreshSignatures?(): void
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null
@@ -27,9 +31,13 @@ const isRecord = (value: unknown): value is Record<string, unknown> => typeof va
 export interface WindowSeamsOptions {
   /** The current chapter's absolute address. @default `absoluteURL` of the scripting object's current chapter */
   chapterURL?: () => string | undefined
+  /** The reader's user record. @default none */
+  user?: () => ReaderUser | undefined
+  /** A build setting of the layer. @default none */
+  setting?: (name: LayerSettingName) => string | undefined
 }
 
-export function windowSeams(win: Window, { chapterURL }: WindowSeamsOptions = {}): ReaderSeams {
+export function windowSeams(win: Window, { chapterURL, user, setting }: WindowSeamsOptions = {}): ReaderSeams {
   const g = (): ReaderGlobals => win // the reader's globals, each read as unknown
   const bodyScope = (): BodyScope | undefined => {
     const scope = typeof g().getGlobal === 'function' ? g().getGlobal?.() : undefined
@@ -55,5 +63,17 @@ export function windowSeams(win: Window, { chapterURL }: WindowSeamsOptions = {}
       bodyScope()?.tinCanShortcut?.(statement)
     },
     dorvane,
+    user: () => user?.(),
+    refreshSignatures() {
+      const scope = bodyScope()
+      if (typeof scope?.refreshSignatures !== 'function') return false
+      scope.refreshSignatures()
+      return true
+    },
+    applyNativeScroll(container) {
+      bodyScope()?.applyNativeScroll?.(container)
+    },
+    rootDir: () => (typeof g().rootDir === 'string' ? (g().rootDir as string) : ''),
+    setting: (name) => setting?.(name),
   }
 }

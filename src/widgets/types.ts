@@ -50,9 +50,27 @@ export interface EventReporter {
   add(event: WidgetEvent, callback?: () => void): void
 }
 
+/** One interaction handed to the LMS reporter; quiz answers carry their question's type, every other one "other". */
+export interface InteractionRecord {
+  id?: string
+  /** The quiz element's id: the reporter groups the maximum scores by it. */
+  qid?: string
+  type?: 'true-false' | 'choice' | 'drag-drop' | 'short-answer' | 'other'
+  objective?: string
+  timestamp?: Date
+  /** Whole seconds from the layer's render time to the answer. */
+  latency?: number
+  description?: string
+  correctResponses?: string
+  learnerResponses?: string
+  result?: number
+  scoreMax?: number
+  weighting?: number
+}
+
 /** The reader's LMS reporter, installed on the layer by the SCORM service. */
 export interface ScormReporter {
-  setInteractions(list: unknown[]): void
+  setInteractions(list: InteractionRecord[]): void
   interactionExists?(id: string): boolean
 }
 
@@ -119,11 +137,32 @@ export interface ReaderSeams {
   tinCanShortcut(statement: ActivityStatement): void
   /** The scripting object's `book`, `user` and `currentChapter`. */
   dorvane(): DorvaneView | undefined
+  /** The reader's user record (`user` of the state record), signatures included. */
+  user?(): ReaderUser | undefined
+  /** Calls the body scope's `refreshSignatures`; false when the body scope offers none. */
+  refreshSignatures?(): boolean
+  /** The body scope's `applyNativeScroll`. */
+  applyNativeScroll?(container: Element): void
+  /** The reader's application root (the global `rootDir`), where its own libraries lie. */
+  rootDir?(): string
+  /** A build setting of the layer. */
+  setting?(name: LayerSettingName): string | undefined
+}
+
+/** The build settings the layer reads inside the reader. */
+export type LayerSettingName = 'ltiWidgetIdPrefix' | 'cloudWidgetDomain'
+
+/** What the layer reads of the reader's user record. */
+export interface ReaderUser {
+  email?: unknown
+  name?: unknown
+  id?: unknown
+  signatures?: unknown
 }
 
 export interface DorvaneView {
   book?: { meta?: { dc?: { identifier?: unknown } } } | null
-  user?: { email?: unknown } | null
+  user?: { email?: unknown; name?: unknown; loggedIn?: unknown } | null
   currentChapter?: { url?: unknown } | null
 }
 
@@ -210,6 +249,8 @@ export interface DInteractive extends CommonOps {
   trigger(eventName: string, element: Element): unknown
   resizeEvent(root?: PassRoot | null, singleElem?: boolean): void
   resize(root?: PassRoot | null, singleElem?: boolean): void
+  /** The address of a web widget's start page. */
+  getWidgetUrl(settings: WidgetSettings, options?: PassOptions): string
 }
 
 /** Which copy of the layer runs: the reader's own, or the one a publication ships. */

@@ -224,3 +224,31 @@ export function catalogueOptions(fixtures: string = FIXTURE_BOOKS): Required<Pic
   })
   return { library, books }
 }
+
+/** The categories the generated books are spread over, in turn (every kind but the hidden one). */
+const SHELF_CATEGORIES = [1, 3, 4, 6, 7, 8, 10]
+
+/**
+ * Server options for a large catalogue without files: the catalogue's library record and `count` generated
+ * books named "Book 0001" onwards (added one day apart, so the newest is the last), each in one category of the
+ * tree in turn, public, with the default cover.
+ */
+export function shelfOptions(count: number): Required<Pick<LibraryServerOptions, 'library' | 'books'>> {
+  const library = catalogueLibrary()
+  const byId = new Map((library.categories as Fields[]).map((c) => [Number(c.id), c]))
+  const books: BookEntry[] = Array.from({ length: count }, (_, i) => {
+    const id = 1001 + i
+    const cat = SHELF_CATEGORIES[i % SHELF_CATEGORIES.length]
+    const entry = { id: cat, name: byId.get(cat)?.name }
+    const name = `Book ${String(i + 1).padStart(4, '0')}`
+    return {
+      record: {
+        id, name, path: `shelf-${id}`, accessmode: 'public', openmethod: 'open', date: 20000000 + i, category: entry, categories: [entry],
+        meta: { author: `Author ${(i % 13) + 1}`, language: 'en', description: `${name}, a generated book.` },
+        filesize: 100, stats: { views: 0, downloads: 0 }, dver: 1,
+      },
+      ver: 1,
+    }
+  })
+  return { library, books }
+}

@@ -26,6 +26,10 @@
  * provider it issued them to, signs their account in; `issueSsoTokens` mints tokens for providers whose pages
  * a test answers itself.
  *
+ * Redeem codes: "user/redeemcode" grants the books of a code in `redeemCodes` once; it refuses the account's own
+ * access code ("s_cantRedeemSameCode"), an expired code ("s_codeNoLongerValid"), a code redeemed before
+ * ("s_alreadyRedeemed") and any other ("s_incorrectCode"). `fail(path, { kind: 'empty' })` answers with nothing.
+ *
  * Accounts: "user/register" makes an account that waits for its activation (the answer may say an administrator
  * must approve it first, `state.registration`), refuses an address already registered and a registration
  * beyond the user quota, and keeps the promo code it was given; a sign-in to an account that limits its devices
@@ -82,6 +86,8 @@ export type Failure =
   | { kind: 'drop' }
   /** 200, declared as JSON, with a body that does not parse. */
   | { kind: 'malformed' }
+  /** 200 with an empty body and no content type. */
+  | { kind: 'empty' }
 
 export interface Reply {
   status?: number
@@ -184,6 +190,10 @@ export interface ServerState {
   tokens: Map<string, string>
   /** Codes that `user/redeemcode` accepts, each once, to the book ids they open. */
   redeemCodes: Map<string, number[]>
+  /** Codes already redeemed, to the e-mail of the account that redeemed each. */
+  redeemedCodes: Map<string, string>
+  /** Codes that were valid once and have expired. */
+  expiredCodes: Set<string>
   permissions: Record<string, unknown>
   /** The library record of "library/getbasic" and "library/get" (without `books`, which come from `books`). */
   library: Record<string, unknown>
@@ -444,9 +454,14 @@ export const defaultHandlers: Record<string, Handler> = {
     server.state.accounts.some((a) => a.email === field(req, 'email')) ? json({ success: true }) : errorAnswer('s_emailDoesntExist'),
   'user/redeemcode': signedIn((req, server, account) => {
     const code = field(req, 'redeemcode') ?? ''
-    const books = server.state.redeemCodes.get(code)
+    const { redeemCodes, redeemedCodes, expiredCodes } = server.state
+    if (code !== '' && code === account.code) return errorAnswer('s_cantRedeemSameCode')
+    if (expiredCodes.has(code)) return errorAnswer('s_codeNoLongerValid')
+    if (redeemedCodes.has(code)) return errorAnswer('s_alreadyRedeemed')
+    const books = redeemCodes.get(code)
     if (!books) return errorAnswer('s_incorrectCode')
-    server.state.redeemCodes.delete(code)
+    redeemCodes.delete(code)
+    redeemedCodes.set(code, account.email)
     account.access = [...(account.access ?? []), ...books]
     return json({ success: true })
   }),
@@ -667,6 +682,8 @@ export async function startLibraryServer(options: LibraryServerOptions = {}): Pr
     accounts: options.accounts ?? [{ email: 'reader@example.org', password: 'secret', userid: 1, username: 'Reader' }],
     tokens: new Map(),
     redeemCodes: new Map(),
+    redeemedCodes: new Map(),
+    expiredCodes: new Set(),
     permissions: options.permissions ?? { public: false, sync: true },
     library: options.library ?? { name: 'Test library', cloud: { public: false }, categories: [] },
     books: options.books ?? [],
@@ -726,6 +743,9 @@ export async function startLibraryServer(options: LibraryServerOptions = {}): Pr
         return
       case 'malformed':
         await send(res, { body: '{"success": tru', headers: { 'Content-Type': 'application/json' } })
+        return
+      case 'empty':
+        await send(res, { body: '' })
         return
       case 'slow':
         await new Promise((r) => setTimeout(r, failure.ms))
