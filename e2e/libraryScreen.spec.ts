@@ -11,6 +11,8 @@ import { expect, test, untilIdle } from './driver'
 import { OUTPUT_DIR, ROOT, site } from './sites'
 import { LOOKS, PHONE, type Look } from './looks'
 import { unexpectedProblems, watchProblems } from './pageProblems'
+import { installFakePhone, type FakePhone } from './fakePhone'
+import { fakeDesktopShell } from './fakeDesktop'
 import { startLibraryServer, type LibraryServer, type LibraryServerOptions } from '../test/server/libraryServer'
 import { shelfOptions } from '../test/server/catalogue'
 
@@ -246,4 +248,71 @@ test('left and right: the mirrored web header puts the title on the right', asyn
   const title = await leftOf(page.locator('#libraryHeader .libTitle'))
   const search = await leftOf(page.locator('#libraryHeader .libSearchBtn'))
   expect(title).toBeGreaterThan(search)
+})
+
+test.describe('the downloaded tab shows only on the phone and desktop hosts', () => {
+  test.describe('phone app', () => {
+    test.use(PHONE)
+    let phone: FakePhone | undefined
+    test.afterEach(() => phone?.remove())
+
+    test('the phone skin in the phone app has the downloaded tab', async ({ page }) => {
+      const problems = watchProblems(page)
+      phone = await installFakePhone(page.context())
+      await page.addInitScript((email) => {
+        const key = 'fakePhone:user7'
+        if (!sessionStorage.getItem(key)) sessionStorage.setItem(key, JSON.stringify({ rememberMe: true, email, pwd: 'secret' }))
+      }, EMAIL)
+      await openShelf(page, 'phoneapp', LOOKS[1], { signedIn: false })
+      expect(await page.evaluate(() => (window as unknown as { native?: boolean }).native)).toBe(true)
+      await expect(tabs(page)).toHaveText(['Categories', 'All books', 'Downloaded', 'Favorites', 'Featured'])
+      await tabs(page).filter({ hasText: 'Downloaded' }).click()
+      await expect(page.locator('#libraryThumbsContent .libPaneMsg')).toHaveText('No ebooks downloaded')
+      await expect(page.locator('ion-refresher')).toHaveCount(0)
+      await shot(page, 'downloaded-phone-app')
+      expect(unexpectedProblems(problems, TILE_IMAGES)).toEqual([])
+    })
+  })
+
+  test('the web skin in the desktop app has the downloaded tab; in a browser it has none', async ({ page }) => {
+    await page.addInitScript(fakeDesktopShell)
+    await openShelf(page, 'desktop', LOOKS[0])
+    expect(await page.evaluate(() => (window as unknown as { desktop?: boolean }).desktop)).toBe(true)
+    await expect(tabs(page)).toHaveText(['Categories', 'All books', 'Downloaded', 'Favorites', 'Featured'])
+  })
+})
+
+test.describe('the interface language from the library screen', () => {
+  test('web: the header\'s language list', async ({ page }) => {
+    const problems = watchProblems(page)
+    await openShelf(page, 'lang', LOOKS[0], { library: { categories: [] } })
+    // A library without categories has no categories tab.
+    await expect(tabs(page)).toHaveText(['All books', 'Favorites'])
+    await expect(page.locator('#libraryLangBtn')).toContainText('English')
+    await page.locator('#libraryLangBtn').click()
+    await expect(page.locator('#langDropdown li')).toHaveCount(20)
+    await expect(page.locator('#langDropdown li.selected')).toHaveText('English')
+    await shot(page, 'languages-web')
+    await page.locator('#langDropdown li[data-lang="fr"]').click()
+    await expect(page.locator('#langDropdown')).toHaveCount(0)
+    await expect(tabs(page)).toHaveText(['Tous les livres', 'Favoris'])
+    await expect(page.locator('#libraryLangBtn')).toContainText('Français')
+    expect(unexpectedProblems(problems)).toEqual([])
+  })
+
+  test.describe('mobile', () => {
+    test.use(PHONE)
+    test('phone: the library menu\'s language choice', async ({ page }) => {
+      const problems = watchProblems(page)
+      await openShelf(page, 'lang', LOOKS[1], { library: { categories: [] } })
+      await expect(tabs(page)).toHaveText(['All books', 'Favorites'])
+      await page.locator('#libraryHeader .libMenuBtn').click()
+      const menu = page.locator('.libraryMenu')
+      await expect(menu.locator('.libMenuLogin')).toHaveText('Logout')
+      await expect(menu.locator('.libMenuExit')).toHaveCount(0) // not the phone app
+      await menu.locator('select').selectOption('fr')
+      await expect(tabs(page)).toHaveText(['Tous les livres', 'Favoris'])
+      expect(unexpectedProblems(problems)).toEqual([])
+    })
+  })
 })

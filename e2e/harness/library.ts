@@ -1,7 +1,7 @@
 // A page for the browser tests of the book thumbnails and category tiles: the real services, layouts and
 // elements of the reader, in the skin the user agent picks, with a list of thumbnails and the category tiles of
-// the library screen's controller. The library screen's own layout is not built yet; this page stands in for
-// it. Built by the tests only; the application never loads it.
+// the library screen's controller, without the rest of the library screen (whose own tests are
+// e2e/libraryScreen.spec.ts). Built by the tests only; the application never loads it.
 import { createApp, defineComponent, h, reactive, resolveComponent } from 'vue'
 import { IonApp, IonContent, IonicVue } from '@ionic/vue'
 import '@ionic/vue/css/core.css'

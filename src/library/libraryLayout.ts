@@ -112,8 +112,10 @@ export interface LibraryLayout {
   title: ComputedRef<string>
   /** The search button is offered (fixed once known). */
   searchOffered: ComputedRef<boolean>
-  /** The categories tab and pane are offered (fixed once known). */
+  /** The categories tab is offered: categories are shown and the library has some (fixed once known). */
   categoriesOffered: ComputedRef<boolean>
+  /** The categories pane may show: the build shows categories (fixed once known). */
+  categoriesPane: ComputedRef<boolean>
   /** The library has an information text (fixed once known). */
   infoOffered: ComputedRef<boolean>
   /** The interface languages (fixed once known). */
@@ -159,7 +161,9 @@ export function useLibraryLayout(ctrl: LibraryCtrl, skin: 'mobile' | 'web'): Lib
     return typeof lib().name === 'string' ? String(lib().name) : ''
   })
   const searchOffered = fixedOnceKnown(() => !!config.searchLibrary || !!config.searchLibContent)
-  const categoriesOffered = fixedOnceKnown(() => (known() ? !!config.showCategories && topCategories().length > 0 : undefined))
+  // Categories show unless the build turns them off.
+  const categoriesPane = fixedOnceKnown(() => config.showCategories !== false)
+  const categoriesOffered = fixedOnceKnown(() => (known() ? config.showCategories !== false && topCategories().length > 0 : undefined))
   const infoOffered = fixedOnceKnown(() => (known() ? !!lib().libraryinfo : undefined))
   const languages = fixedOnceKnown(() => (data.languages.length > 0 ? data.languages : undefined))
   const tabs = computed(() => libraryTabs(ctrl, {
@@ -184,6 +188,7 @@ export function useLibraryLayout(ctrl: LibraryCtrl, skin: 'mobile' | 'web'): Lib
     title,
     searchOffered: computed(() => !!searchOffered.value),
     categoriesOffered: computed(() => !!categoriesOffered.value),
+    categoriesPane: computed(() => !!categoriesPane.value),
     infoOffered: computed(() => !!infoOffered.value),
     languages: computed(() => languages.value ?? []),
     tabs,
