@@ -2,7 +2,7 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { fileURLToPath, URL } from 'node:url'
-import { join } from 'node:path'
+import { join, normalize, resolve, sep } from 'node:path'
 // @ts-expect-error -- plain ES module of the build scripts, no type declarations
 import { findPackagePath, packageChecksum } from './scripts/lib.mjs'
 // @ts-expect-error -- plain ES module of the build scripts, no type declarations
@@ -57,6 +57,34 @@ function messageTables(): Plugin {
   }
 }
 
+/**
+ * The dev server answers the math package's addresses (where a build copies it, beside the publication's copy of
+ * the widget layer) from the package itself; nothing outside the package's folder is served.
+ */
+function mathPackage(): Plugin {
+  const dir = join(root, 'node_modules/mathjax/es5')
+  const TYPES: Record<string, string> = { '.js': 'text/javascript', '.json': 'application/json', '.woff': 'font/woff' }
+  return {
+    name: 'dorvane-math-package',
+    apply: 'serve',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const path = /^\/widgets\/js\/lib\/mathjax\/([^?#]+)/.exec(req.url ?? '')?.[1]
+        if (!path) return next()
+        let file: string
+        try {
+          file = resolve(dir, `.${normalize(`/${decodeURIComponent(path)}`)}`)
+        } catch {
+          return next() // not an address of the package
+        }
+        if (!file.startsWith(dir + sep) || !existsSync(file)) return next()
+        res.setHeader('Content-Type', TYPES[file.slice(file.lastIndexOf('.'))] ?? 'application/octet-stream')
+        res.end(readFileSync(file))
+      })
+    },
+  }
+}
+
 /** A build number against caching of the settings script. */
 function buildNumber(): Plugin {
   const n = String(Date.now())
@@ -67,7 +95,7 @@ function buildNumber(): Plugin {
 // a file: address on the phone or desktop shell included.
 export default defineConfig(({ mode }) => ({
   base: './',
-  plugins: [vue(), devConfig(), buildNumber(), messageTables()],
+  plugins: [vue(), devConfig(), buildNumber(), messageTables(), mathPackage()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // Debug builds (`--debug`, the dev server) log and allow the developer profile; release builds do neither.
   define: { __DEBUG__: JSON.stringify(mode !== 'production') },

@@ -316,3 +316,33 @@ test.describe('the interface language from the library screen', () => {
     })
   })
 })
+
+test.describe('the hardware back button in the library', () => {
+  test.use(PHONE)
+
+  test('closes the search bar, leaves a chosen category, and never goes back in the history', async ({ page }) => {
+    await page.addInitScript(() => {
+      ;(window as unknown as { Ionic: unknown }).Ionic = { config: { hardwareBackButton: true } }
+    })
+    await openShelf(page, 'back', LOOKS[1])
+    await untilIdle(page)
+    const back = () => page.evaluate(() => document.dispatchEvent(new Event('backbutton')))
+    const url = page.url()
+
+    await page.locator('#libraryHeader .libSearchBtn').click()
+    await expect(page.locator('#librarySearchHeader')).toBeVisible()
+    await back()
+    await expect(page.locator('#librarySearchHeader')).toHaveCount(0)
+    await expect(page.locator('#libraryHeader')).toBeVisible()
+
+    await tabs(page).filter({ hasText: 'Categories' }).click()
+    await page.locator('#libCategories .categoryItem', { hasText: 'Arabic' }).click()
+    await expect(page.locator('#libraryHeader .libTitle')).toHaveText('Arabic')
+    await back()
+    await expect(page.locator('#libraryHeader .libTitle')).toHaveText('Harbour Library')
+    await back() // nothing is left to close: the action is gone and the library stays
+    await page.waitForTimeout(300)
+    expect(page.url()).toBe(url)
+    await expect(page.locator('#libraryTabs')).toBeVisible()
+  })
+})

@@ -11,7 +11,7 @@ import type { Page } from '@playwright/test'
 import { expect, test, untilIdle } from './driver'
 import { watchProblems, unexpectedProblems } from './pageProblems'
 import { LOOKS, PHONE } from './looks'
-import { OUTPUT_DIR, ROOT, site } from './sites'
+import { OUTPUT_DIR, ROOT, publicationSite, site } from './sites'
 // @ts-expect-error -- plain ES module of the build scripts, no type declarations
 import { chromiumArgs, findChromium } from '../scripts/lib.mjs'
 
@@ -73,6 +73,11 @@ async function toChapter(page: Page, index: number, firstWidget: string): Promis
 
 const buttonOf = (page: Page, id: string) => page.locator(`#${id} .playBtn`)
 
+/** Waits, frame by frame, until the widget marks `text`: a mark lasts half a second, which a slower poll can miss. */
+async function untilMarked(page: Page, id: string, text: string): Promise<void> {
+  await page.waitForFunction(([i, t]) => document.querySelector(`#${i} .lipSyncCurrentWord`)?.textContent === t, [id, text], { timeout: 5_000 })
+}
+
 test.describe('audio and lip-sync widgets', () => {
   test('a lip-sync paragraph marks its words in time with its sound, and the play is reported once it starts', async ({ page }) => {
     const problems = watchProblems(page)
@@ -99,7 +104,7 @@ test.describe('audio and lip-sync widgets', () => {
     await expect(page.locator('#di-lipsync-2')).toHaveClass(/\bplaying\b/)
     await expect(page.locator('#di-lipsync-2 audio source')).toHaveAttribute('src', 'epub/EPUB/audio/words.wav')
     const word = page.locator('#di-lipsync-2 .lipSyncCurrentWord')
-    await expect(word).toHaveText('three ', { timeout: 5_000 })
+    await untilMarked(page, 'di-lipsync-2', 'three ')
     expect(await word.evaluate((w) => {
       const s = getComputedStyle(w)
       return [s.color, s.textDecorationLine, s.transform, s.display]
@@ -160,7 +165,7 @@ test.describe('audio and lip-sync widgets', () => {
     })
     await expect(page.locator('#epubInner #di-lipsync-0')).toHaveClass(/\bplaying\b/, { timeout: 20_000 })
     await expect(page.locator('#di-lipsync-0 .audioContainer')).toBeHidden()
-    await expect(page.locator('#di-lipsync-0 .lipSyncCurrentWord')).toHaveText('without ', { timeout: 5_000 })
+    await untilMarked(page, 'di-lipsync-0', 'without ')
     await expect(page.locator('#di-lipsync-0 .lipSyncCurrentWord')).toHaveCSS('color', 'rgb(30, 138, 90)')
     expect(unexpectedProblems(problems)).toEqual([])
   })
@@ -275,6 +280,31 @@ test.describe('video widgets', () => {
   })
 })
 
+test.describe('on a page of their own', () => {
+  test("the publication's copy of the layer plays a read-along text and a video from their own buttons", async ({ page }) => {
+    const problems = watchProblems(page, { warnings: true })
+    await page.goto(publicationSite('media-standalone', BOOK, 'EPUB/xhtml/alone.xhtml'))
+    await expect(page.locator('#di-lipsync-0 .contentContainer a')).toHaveAttribute('onclick', 'return false;')
+    expect(await page.evaluate(() => ['isDorvane' in window, document.contentType])).toEqual([false, 'application/xhtml+xml'])
+    await buttonOf(page, 'di-lipsync-0').click()
+    await expect(page.locator('#di-lipsync-0 audio source')).toHaveAttribute('src', '../audio/words.wav')
+    // The link's two words are words of their own; the last word, a text after the link, is never marked.
+    const marked = await page.waitForFunction(() => {
+      const word = document.querySelector('#di-lipsync-0 .lipSyncCurrentWord')
+      return word?.textContent === 'its ' && [word.localName, getComputedStyle(word).color]
+    }, undefined, { timeout: 5_000 })
+    expect(await marked.jsonValue()).toEqual(['span', 'rgb(53, 102, 214)'])
+    await untilMarked(page, 'di-lipsync-0', 'own')
+    await expect(page.locator('#di-lipsync-0 .lipSyncCurrentWord')).toHaveCount(0, { timeout: 5_000 })
+    await buttonOf(page, 'di-video-1').click()
+    await expect(buttonOf(page, 'di-video-1')).toHaveClass('playBtn di-btn hide')
+    await expect(buttonOf(page, 'di-lipsync-0')).toHaveClass('playBtn di-btn')
+    expect(await page.locator('#di-video-1 video').evaluate((v: HTMLVideoElement) => [v.getAttribute('src'), v.paused])).toEqual(['../video/clip.webm', false])
+    await page.screenshot({ path: join(SHOTS, 'standalone.png') })
+    expect(unexpectedProblems(problems)).toEqual([])
+  })
+})
+
 test.describe('looks', () => {
   for (const look of LOOKS) {
     test.describe(`${look.skin} skin, ${look.language}`, () => {
@@ -285,7 +315,7 @@ test.describe('looks', () => {
         await openBook(page, `media-look-${look.skin}-${look.language}`, look.language === 'ar' ? { defaultLanguage: 'ar' } : {})
         await toChapter(page, CHAPTER.audio, 'di-audio-0')
         await buttonOf(page, 'di-lipsync-2').click()
-        await expect(page.locator('#di-lipsync-2 .lipSyncCurrentWord')).toHaveText('two ', { timeout: 5_000 })
+        await untilMarked(page, 'di-lipsync-2', 'two ')
         await page.screenshot({ path: join(SHOTS, `audio-${look.skin}-${look.language}.png`) })
         await toChapter(page, CHAPTER.video, 'di-video-0')
         await page.waitForTimeout(300)

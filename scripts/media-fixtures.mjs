@@ -89,14 +89,18 @@ const TITLES = {
   'video.xhtml': 'Videos',
   'streaming.xhtml': 'Streaming videos',
   'autoplay.xhtml': 'A read-along text that starts by itself',
+  'alone.xhtml': 'Media on a page of their own',
 }
+/** Chapters opened without the reader: they link the publication's copy of the widget layer. */
+const STAND_ALONE = new Set(['alone.xhtml'])
+const LAYER_LINKS = '<link rel="stylesheet" type="text/css" href="../css/dorvaneInteractive.css"/>\n<script src="../js/dorvaneInteractive.js"></script>\n'
 
 /** The chapters of the book: name and text, from the book's records. */
 export function mediaChapters() {
   const records = JSON.parse(readFileSync(join(MEDIA_BOOK, 'records.json'), 'utf8'))
   return Object.entries(records).map(([name, list]) => [name, [
     '<?xml version="1.0" encoding="UTF-8"?>',
-    `<html xmlns="http://www.w3.org/1999/xhtml"><head><title>${TITLES[name]}</title></head>`,
+    `<html xmlns="http://www.w3.org/1999/xhtml"><head><title>${TITLES[name]}</title>${STAND_ALONE.has(name) ? `\n${LAYER_LINKS}` : ''}</head>`,
     '<body>',
     `<h1 id="top">${TITLES[name]}</h1>`,
     '<!-- widget elements written by the widget command from records.json -->',

@@ -1,8 +1,11 @@
 // Books the benchmarks write themselves, into a temporary folder at each bench run: a book of 2,000 short
-// chapters with a 2,000-entry table of contents, and books of one flat chapter (paragraphs only, no markup
-// inside them) of about 2 MB and 20 MB. Named "generated/…" beside the fixture books.
+// chapters with a 2,000-entry table of contents, books of one flat chapter (paragraphs only, no markup
+// inside them) of about 2 MB and 20 MB, and a chapter with 200 equation widgets beside the same chapter whose
+// formulas are plain text that the widget layer leaves alone. Named "generated/…" beside the fixture books.
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { encodeSettings } from '../../src/widgets/settingsCodec.mjs'
+import { widgetKey } from '../../scripts/widget.mjs'
 
 const WORDS = ('the sea was calm and grey under a low sky while the keeper climbed the stair to trim the lamp ' +
   'before the tide turned and the boats came home with nets full of silver fish and tired men who sang old songs').split(' ')
@@ -59,7 +62,48 @@ function flatBody(bytes) {
 
 export const flatBook = (bytes) => (folder) => writeBook(folder, { title: 'A flat chapter', chapters: [{ title: 'The long chapter', body: flatBody(bytes) }] })
 
+/** The formulas of the equations chapter, each in its notation, taken in turn. */
+const FORMULAS = [
+  ['tex', 'x_{%n} = \\frac{-b \\pm \\sqrt{b^2 - 4ac}}{2a}'],
+  ['asciimath', 'sum_(i=1)^%n i^2 = (%n(%n+1)(2*%n+1))/6'],
+  ['mathml', '<msup><mi>e</mi><mrow><mi>i</mi><mi>π</mi></mrow></msup><mo>+</mo><mn>%n</mn>'],
+  ['tex', '\\int_0^{%n} t^2\\,dt = \\frac{%n^3}{3}'],
+]
+export const EQUATIONS = 200
+
+const escapeText = (text) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;')
+
+/**
+ * A chapter of 200 formulas among paragraphs, three in four inline and every fourth a block of its own. With
+ * `widgets` each formula is an equation widget (its source is the fallback text it replaces); without, the same
+ * element holds the same text and no widget class, so the widget layer has nothing to do.
+ */
+function equationsBody(widgets) {
+  const key = widgetKey()
+  const parts = []
+  for (let n = 0; n < EQUATIONS; n++) {
+    const [type, source] = FORMULAS[n % FORMULAS.length]
+    const content = source.replaceAll('%n', String(n + 1))
+    const block = n % 4 === 3
+    const tag = block ? 'div' : 'span'
+    const settings = { type, content, placement: block ? 'block' : 'inline' }
+    const classes = widgets ? `dInteractive equation equation${n + 1}` : `equation${n + 1}`
+    const data = widgets ? ` data-dorvane="${escapeText(encodeSettings(settings, key))}"` : ''
+    const element = `<${tag} class="${classes}"${data}>${escapeText(content)}</${tag}>`
+    parts.push(block ? element : `<p>${prose(n + 1, 24)} ${element} ${prose(n + 7, 18)}</p>`)
+  }
+  return parts.join('\n')
+}
+
+const equationsBook = (widgets) => (folder) => writeBook(folder, {
+  title: widgets ? 'Two hundred equations' : 'Two hundred formulas as text',
+  // A chapter after it, so the reader pre-renders the next pages and animates the turns (it does not for the last).
+  chapters: [{ title: 'Formulas', body: equationsBody(widgets) }, { title: 'After the formulas', body: `<p>${prose(1, 40)}</p>` }],
+})
+
 export const GENERATED_BOOKS = {
+  'generated/equations-200': equationsBook(true),
+  'generated/equations-200-plain': equationsBook(false),
   'generated/spine-2000': (folder) => writeBook(folder, {
     title: 'Two thousand chapters',
     chapters: Array.from({ length: 2000 }, (_, i) => ({ title: `Chapter ${i + 1}`, body: Array.from({ length: 6 }, (_, k) => `<p>${prose(i * 10 + k + 1, 90)}</p>`).join('\n') })),

@@ -133,9 +133,9 @@ export function createChapterFill({
     const title = String(state.book.chapter.title ?? '')
     const at = currentIndex()
     try {
-      const scorm = optional('scorm')
-      scorm?.setBookmark?.(at)
-      scorm?.setInteractions?.([{ id: `chapter-${at}`, description: `View chapter: ${title}`, learnerResponses: 'Viewed', type: 'other', timestamp: new Date() }])
+      const scorm = get('scorm')
+      scorm.setBookmark(at)
+      scorm.setInteractions([{ id: `chapter-${at}`, description: `View chapter: ${title}`, learnerResponses: 'Viewed', type: 'other', timestamp: new Date() }])
     } catch (cause) {
       warn('the LMS was not told of the chapter')(cause)
     }

@@ -458,7 +458,7 @@ export function createChapters(options: ChaptersOptions = {}): Chapters {
     }
     const lastchap = toPageIndex(data().user.lastchap)
     if (lastchap !== null) start = lastchap
-    const bookmark = toPageIndex(optional('scorm')?.getBookmark?.())
+    const bookmark = toPageIndex(get('scorm').getBookmark())
     if (bookmark !== null) start = bookmark
     if (given !== undefined && given !== null) start = given
     return { index: start, scroll }

@@ -37,6 +37,8 @@ export class ServerAnswerError extends Error {
 
 type Fields = Record<string, unknown>
 type Callback = (answer?: unknown) => void
+/** Takes the failure of a request in place of the application's handler of uncaught errors. */
+export type Failed = (error: Error) => void
 
 
 export interface RequestsOptions {
@@ -70,14 +72,19 @@ export interface Requests {
   getS3Paths(callback?: Callback): void
   getServerLang(options: { lang: string } | string): Promise<unknown>
   getXframeOptions(fields: Fields, callback: Callback): void
-  setUserData(item: Fields, callback?: Callback): void
-  getUserData(query: Fields, callback?: Callback): void
-  deleteUserData(item: Fields, callback?: Callback): void
-  getUserDataArray(query: Fields, callback?: Callback): void
-  setUserDataArray(query: Fields, callback?: Callback): void
-  getDataPerms(callback?: Callback): void
-  getUserList(query: Fields, callback?: Callback): void
-  sendEmail(mail: Fields, callback?: Callback): void
+  /**
+   * The requests of book scripts. Their failures (an error answer, a failed request) are raised, or handed to
+   * `failed` when one is given, never to the callback.
+   */
+  setUserData(item: Fields, callback?: Callback, failed?: Failed): void
+  getUserData(query: Fields, callback?: Callback, failed?: Failed): void
+  deleteUserData(item: Fields, callback?: Callback, failed?: Failed): void
+  getUserDataArray(query: Fields, callback?: Callback, failed?: Failed): void
+  /** Every answer, an error answer too, goes to the callback; only a failed request is raised (or handed to `failed`). */
+  setUserDataArray(query: Fields, callback?: Callback, failed?: Failed): void
+  getDataPerms(callback?: Callback, failed?: Failed): void
+  getUserList(query: Fields, callback?: Callback, failed?: Failed): void
+  sendEmail(mail: Fields, callback?: Callback, failed?: Failed): void
   addEvent(event: Fields, callback?: Callback): void
   tincan(statement: Fields, callback?: Callback): void
   buildEventForm(event: Fields): FormData
@@ -163,9 +170,9 @@ export function createRequests(options: RequestsOptions): Requests {
   }
 
   /** Raised: error answers and transport failures go to the handler of uncaught errors, never the callback. */
-  function raised(outcome: PostOutcome, onSuccess: (answer: Answer) => void): void {
-    if (!outcome.ok) raise(new Error(NETWORK_ERROR_TEXT))
-    else if (isErrorAnswer(outcome.answer)) raise(new ServerAnswerError(outcome.answer))
+  function raised(outcome: PostOutcome, onSuccess: (answer: Answer) => void, failed: Failed = raise): void {
+    if (!outcome.ok) failed(new Error(NETWORK_ERROR_TEXT))
+    else if (isErrorAnswer(outcome.answer)) failed(new ServerAnswerError(outcome.answer))
     else onSuccess(outcome.answer)
   }
 
@@ -350,25 +357,25 @@ export function createRequests(options: RequestsOptions): Requests {
   }
 
   /** A request of book scripts: its answer to the callback, its failures raised. */
-  function scriptRequest(path: string, fields: Fields, callback?: Callback): void {
-    void post(path, fields).then((outcome) => raised(outcome, (answer) => callback?.(answer)))
+  function scriptRequest(path: string, fields: Fields, callback?: Callback, failed?: Failed): void {
+    void post(path, fields).then((outcome) => raised(outcome, (answer) => callback?.(answer), failed))
   }
 
-  const setUserData = (item: Fields, callback?: Callback) =>
-    scriptRequest('cloud/set', { label: item.label, data: item.data, ...pick(item, ['overwrite', 'category', 'subcategory', 'options']) }, callback)
-  const getUserData = (query: Fields, callback?: Callback) =>
-    scriptRequest('cloud/get', pick(query, ['label', 'category', 'subcategory', 'allUsers', 'options']), callback)
-  const deleteUserData = (item: Fields, callback?: Callback) =>
-    scriptRequest('cloud/delete', { label: item.label, data: item.data, ...pick(item, ['all', 'category', 'subcategory', 'options']) }, callback)
-  const getUserDataArray = (query: Fields, callback?: Callback) => scriptRequest('cloud/getarray', pick(query, ['array']), callback)
-  const getDataPerms = (callback?: Callback) => scriptRequest('cloud/perms', {}, callback)
-  const getUserList = (query: Fields, callback?: Callback) => scriptRequest('cloud/users', pick(query, ['role']), callback)
-  const sendEmail = (mail: Fields, callback?: Callback) =>
-    scriptRequest('cloud/send', { to: mail.to, message: mail.message, subject: mail.subject, ...pick(mail, ['cc', 'html', 'fromEmail', 'fromName']) }, callback)
+  const setUserData = (item: Fields, callback?: Callback, failed?: Failed) =>
+    scriptRequest('cloud/set', { label: item.label, data: item.data, ...pick(item, ['overwrite', 'category', 'subcategory', 'options']) }, callback, failed)
+  const getUserData = (query: Fields, callback?: Callback, failed?: Failed) =>
+    scriptRequest('cloud/get', pick(query, ['label', 'category', 'subcategory', 'allUsers', 'options']), callback, failed)
+  const deleteUserData = (item: Fields, callback?: Callback, failed?: Failed) =>
+    scriptRequest('cloud/delete', { label: item.label, data: item.data, ...pick(item, ['all', 'category', 'subcategory', 'options']) }, callback, failed)
+  const getUserDataArray = (query: Fields, callback?: Callback, failed?: Failed) => scriptRequest('cloud/getarray', pick(query, ['array']), callback, failed)
+  const getDataPerms = (callback?: Callback, failed?: Failed) => scriptRequest('cloud/perms', {}, callback, failed)
+  const getUserList = (query: Fields, callback?: Callback, failed?: Failed) => scriptRequest('cloud/users', pick(query, ['role']), callback, failed)
+  const sendEmail = (mail: Fields, callback?: Callback, failed?: Failed) =>
+    scriptRequest('cloud/send', { to: mail.to, message: mail.message, subject: mail.subject, ...pick(mail, ['cc', 'html', 'fromEmail', 'fromName']) }, callback, failed)
 
-  function setUserDataArray(query: Fields, callback?: Callback): void {
+  function setUserDataArray(query: Fields, callback?: Callback, failed: Failed = raise): void {
     void post('cloud/setarray', pick(query, ['array'])).then((outcome) => {
-      if (!outcome.ok) raise(new Error(NETWORK_ERROR_TEXT))
+      if (!outcome.ok) failed(new Error(NETWORK_ERROR_TEXT))
       else callback?.(outcome.answer)
     })
   }

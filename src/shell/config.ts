@@ -171,6 +171,8 @@ export interface BuildSettings {
   ltiWidgetIdPrefix?: string
   /** The domain of the cloud store of published web widgets: inline widgets under it are told the reader, book and chapter. */
   cloudWidgetDomain?: string
+  /** The library address quiz reports go to when `liburl` under `dorvane` is empty; empty: such reports are not sent. */
+  reportLibraryUrl?: string
   /** Notes, bookmarks and highlights. */
   annotations?: boolean
   clipboardCopy?: boolean
@@ -324,6 +326,7 @@ export const SETTING_DEFAULTS = {
   widgetKey: DEFAULT_WIDGET_KEY,
   ltiWidgetIdPrefix: 'com.bookwidgets.',
   cloudWidgetDomain: 'widgets.dorvane.cloud',
+  reportLibraryUrl: '',
 } as const satisfies Partial<BuildSettings>
 
 type DefaultedKey = keyof typeof SETTING_DEFAULTS

@@ -398,10 +398,10 @@ export function createInitializer(options: InitializerOptions = {}): Initializer
     run('the xAPI reporter', () => optional('tinCan')?.initialize())
     run('the worker pool', () => get('workers').initialize())
     run('the state store', () => stg().initialize())
-    run('the LMS reporter', () => optional('scorm')?.initialize())
+    run('the LMS reporter', () => get('scorm').initialize())
     run('the event log', () => get('events').initialize())
     run('the header auto-hide', () => optional('autohide')?.initialize())
-    run('the scripting object', () => optional('chapterAPI')?.initialize())
+    run('the scripting object', () => get('chapterAPI').initialize())
     stg().initializeSettings(afterSettings)
   }
 

@@ -29,7 +29,7 @@ describe('the test driver\'s hook', () => {
     const { offerToTestDriver, runsOnDriverPhone, getPhoneHost } = await fresh()
     const hook: Record<string, unknown> = { phoneHost }
     offerToTestDriver({ __dorvaneTest: hook } as unknown as Window)
-    expect(typeof hook.getService).toBe('function')
+    expect([typeof hook.getService, typeof hook.getScope]).toEqual(['function', 'function'])
     expect(runsOnDriverPhone()).toBe(runsOnPhone)
     expect(getPhoneHost()).toBe(runsOnPhone ? phoneHost : undefined)
   })

@@ -16,12 +16,15 @@
  */
 import { lookUpByName } from '@/shell/registry'
 import { setPhoneHost, type PhoneHost } from '@/shell/phoneHost'
+import { scopeOf } from '@/shell/scopes'
 
 export const TEST_DRIVER_GLOBAL = '__dorvaneTest'
 
 export interface TestDriverHook {
   /** The service registered under `name`, or undefined. */
   getService(name: string): unknown
+  /** The scope of a mounted element ("tabMenu", "readerBody"), or undefined. */
+  getScope(id: string): unknown
   /** Set by the driver before the page starts: the phone host the reader runs on. */
   phoneHost?: unknown
 }
@@ -41,6 +44,7 @@ export function offerToTestDriver(win: Window): void {
   if (typeof hook !== 'object' || hook === null) return
   // The driver asks for any service by a plain text.
   ;(hook as TestDriverHook).getService = lookUpByName
+  ;(hook as TestDriverHook).getScope = (id: string) => scopeOf(id)
   const phone = (hook as TestDriverHook).phoneHost
   if (isPhoneHost(phone)) {
     setPhoneHost(phone)

@@ -7,6 +7,7 @@ import { XORCipher } from '@/shell/xorCipher.mjs'
 import { decodeSettings, encodeSettings } from './settingsCodec.mjs'
 import { classAndPath, hasClass, isAbsolutePath } from './classPath'
 import { embedded, textOf, type LayerEnv } from './env'
+import type { ReaderDataOps } from './readerData'
 import type { ActivityStatement, CommonOps, DInteractive, PassRoot, WidgetSettings } from './types'
 
 /** How far a touch must move, in pixels, to count as a swipe. */
@@ -24,7 +25,7 @@ const withoutUuidPrefix = (text: string) => text.replace('urn:uuid:', '')
 const metaContent = (doc: Document, name: string): string | undefined => doc.querySelector(`meta[name="${name}"]`)?.getAttribute('content') ?? undefined
 
 /** The operations that only the layer object can give (popups and the settings attribute come from their modules). */
-export type CommonCore = Omit<CommonOps, 'openFrame' | 'closeFrame' | 'backBtnPressed' | 'alert' | 'confirm' | 'closeAlert'>
+export type CommonCore = Omit<CommonOps, 'openFrame' | 'closeFrame' | 'backBtnPressed' | 'alert' | 'confirm' | 'closeAlert' | keyof ReaderDataOps>
 
 export function createCommon(L: DInteractive, env: LayerEnv): CommonCore {
   const { win, seams } = env

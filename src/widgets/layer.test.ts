@@ -201,7 +201,7 @@ describe('action', () => {
 describe('the object at load', () => {
   it('holds its first members, every kind, and the common operations shared with dInteractiveCommon', () => {
     const { layer, common, win } = widgetPage()
-    expect([layer.firstRun, layer.helpers, layer.vQueue, layer.frameIsOpen, layer.alertIsOpen, layer.videoIsFullscreen]).toEqual([true, {}, [], false, false, false])
+    expect([layer.firstRun, layer.helpers, layer.vQueue, layer.frameIsOpen, layer.alertIsOpen, layer.videoIsFullscreen]).toEqual([true, { persister: { instances: {}, addInstance: expect.any(Function) } }, [], false, false, false])
     expect(layer.storage).toBe(win.sessionStorage)
     for (const kind of WIDGET_KINDS) expect(typeof layer[kind].postRender, kind).toBe('function')
     expect(layer.c).toBe(common.c)

@@ -11,6 +11,8 @@ import { hasClass } from './classPath'
 import { embedded, type LayerEnv } from './env'
 import { createKinds } from './kinds'
 import { createPopups } from './popup'
+import { createReaderData } from './readerData'
+import { installPersister } from './persister'
 import { installStandAlone } from './standalone'
 import { createWidgetUrl } from './webWidget'
 import type { CommonOps, DInteractive, PassOptions, PassRoot, WidgetKind, WidgetKindName } from './types'
@@ -167,11 +169,13 @@ export function createLayer(env: LayerEnv): Layer {
   // 3. The audio kind.
   L.audio = kinds.audio
   // 4. and 5. The common operations, shared with the object (the same functions and the same `c`).
-  const common = { ...createCommon(L, env), ...createPopups(L, env) } as CommonOps
+  const common = { ...createCommon(L, env), ...createPopups(L, env), ...createReaderData(L, env.report) } as CommonOps
   Object.assign(L, common)
   // 7. Session storage until a persister chooses another.
   L.setStorage()
   // 8. The other kinds.
   for (const name of Object.keys(kinds) as WidgetKindName[]) if (name !== 'audio') L[name] = kinds[name]
+  // The input persister's constructor and the registry of the quizzes' persisters.
+  installPersister(L, env)
   return { layer: L, common }
 }

@@ -187,7 +187,7 @@ describe('slides and order', () => {
     expect(page.quiz.querySelector('.qContainer .ques')?.getAttribute('data-o')).toBe(String(order[2]))
   })
 
-  it('back one slide keeps its answers; forward again builds the later slide afresh', () => {
+  it('back one slide keeps its answers; forward again shows the later slide with its answers', () => {
     const page = quizPage({ q: TEN.slice(0, 3), options: { displayMode: 'slides' } })
     const act = (name: string) => page.layer.action(page.quiz.querySelector(`.${name}`))
     act('questions-prev') // nothing before the first
@@ -198,7 +198,15 @@ describe('slides and order', () => {
     expect((page.doc.getElementById('di-tf-7-0-1') as HTMLInputElement).checked).toBe(true)
     expect(page.quiz.querySelector('.questions-prev')?.getAttribute('class')).toContain('disabled')
     act('questions-next')
-    expect((page.doc.getElementById('di-tf-7-1-0') as HTMLInputElement).checked).toBe(false)
+    expect((page.doc.getElementById('di-tf-7-1-0') as HTMLInputElement).checked).toBe(true)
+    act('questions-next') // a slide never shown is built afresh
+    expect(page.quiz.querySelector('.ques #di-tf-7-2-0')).not.toBeNull()
+    act('questions-prev')
+    act('questions-prev')
+    act('questions-next')
+    act('questions-next')
+    expect([(page.doc.getElementById('di-tf-7-1-0') as HTMLInputElement | null)?.checked, page.quiz.querySelectorAll('.ques').length]).toEqual([undefined, 1])
+    expect(page.quiz.querySelector('#di-tf-7-2-0')).not.toBeNull()
   })
 
   it('strict navigation: a wrong answer keeps the slide and shows its explanation; a right one moves on', () => {

@@ -13,6 +13,8 @@ import {
   isSlides, keptOrder, optionsOf, settingsPosition, shownCount, text, textsOf, withoutWrapper,
   type QuestionItem, type QuestionsData, type Texts,
 } from './questionsData'
+import { bindPersister, clearQuiz, persisterOf, preserveChanged } from './questionsPersist'
+import { createQuestionsReporting } from './questionsReport'
 import type { DInteractive, PassRoot, WidgetKind } from './types'
 
 const XHTML = 'http://www.w3.org/1999/xhtml'
@@ -30,6 +32,8 @@ export type PreservedInput = boolean | string | { id: string; category: number }
 interface SlidesState {
   qIndex: number
   questions: Element[]
+  /** The slides gone back from, the nearest last: going forward again shows them with their answers. */
+  later?: Element[]
 }
 
 export interface NavOptions {
@@ -61,6 +65,7 @@ export function createQuestions(L: DInteractive, env: LayerEnv): QuestionsKind {
   const { win } = env
   const reader = env.copy === 'reader'
   const slidesState = new WeakMap<Element, SlidesState>()
+  const reporting = createQuestionsReporting(L, env)
   const pageDoc = () => win.document
 
   const make = (doc: Document, name: string, className?: string): HTMLElement => {
@@ -434,6 +439,7 @@ export function createQuestions(L: DInteractive, env: LayerEnv): QuestionsKind {
       const box = element.getElementsByClassName('questions-preserve')[0]
       if (box instanceof win.HTMLInputElement) box.checked = kept.preserve === true
     }
+    bindPersister(L, env, element, settings)
   }
 
   /**
@@ -492,7 +498,7 @@ export function createQuestions(L: DInteractive, env: LayerEnv): QuestionsKind {
         return
       }
     }
-    container.replaceChildren(createQElem(settings, { index: position, elem: element, rendered: true }))
+    container.replaceChildren(state.later?.pop() ?? createQElem(settings, { index: position, elem: element, rendered: true }))
     if (current) state.questions.push(current)
     state.qIndex = position
     slidesState.set(element, state)
@@ -504,17 +510,11 @@ export function createQuestions(L: DInteractive, env: LayerEnv): QuestionsKind {
     const earlier = state?.questions.pop()
     const container = element.getElementsByClassName('qContainer')[0]
     if (!state || !earlier || !container) return
+    const shown = container.getElementsByClassName('ques')[0]
+    if (shown) (state.later ??= []).push(shown)
     container.replaceChildren(earlier)
     state.qIndex = Math.max(0, state.qIndex - 1)
     showNavBtns(state.qIndex, element, { userDict: textsOf(settings), qsData: settings })
-  }
-
-  /** The preserve box keeps its state in the quiz's remembered answers, which the next draw shows while it is ticked. */
-  function preserveBox(element: Element, box: Element): void {
-    const map = preservedAnswers(pageDoc())
-    const kept = map.get(element.id) ?? {}
-    kept.preserve = (box as HTMLInputElement).checked === true
-    map.set(element.id, kept)
   }
 
   /** The question elements a submit judges: the earlier slides and the current one, or every question on the page. */
@@ -527,12 +527,20 @@ export function createQuestions(L: DInteractive, env: LayerEnv): QuestionsKind {
     const settings = readSettings(element)
     if (!settings || !target) return undefined
     const has = (name: string) => L.c.hasClass(target, name)
-    if (has('di-inputbox') || has('di-textfield') || has('di-draggable') || has('dInteractive')) return undefined
+    if (settings.layout?.popup && !L.c.hasClass(element, 'inpopup') && target.localName === 'img') {
+      return reporting.openPopup(element, settings, String(settings.title ?? ''))
+    }
+    if (has('di-inputbox') || has('di-textfield') || has('di-draggable')) return persisterOf(L, element)?.handleChange()
+    if (has('dInteractive')) return undefined
     if (has('questions-next')) return nextSlide(element, settings)
     if (has('questions-prev')) return prevSlide(element, settings)
-    if (has('questions-preserve')) return preserveBox(element, target)
+    if (has('questions-clear')) return clearQuiz(L, env, element)
+    if (has('questions-notebook')) return reporting.notebook(element, settings, target)
+    if (has('questions-preserve')) return preserveChanged(L, env, element, target)
     if (has('questions-submit')) {
-      return submitQuiz(L, env, element, settings, submitList(element, settings), () => rememberAnswers(element, settings))
+      const list = submitList(element, settings)
+      return submitQuiz(L, env, element, settings, list, () => rememberAnswers(element, settings),
+        (title, solved) => reporting.report(element, settings, list, title, solved))
     }
     return undefined
   }
@@ -540,6 +548,7 @@ export function createQuestions(L: DInteractive, env: LayerEnv): QuestionsKind {
   const f: QuestionsKindRoutines = {
     createQElem, getQId, getItemOrder, createSubmitBtn, createClearBtn, createAddToNotebookBtn, createNextBtn, createPrevBtn,
     createPreserveBtn, createSeparator, showNavBtns, createEmailForm,
+    buildQuestionsPopupPage: (frame: HTMLElement, quiz: Element) => reporting.buildQuestionsPopupPage(frame, quiz),
     showExp: (texts, element, question) => showExp(L, env, texts, element, question),
     assess: (element, question, settings) => assess(L, element, question, settings),
   }

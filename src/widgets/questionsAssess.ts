@@ -286,13 +286,22 @@ export function summary(settings: QuestionsData, title: string, score: SubmitSco
  * the LMS reporter and the event "questionsSubmitted". The answer report to the library joins the sequence after
  * the result alert.
  */
-export function submitQuiz(L: DInteractive, env: LayerEnv, quiz: Element, settings: QuestionsData, list: Element[], remember: () => void): SubmitScore {
+/** The submit's answer report: given the title and a way to send the "solved" statement once it has left. */
+export type SubmitReport = (title: string, solved: () => void) => void
+
+export function submitQuiz(L: DInteractive, env: LayerEnv, quiz: Element, settings: QuestionsData, list: Element[], remember: () => void, report?: SubmitReport): SubmitScore {
   const title = quizTitle(quiz)
   const score = scoreSubmit(L, env, quiz, settings, list)
   if (score.stopped) return score
+  const solved = () => L.tinCan({ verb: 'solved', activity: summary(settings, title, score) })
   if (settings.action === 'selfAnswer' || settings.action === 'selfAnswerReport') {
     L.alert({ content: resultContent(L, settings, score) })
-    L.tinCan({ verb: 'solved', activity: summary(settings, title, score) })
+    solved()
+  }
+  try {
+    report?.(title, solved)
+  } catch (cause) {
+    env.report('the answer report failed', cause)
   }
   remember()
   env.win.setTimeout(() => {

@@ -5,7 +5,7 @@
  * `applyNativeScroll` and `refreshSignatures`). The reader's copy adds the state record's current chapter address
  * and user record, which the body scope does not carry, and the layer's build settings.
  */
-import type { ActivityStatement, DorvaneView, LayerSettingName, ReaderSeams, ReaderUser } from './types'
+import type { ActivityStatement, DorvaneView, LayerSettingName, NotebookScope, ReaderSeams, ReaderUser } from './types'
 
 interface ReaderGlobals {
   bookPath?: unknown
@@ -17,6 +17,7 @@ interface ReaderGlobals {
   cleanURL?: (address: string) => string
   dorvane?: unknown
   getGlobal?: () => unknown
+  desktop?: unknown
 }
 
 interface BodyScope {
@@ -24,9 +25,17 @@ interface BodyScope {
   tinCanShortcut?(statement: ActivityStatement): void
   applyNativeScroll?(container: Element): void
   refreshSignatures?(): void
+  questionsAddToNotebookShortcut?: unknown
+  getNotebookShortcut?: unknown
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null
+
+/** The notebook shortcuts of a body scope, when it offers them. */
+export function notebookScope(scope: unknown): NotebookScope | undefined {
+  if (!isRecord(scope) || typeof scope.questionsAddToNotebookShortcut !== 'function') return undefined
+  return scope as unknown as NotebookScope
+}
 
 export interface WindowSeamsOptions {
   /** The current chapter's absolute address. @default `absoluteURL` of the scripting object's current chapter */
@@ -75,5 +84,7 @@ export function windowSeams(win: Window, { chapterURL, user, setting }: WindowSe
     },
     rootDir: () => (typeof g().rootDir === 'string' ? (g().rootDir as string) : ''),
     setting: (name) => setting?.(name),
+    desktop: () => Boolean(g().desktop),
+    notebook: () => notebookScope(bodyScope()),
   }
 }

@@ -2,6 +2,7 @@
  * The widget layer's types: the object `dInteractive` with its passes, kinds and common operations, the options of
  * its popup frame and alert box, and what it reads of the reader when it runs inside it.
  */
+import type { ReaderDataOps } from './readerData'
 
 /** One widget's settings record, as the attribute "data-dorvane" carries it; its fields depend on the kind. */
 export type WidgetSettings = Record<string, unknown>
@@ -71,7 +72,7 @@ export interface InteractionRecord {
 /** The reader's LMS reporter, installed on the layer by the SCORM service. */
 export interface ScormReporter {
   setInteractions(list: InteractionRecord[]): void
-  interactionExists?(id: string): boolean
+  interactionExists?(id: string): boolean | undefined
 }
 
 /** The options of the popup frame. */
@@ -147,10 +148,27 @@ export interface ReaderSeams {
   rootDir?(): string
   /** A build setting of the layer. */
   setting?(name: LayerSettingName): string | undefined
+  /** The host flag `desktop`. */
+  desktop?(): boolean
+  /** The body scope's notebook shortcuts, when it has them. */
+  notebook?(): NotebookScope | undefined
+}
+
+/** A quiz whose answers become notes; `root` and `rootIndex` when it lives in the popup page. */
+export interface NotebookRequest {
+  elem?: Element
+  root?: Element
+  rootIndex?: string
+}
+
+/** What the layer calls of the reader's body scope for the notebook. */
+export interface NotebookScope {
+  questionsAddToNotebookShortcut(request: NotebookRequest, done: () => void): void
+  getNotebookShortcut?(request: NotebookRequest, done?: () => void): void
 }
 
 /** The build settings the layer reads inside the reader. */
-export type LayerSettingName = 'ltiWidgetIdPrefix' | 'cloudWidgetDomain'
+export type LayerSettingName = 'ltiWidgetIdPrefix' | 'cloudWidgetDomain' | 'reportLibraryUrl'
 
 /** What the layer reads of the reader's user record. */
 export interface ReaderUser {
@@ -166,8 +184,8 @@ export interface DorvaneView {
   currentChapter?: { url?: unknown } | null
 }
 
-/** The operations of `dInteractiveCommon`, copied into the layer. */
-export interface CommonOps {
+/** The operations of `dInteractiveCommon`, copied into the layer; the reader-data store is among them. */
+export interface CommonOps extends ReaderDataOps {
   c: ClassAndPathOps
   hasClass(element: Element | null | undefined, name: string): boolean
   isAbsolutePath(path: unknown): boolean

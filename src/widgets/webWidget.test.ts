@@ -23,7 +23,7 @@ function reader(user: ReaderUser | undefined, options: WidgetPageOptions = {}) {
     ...options,
     seams: {
       user: () => user,
-      setting: (name) => ({ ltiWidgetIdPrefix: PREFIX, cloudWidgetDomain: 'cloud.test' })[name],
+      setting: (name) => ({ ltiWidgetIdPrefix: PREFIX, cloudWidgetDomain: 'cloud.test' } as Record<string, string>)[name],
       refreshSignatures: () => {
         refreshed.push('asked')
         return true

@@ -114,11 +114,42 @@ describe('fake library server', () => {
     expect((await post(server, 'library/getlang', [['lang', 'xx']])).status).toBe(404)
   })
 
+  it('takes a quiz report as a URL-encoded form, records its body, answers success, and fails when told', async () => {
+    const body = 'a=a&recipient=r%40x.org&content=%7B%22ans%22%3A%5B%5D%7D&mode=book&cloudid=4'
+    const send = () => fetch(`${server.liburl}library/report/questions`, { method: 'POST', headers: { 'Content-type': 'application/x-www-form-urlencoded' }, body })
+    expect(await (await send()).json()).toEqual({ success: true })
+    const [req] = server.received('library/report/questions')
+    expect([req?.encoding, req?.body, fieldNames(req!)]).toEqual(['urlencoded', body, ['a', 'recipient', 'content', 'mode', 'cloudid']])
+    expect(field(req!, 'content')).toBe('{"ans":[]}')
+    server.fail('library/report/questions', { kind: 'status', status: 500 })
+    expect((await send()).status).toBe(500)
+    expect(server.received('library/report/questions')).toHaveLength(2)
+  })
+
   it('keeps reader data per account', async () => {
     const auth: [string, string][] = [['email', 'reader@example.org'], ['pwd', 'secret']]
     await post(server, 'cloud/set', [...auth, ['label', 'score'], ['data', '42']])
     expect(await (await post(server, 'cloud/get', [...auth, ['label', 'score']])).json()).toEqual([{ label: 'score', data: '42' }])
     expect(await (await post(server, 'cloud/get', [['label', 'score']])).json()).toEqual({ error: 's_authError' })
+  })
+
+  it('answers the cloud paths: queries by list, stores by list, deletes by label, permissions, users and e-mail', async () => {
+    const auth: [string, string][] = [['email', 'reader@example.org'], ['pwd', 'secret']]
+    const answer = async (path: string, fields: [string, string][]) => (await post(server, path, [...auth, ...fields])).json()
+    expect(await answer('cloud/setarray', [['array', JSON.stringify([{ label: 'a', data: '1' }, { label: 'b', data: { n: 2 } }])]])).toEqual([
+      { success: true, label: 'a' }, { success: true, label: 'b' },
+    ])
+    expect(await answer('cloud/getarray', [['array', JSON.stringify([{ id: 'first', label: 'a' }, { id: 'all' }])]])).toEqual([
+      { id: 'first', results: [{ label: 'a', data: '1' }] },
+      { id: 'all', results: [{ label: 'a', data: '1' }, { label: 'b', data: '{"n":2}' }] },
+    ])
+    expect(await answer('cloud/delete', [['label', 'a']])).toEqual({ success: true, deleted: 1 })
+    expect(await answer('cloud/get', [])).toEqual([{ label: 'b', data: '{"n":2}' }])
+    expect(await answer('cloud/getarray', [['array', 'not a list']])).toEqual({ error: 'arrayMissing' })
+    expect(await answer('cloud/perms', [])).toMatchObject({ read: true, write: true })
+    expect(await answer('cloud/users', [])).toEqual([expect.objectContaining({ email: 'reader@example.org' })])
+    expect(await answer('cloud/send', [['to', 'a@b.test'], ['message', 'm'], ['subject', 's']])).toEqual({ success: true })
+    expect(await answer('cloud/send', [])).toEqual({ error: 'recipientMissing' })
   })
 
   it('keeps each account\'s annotations by id: an add replaces, a delete removes, the notebook answers them all', async () => {

@@ -35,6 +35,14 @@
  * beyond the user quota, and keeps the promo code it was given; a sign-in to an account that limits its devices
  * is refused from a fingerprint beyond the limit.
  *
+ * Quiz reports: "library/report/questions" takes a URL-encoded form (recorded in `requests` with its body and
+ * fields) and answers {success: true}; `fail(path, ...)` makes it fail.
+ *
+ * Reader data of book scripts ("cloud/..."): "cloud/set" and "cloud/setarray" store items per account under a label
+ * (and category), "cloud/get" answers the matching items, "cloud/getarray" one record {id, results} per query of its
+ * list, "cloud/delete" removes the matching items; "cloud/perms", "cloud/users" and "cloud/send" answer as a server
+ * with e-mail sending set up does.
+ *
  * Annotations: "library/bookmark/add", "library/note/delete" and the rest store or remove one record of the
  * signed-in reader's notebook by its id (an add under a stored id replaces it) and log what they applied in
  * `annotationLog`; "library/notebook/all" answers the reader's whole notebook.
@@ -553,7 +561,11 @@ export const defaultHandlers: Record<string, Handler> = {
   'cloud/getarray': signedIn((req, server, account) => {
     const queries = parseJsonList(field(req, 'array'))
     if (!queries) return errorAnswer('arrayMissing')
-    return json(queries.map((q) => userItems(server, account.email, (n) => (q[n] === undefined ? undefined : String(q[n]))).map(({ owner: _o, ...item }) => item)))
+    // One result record per query: its `id` and the matching items as `results`.
+    return json(queries.map((q) => ({
+      id: q.id ?? null,
+      results: userItems(server, account.email, (n) => (q[n] === undefined ? undefined : String(q[n]))).map(({ owner: _o, ...item }) => item),
+    })))
   }),
   'cloud/setarray': signedIn((req, server, account) => {
     const items = parseJsonList(field(req, 'array'))
@@ -580,6 +592,8 @@ export const defaultHandlers: Record<string, Handler> = {
   'library/hlight/add': annotationAction('hlight', 'add'),
   'library/hlight/delete': annotationAction('hlight', 'delete'),
   'library/notebook/all': signedIn((_req, server, account) => json(server.notebook(account.email))),
+  /** A quiz's answer report: recorded like every request, answered with success (`fail` makes it fail). */
+  'library/report/questions': () => json({ success: true }),
   /** Answers the fields it got, for tests of the raw request's encodings. */
   echo: (req) => json({ method: req.method, query: Object.fromEntries(req.query), fields: Object.fromEntries(req.fields) }),
 }
