@@ -37,7 +37,9 @@ async function openSignedIn(page: Page): Promise<void> {
   const url = await site(`chapter-api-${port}`, { book: BOOK, settings: { dorvane: { mode: 'book', cloudid: '7', liburl: server.liburl } } })
   await page.addInitScript(() => {
     if (!localStorage.getItem('user7')) localStorage.setItem('user7', JSON.stringify({ rememberMe: true, email: 'reader@example.org', pwd: 'secret' }))
-    // Counts the calls that reach the tab bar's notebook command, from the moment the tab bar is mounted.
+    // Counts the calls that reach the tab bar's notebook command, from the moment the tab bar is mounted. Only in
+    // the reader's window: the reader's sandboxed frames refuse scripts, this one too.
+    if (window !== window.top) return
     const w = window as unknown as PageWindow
     w.__notebookCalls = 0
     const watch = setInterval(() => {
@@ -59,11 +61,7 @@ const scriptRun = (page: Page) => page.evaluate(() => (window as unknown as Page
 test('a book script drives the reader through dorvane for a signed-in reader', async ({ page }) => {
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(e.message))
-  page.on('console', (m) => {
-    // The page-turn and layout frames of a chapter that has a script refuse it in their sandbox, with this line; the
-    // frames are not this test's subject.
-    if (m.type() === 'error' && !m.text().startsWith("Blocked script execution in 'about:srcdoc'")) errors.push(m.text())
-  })
+  page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()) })
   await openSignedIn(page)
   await expect(page.locator('#epubInner #tideLine')).toBeVisible({ timeout: 20_000 })
   await expect.poll(async () => (await scriptRun(page))?.steps ?? [], { timeout: 10_000 }).toContain('noted')
@@ -128,4 +126,20 @@ test('the members reach the reader: the registry\'s scripting object, an unsafe 
   expect(outcome.perms).toMatchObject({ read: true })
   expect(outcome.array).toEqual([{ id: 'mine', results: [{ label: 'progress', data: 'first chapter read' }] }])
   await expect(page.locator('#epubInner #slack')).toBeVisible({ timeout: 10_000 })
+
+  // confirm: with a function the buttons "Yes" and "No", the first calling it; with options holding only cb, one button.
+  await page.evaluate(() => {
+    const w = window as unknown as PageWindow & { __confirmed: number }
+    w.__confirmed = 0
+    w.dorvane.confirm('<p>Keep the note?</p>', () => { w.__confirmed++ })
+  })
+  const box = page.locator('.footer').last()
+  await expect(box.locator('.okBtn')).toHaveText('Yes')
+  await expect(box.locator('.cancelBtn')).toHaveText('No')
+  await box.locator('.okBtn').click()
+  expect(await page.evaluate(() => (window as unknown as { __confirmed: number }).__confirmed)).toBe(1)
+  await page.waitForTimeout(600)
+  await page.evaluate(() => (window as unknown as PageWindow).dorvane.confirm('<p>Noted.</p>', { cb: () => undefined }))
+  await expect(page.locator('.footer').last().locator('.okBtn')).toHaveText(/^ok$/i)
+  await expect(page.locator('.footer').last().locator('.cancelBtn')).toHaveCount(0)
 })

@@ -223,10 +223,13 @@ describe('per-user data', () => {
     await expect(dorvane.getDataPerms(() => { throw new Error('script fault') })).resolves.toEqual({ success: true })
   })
 
-  it('setDataArray posts the list as JSON text, and answers 5000 ms late while a persister runs in test mode', async () => {
+  it.each([
+    ['the options', { options: { testMode: 1 } }],
+    ['the instance', { testMode: true }],
+  ])('setDataArray posts the list as JSON text, and answers 5000 ms late while a persister runs in test mode (flag in %s)', async (_where, instance) => {
     signIn()
     const { calls } = fakeBackend()
-    provideAny('dInteractive', { helpers: { persister: { instances: { q1: { options: { testMode: 1 } } } } } })
+    provideAny('dInteractive', { helpers: { persister: { instances: { q0: { testMode: false }, q1: instance } } } })
     vi.useFakeTimers()
     const callback = vi.fn()
     dorvane.setDataArray([{ label: 'l', data: 'd' }], callback)

@@ -114,6 +114,12 @@ function persisterInstances(): Record<string, unknown> {
   return fieldsOf(layer?.helpers?.persister?.instances)
 }
 
+/** A persister in test mode: the flag 1 (or true), on the instance or in its options. */
+function inTestMode(instance: unknown): boolean {
+  const flag = (value: unknown) => value === 1 || value === true
+  return flag(fieldsOf(instance).testMode) || flag(fieldsOf(fieldsOf(instance).options).testMode)
+}
+
 function isSideMenuOpen(side: keyof typeof SIDE_MENUS): boolean {
   const menu = document.querySelector(`ion-menu[menu-id="${SIDE_MENUS[side]}"]`)
   return Boolean(menu?.classList.contains('show-menu'))
@@ -288,7 +294,7 @@ function buildMembers(dorvane: Dorvane): Record<string, unknown> {
     },
     setDataArray(list: unknown, callback?: unknown) {
       requireLogin()
-      const testMode = Object.values(persisterInstances()).some((instance) => fieldsOf(fieldsOf(instance).options).testMode === 1)
+      const testMode = Object.values(persisterInstances()).some(inTestMode)
       return scriptRequest('setDataArray', callback, (done, failed) =>
         backend().setUserDataArray(
           { array: JSON.stringify(Array.isArray(list) ? list : []) },

@@ -188,6 +188,17 @@ describe('failure paths', () => {
       expect(await callback((cb) => kit.backend.setUserData({ label: 'x', data: 'y' }, cb))).toEqual([{ success: true, label: 'x' }])
     })
 
+    it('with a failure handler, the failures go to it and nothing is raised', async () => {
+      const failed: Error[] = []
+      const cb = vi.fn()
+      kit.backend.getUserData({ label: 'x' }, cb, (e) => failed.push(e)) // not signed in: the server refuses
+      kit.server.fail('cloud/setarray', { kind: 'drop' })
+      kit.backend.setUserDataArray({ array: [] }, cb, (e) => failed.push(e))
+      await vi.waitFor(() => expect(failed).toHaveLength(2))
+      expect(failed.map((e) => e.message).sort()).toEqual(['Network Error. Please try again', 's_authError'])
+      expect([cb.mock.calls.length, kit.raised.length]).toEqual([0, 0])
+    })
+
     it('setUserDataArray hands even an error answer to its callback, and raises transport failures', async () => {
       expect(await callback((cb) => kit.backend.setUserDataArray({ array: [] }, cb))).toEqual([{ error: 's_authError' }])
       kit.server.fail('cloud/setarray', { kind: 'drop' })

@@ -17,7 +17,6 @@ interface ReaderGlobals {
   cleanURL?: (address: string) => string
   dorvane?: unknown
   getGlobal?: () => unknown
-  desktop?: unknown
 }
 
 interface BodyScope {
@@ -25,6 +24,7 @@ interface BodyScope {
   tinCanShortcut?(statement: ActivityStatement): void
   applyNativeScroll?(container: Element): void
   refreshSignatures?(): void
+  getService?(name: string): unknown
   questionsAddToNotebookShortcut?: unknown
   getNotebookShortcut?: unknown
 }
@@ -84,7 +84,14 @@ export function windowSeams(win: Window, { chapterURL, user, setting }: WindowSe
     },
     rootDir: () => (typeof g().rootDir === 'string' ? (g().rootDir as string) : ''),
     setting: (name) => setting?.(name),
-    desktop: () => Boolean(g().desktop),
+    mobileDownload(path) {
+      const bridge = bodyScope()?.getService?.('crdv') as { mobileDownload?: (address: string) => unknown } | undefined
+      if (typeof bridge?.mobileDownload !== 'function') return false
+      const done = bridge.mobileDownload(path)
+      // A failed download is silent to the reader.
+      if (done instanceof Promise) done.catch(() => undefined)
+      return true
+    },
     notebook: () => notebookScope(bodyScope()),
   }
 }
