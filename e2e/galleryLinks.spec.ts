@@ -12,7 +12,7 @@ import type { Page } from '@playwright/test'
 import { expect, test, untilIdle } from './driver'
 import { watchProblems, unexpectedProblems } from './pageProblems'
 import { LOOKS, PHONE } from './looks'
-import { OUTPUT_DIR, ROOT, site } from './sites'
+import { OUTPUT_DIR, ROOT, publicationSite, site } from './sites'
 // @ts-expect-error -- plain ES module of the build scripts, no type declarations
 import { chromiumArgs, findChromium } from '../scripts/lib.mjs'
 // @ts-expect-error -- plain ES module of the build scripts, no type declarations
@@ -263,6 +263,7 @@ for (const look of LOOKS.filter((l) => l.language === 'en')) {
       const picture = page.locator('#diSystemAlertBox .dvAlertScroll #popupPicture')
       await expect(picture).toHaveAttribute('src', 'epub/EPUB/img/t5.svg')
       await expect.poll(() => picture.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+      await expect(page.locator('#diSystemAlertBox')).toHaveCSS('opacity', '1')
       await page.screenshot({ path: join(SHOTS, `link-popup-${look.skin}.png`) })
       await page.evaluate(() => (window as unknown as PageWindow).dInteractive.closeAlert())
       await page.locator('#popupImage').click()
@@ -321,6 +322,7 @@ for (const look of LOOKS.filter((l) => l.language === 'en')) {
       expect(await page.locator('#halfSpot').evaluate((el) => getComputedStyle(el).opacity)).toBe('0.5')
       await spot.click()
       await expect(page.locator('#diSystemAlertBox #hotSpotText')).toHaveText('You found the hot spot.')
+      await expect(page.locator('#diSystemAlertBox')).toHaveCSS('opacity', '1')
       await page.screenshot({ path: join(SHOTS, `hot-spot-${look.skin}.png`) })
       expect(unexpectedProblems(problems, [/audio\/missing\.wav$/])).toEqual([])
     })
@@ -355,3 +357,79 @@ for (const look of LOOKS.filter((l) => l.language === 'en')) {
     })
   })
 }
+
+// The reader's own screen mirrored in Arabic around the publication's (English) widgets.
+for (const look of LOOKS.filter((l) => l.language === 'ar')) {
+  test.describe(`${look.skin} skin, Arabic`, () => {
+    if (look.phone) test.use({ ...PHONE, viewport: { width: 480, height: 860 } })
+
+    test('the gallery, its full-screen copy and a popup link', async ({ page }) => {
+      mkdirSync(SHOTS, { recursive: true })
+      const problems = watchProblems(page)
+      await openBook(page, `gallery-links-ar-${look.skin}`, { defaultLanguage: 'ar' })
+      await toChapter(page, CHAPTER.gallery, '#thumbsGallery .dThumb')
+      expect(await thumbWindows(page)).toEqual([6, 6, 1])
+      await page.screenshot({ path: join(SHOTS, `gallery-${look.skin}-ar.png`) })
+      await page.locator('#thumbsGallery .imgContainer.selected').click()
+      await expect(page.locator('#dFullscreenGallery')).toHaveClass(/\bin\b/)
+      await page.waitForTimeout(450)
+      await page.screenshot({ path: join(SHOTS, `gallery-fullscreen-${look.skin}-ar.png`) })
+      await page.locator('#dFullscreenGallery .closeBtn').click()
+      await expect(page.locator('#dFullscreenGallery')).toHaveCount(0, { timeout: 3000 })
+      await toChapter(page, CHAPTER.links, '#popupLink')
+      await page.locator('#popupLink').click()
+      await expect.poll(() => page.locator('#popupPicture').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+      await expect(page.locator('#diSystemAlertBox')).toHaveCSS('opacity', '1')
+      await page.screenshot({ path: join(SHOTS, `link-popup-${look.skin}-ar.png`) })
+      expect(unexpectedProblems(problems)).toEqual([])
+    })
+  })
+}
+
+const standAlone = (chapter: string) => publicationSite('gallery-links-standalone', BOOK, `EPUB/xhtml/${chapter}`)
+
+test.describe('chapters opened on their own', () => {
+  test('the gallery listens itself: arrows, thumbnails, a link that activates it, and full screen closed by a key', async ({ page }) => {
+    mkdirSync(SHOTS, { recursive: true })
+    const problems = watchProblems(page)
+    await page.goto(standAlone('gallery.xhtml'))
+    const gallery = page.locator('#thumbsGallery')
+    await expect(gallery.locator('.dThumb')).toHaveCount(13)
+    expect(await thumbWindows(page)).toEqual([6, 6, 1])
+    await gallery.locator('.navBtns .next').click()
+    await gallery.locator('.thumbNavBtn.next').click()
+    await page.waitForTimeout(300)
+    await gallery.locator('.dThumb[data-index="7"]').click()
+    expect(await selected(page, '#thumbsGallery')).toBe(7)
+    await page.locator('#nextPicture').click()
+    expect(await selected(page, '#thumbsGallery')).toBe(8)
+    await gallery.locator('.imgContainer.selected').click()
+    const copy = page.locator('#dFullscreenGallery')
+    await expect(copy).toHaveClass(/\bin\b/)
+    expect(await copy.evaluate((el) => getComputedStyle(el).position)).toBe('fixed')
+    await page.waitForTimeout(450)
+    await page.screenshot({ path: join(SHOTS, 'gallery-fullscreen-standalone.png') })
+    await page.keyboard.press('Escape')
+    await expect(copy).toHaveCount(0, { timeout: 3000 })
+    expect(unexpectedProblems(problems)).toEqual([])
+  })
+
+  test('a picture wiggles by its own listener; links are not followed and act: a popup, and an attachment downloads', async ({ page }) => {
+    const problems = watchProblems(page)
+    await page.goto(standAlone('images.xhtml'))
+    await page.locator('#wiggle').click()
+    await expect.poll(() => page.locator('#wiggle').evaluate((el) => getComputedStyle(el).animationName)).toBe('wiggle')
+    await page.locator('#linkedPicture').click()
+    await expect(page.locator('#diSystemAlertBox')).toContainText('The link around the picture acts, not the picture.')
+    await page.goto(standAlone('links.xhtml'))
+    await page.locator('#popupLink').click()
+    await expect(page.locator('#diSystemAlertBox #popupPicture')).toHaveAttribute('src', '../img/t5.svg')
+    expect(page.url()).toMatch(/links\.xhtml$/)
+    await page.locator('#diSystemAlertBox .okBtn').click()
+    const download = page.waitForEvent('download')
+    await page.locator('#attachment').click()
+    expect((await download).suggestedFilename()).toBe('reading-list.txt')
+    expect(page.url()).toMatch(/links\.xhtml$/)
+    expect(unexpectedProblems(problems)).toEqual([])
+  })
+})
