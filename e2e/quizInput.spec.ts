@@ -23,6 +23,8 @@ interface PageWindow {
   __dorvaneTest: { getService(name: string): unknown }
   __persisterEvents: string[]
   __notebook: { inPopup: boolean; rootIndex?: string; answered: string[] }[]
+  __icons: { inPopup: boolean; rootIndex?: string }[]
+  getGlobal(): { getNotebookShortcut(request: { root: Element; rootIndex: string }, done?: () => void): void }
   config: { dorvane: Record<string, unknown> }
 }
 
@@ -205,6 +207,14 @@ test.describe('the popup quiz', () => {
         await page.evaluate(() => {
           const w = window as unknown as PageWindow
           w.__notebook = []
+          w.__icons = []
+          // The notes' icons drawn into the popup page: the body scope's shortcut, recorded on its way through.
+          const scope = w.getGlobal()
+          const draw = scope.getNotebookShortcut.bind(scope)
+          scope.getNotebookShortcut = (request, done) => {
+            w.__icons.push({ inPopup: request.root.ownerDocument !== document, rootIndex: request.rootIndex })
+            draw(request, done)
+          }
           const notes = w.__dorvaneTest.getService('notes') as { addNotesFromQuestions?: unknown }
           notes.addNotesFromQuestions = (request: { elem: Element; rootIndex?: string }, done: () => void) => {
             const answered = [...request.elem.querySelectorAll<HTMLInputElement>('.ans')].filter((i) => i.checked || (i.type === 'text' && i.value)).map((i) => i.id)
@@ -234,6 +244,7 @@ test.describe('the popup quiz', () => {
         await inner.locator('.questions-notebook').click()
         await expect(popup.locator('#diSystemAlertBox.show')).toContainText('Saved to notebook!')
         const location = await quiz.getAttribute('data-loc')
+        expect(await page.evaluate(() => (window as unknown as PageWindow).__icons)).toEqual([{ inPopup: true, rootIndex: location }])
         expect(await page.evaluate(() => (window as unknown as PageWindow).__notebook)).toEqual([{ inPopup: true, rootIndex: location, answered: ['di-mcq-27-0-0', 'di-sa-27-1'] }])
         const handle = await frameElement.elementHandle()
         const frame = await handle!.contentFrame()
