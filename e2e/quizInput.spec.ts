@@ -6,7 +6,7 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Locator, Page } from '@playwright/test'
-import { expect, test, untilIdle } from './driver'
+import { expect, loadChapter, test, untilIdle } from './driver'
 import { watchProblems, unexpectedProblems } from './pageProblems'
 import { LOOKS, PHONE } from './looks'
 import { OUTPUT_DIR, ROOT, SITES_DIR, publicationSite, site } from './sites'
@@ -42,10 +42,7 @@ async function openBook(page: Page, name: string, settings: Record<string, unkno
 }
 
 async function toChapter(page: Page, index: number, quizId: string): Promise<void> {
-  await page.evaluate((i) => {
-    const g = (window as unknown as PageWindow).__dorvaneTest
-    void (g.getService('chapters') as { loadChapterByIndex(n: number): Promise<unknown> }).loadChapterByIndex(i)
-  }, index)
+  await loadChapter(page, index)
   await expect(page.locator(`#epubInner #${quizId} .ques`).first()).toBeVisible({ timeout: 20_000 })
 }
 
@@ -222,9 +219,7 @@ test.describe('the popup quiz', () => {
             done()
           }
         })
-        await page.evaluate((i) => {
-          void ((window as unknown as PageWindow).__dorvaneTest.getService('chapters') as { loadChapterByIndex(n: number): Promise<unknown> }).loadChapterByIndex(i)
-        }, CHAPTER.popup)
+        await loadChapter(page, CHAPTER.popup)
         const quiz = page.locator('#epubInner #di-qs-27')
         await expect(quiz.locator('img')).toBeVisible({ timeout: 20_000 }) // its image only
         await expect(quiz.locator('.ques')).toHaveCount(0)
