@@ -3,6 +3,7 @@ import { provide, resetInstances } from '@/shell/registry'
 import { replaceConfig } from '@/shell/config'
 import { createSlotStore } from '@/shell/slots'
 import { createStg, type Stg } from '@/shell/stg'
+import { provideQuiet } from '../../test/fakes/quietServices'
 import { createSelectionCtrl, googleAddress, MAX_VOICE_RETRIES, wikipediaAddress, wikipediaLanguage } from '@/reader/SelectionCtrl'
 
 const provideAny = provide as unknown as (name: string, instance: unknown) => void
@@ -35,6 +36,7 @@ beforeEach(() => {
   provideAny('backend', { externalLink: (address: string, options: unknown) => calls.push(['externalLink', address, options]) })
   provideAny('error', { update: (report: unknown) => calls.push(['error', report]) })
   provideAny('status', { showAndHide: () => Promise.resolve() })
+  provideQuiet({ translit: { get: (key: string) => key, getLang: () => 'en' }, sync: { queue: () => {}, trigger: () => {} } })
 })
 
 afterEach(() => vi.useRealTimers())
