@@ -44,7 +44,7 @@ import '@/reader/chapterAPI'
 import '@/reader/hlights'
 import '@/reader/notes'
 import '@/reader/scorm'
-import '@/reader/scrollView'
+import '@/engine/scrollView'
 // widgets
 import '@/widgets/dInteractive'
 // library

@@ -14,7 +14,7 @@ import { config } from '@/shell/config'
 import { flags } from '@/shell/flags'
 import { dLog } from '@/shell/debug'
 import { registerScope } from '@/shell/scopes'
-import { dispatchOnDorvane } from '@/reader/dorvane'
+import { dispatchOnDorvane } from '@/shell/dorvane'
 import { LEFT_MENU, RIGHT_MENU } from '@/reader/readerView'
 
 /** The reader's place in the back button's order (the spec's 103 among the screens' 101 to 103). */

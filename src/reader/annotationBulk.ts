@@ -8,7 +8,7 @@
  * runs once with no argument, or it runs once with the error that stopped it.
  */
 import { get, optional } from '@/shell/registry'
-import { sameId, type AnnotationId, type AnnotationKind } from '@/shell/annotations'
+import { sameId, type AnnotationId, type AnnotationKind, type BulkDone } from '@/shell/annotations'
 
 /** Records handled between two pauses. */
 export const BULK_RUN = 100
@@ -16,8 +16,6 @@ export const BULK_RUN = 100
 /** Longest wait for one answer of the state store. */
 export const STORE_ANSWER_LIMIT_MS = 30_000
 
-/** Called once: with nothing when every record was handled, with the error that stopped the operation otherwise. */
-export type BulkDone = (failure?: Error) => void
 
 export class BulkError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {

@@ -15,7 +15,7 @@ import { getBaseSuffix, isDorvaneHosted } from '@/shell/address'
 import { ph } from '@/shell/ph'
 import { dLog } from '@/shell/debug'
 import { getDesktopShell, type DesktopMenuItem, type DesktopShell } from '@/shell/desktopShell'
-import { getDorvane } from '@/reader/dorvane'
+import { getDorvane } from '@/shell/dorvane'
 import { scopeOf } from '@/shell/scopes'
 import { showStartError, TABLE_FAILED_TEXT } from '@/shell/startError'
 

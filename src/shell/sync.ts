@@ -21,7 +21,7 @@ import { dLog } from '@/shell/debug'
 import { clone } from '@/shell/records'
 import { isErrorAnswer, type Answer } from '@/shell/backendTransport'
 import type { AnnotationRecord, SyncAction, SyncActionType } from '@/shell/annotations'
-import type { BulkDone } from '@/reader/annotationBulk'
+import type { BulkDone } from '@/shell/annotations'
 
 /** What the state store and the start road call; a fake of the queue need offer no more. */
 export interface Sync {
