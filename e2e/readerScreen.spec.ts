@@ -232,7 +232,7 @@ test('a book that opens while the reader\'s page area has no size (another scree
   release()
   await page.waitForFunction(() => (window as unknown as { __started?: boolean }).__started === true && document.getElementById('readerBody') !== null, undefined, { timeout: 30_000 })
   await expect(page.locator('#spreadL')).toHaveCount(0)
-  await hidden.evaluate((style) => style.remove())
+  await hidden.evaluate((style) => (style as Element).remove())
   await page.waitForFunction(() => (window as unknown as W).currentIndex !== null, undefined, { timeout: 30_000 })
   await expect(page.locator('#spreadL')).toBeVisible()
   expect(await page.evaluate(() => (window as unknown as { __dialogs: string[] }).__dialogs)).toEqual([])
