@@ -2,12 +2,14 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { provide, resetInstances } from '@/shell/registry'
 import type { Stg } from '@/shell/stg'
 import { createTranslit } from '@/shell/translit'
+import { provideBareCache } from '../../test/fakes/quietServices'
 import { decodeHtmlEntities, langFromId, nl2br, round, t, unsafe } from './filters'
 
 afterEach(() => resetInstances())
 
 async function withTable(table: Record<string, string>) {
   const translit = createTranslit({ loadTable: () => Promise.resolve(table), state: () => undefined, toc: () => undefined })
+  provideBareCache()
   provide('translit', translit)
   await new Promise<void>((done) => translit.setLang('en', done))
 }
