@@ -207,9 +207,9 @@ test('a slides quiz shows 3 of 10 shuffled statements, in its kept order, and re
   await expect(quiz.locator('.questionTxt')).toHaveText(shown[1] as string)
   await expect(quiz.locator('input:checked')).toHaveCount(1)
   await press(quiz.locator('.questions-next'), false)
-  // The slide built afresh: answer it again, wrong.
+  // The slide gone back from comes again with its (wrong) answer.
   const third = Number(/Slide statement (\d)/.exec(shown[2] as string)?.[1])
-  await press(quiz.locator(`#di-tf-22-2-${third % 2 === 0 ? 1 : 0}`), false)
+  await expect(quiz.locator(`#di-tf-22-2-${third % 2 === 0 ? 1 : 0}`)).toBeChecked()
   await quiz.screenshot({ path: join(SHOTS, 'slides-web-en.png') })
   await press(quiz.locator('.questions-submit.shift'), false)
   await expect(page.locator('#diSystemAlertBox.show h3')).toHaveText('Score: 2 of 3')

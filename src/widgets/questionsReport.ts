@@ -269,10 +269,10 @@ export function createQuestionsReporting(L: DInteractive, env: LayerEnv): Questi
     const last = address.slice(address.lastIndexOf('/') + 1)
     let folder = last.includes('.') ? address.slice(0, address.lastIndexOf('/')) : address
     folder = L.cleanURL(`${folder.replace(/\/+$/, '')}/`)
-    if (embedded(win) && env.seams.desktop?.() && !L.isAbsolutePath(folder)) {
+    if (embedded(win) && !L.isAbsolutePath(folder)) {
+      // An inline page resolves no relative base address: the folder is put behind the application page's own.
       const own = L.c.removeHash(win.location.href)
-      const page = own.slice(0, own.lastIndexOf('/'))
-      folder = `${page}/${folder}`
+      folder = `${own.slice(0, own.lastIndexOf('/'))}/${folder}`
     }
     return folder
   }
@@ -291,6 +291,12 @@ export function createQuestionsReporting(L: DInteractive, env: LayerEnv): Questi
     const up = '../'.repeat(folder.slice(at + 'EPUB/xhtml'.length).split('/').length - 1)
     const esc = (value: string) => L.escapeHtml(value)
     const copy = quiz.cloneNode(true) as HTMLElement
+    // Addresses of the copy as this page resolves them: the popup page has another base.
+    const originals = [quiz, ...quiz.querySelectorAll('[src]')]
+    ;[copy, ...copy.querySelectorAll('[src]')].forEach((element, i) => {
+      const resolved = (originals[i] as HTMLImageElement | undefined)?.src
+      if (element.hasAttribute('src') && typeof resolved === 'string' && resolved !== '') element.setAttribute('src', resolved)
+    })
     const image = copy.getElementsByTagName('img')[0]
     if (image) image.setAttribute('style', 'display:none')
     for (const side of ['height', 'width', 'top', 'left'] as const) if (copy.style?.[side]) copy.style[side] = 'auto'

@@ -17,7 +17,6 @@ interface ReaderGlobals {
   cleanURL?: (address: string) => string
   dorvane?: unknown
   getGlobal?: () => unknown
-  desktop?: unknown
 }
 
 interface BodyScope {
@@ -84,7 +83,6 @@ export function windowSeams(win: Window, { chapterURL, user, setting }: WindowSe
     },
     rootDir: () => (typeof g().rootDir === 'string' ? (g().rootDir as string) : ''),
     setting: (name) => setting?.(name),
-    desktop: () => Boolean(g().desktop),
     notebook: () => notebookScope(bodyScope()),
   }
 }

@@ -148,8 +148,6 @@ export interface ReaderSeams {
   rootDir?(): string
   /** A build setting of the layer. */
   setting?(name: LayerSettingName): string | undefined
-  /** The host flag `desktop`. */
-  desktop?(): boolean
   /** The body scope's notebook shortcuts, when it has them. */
   notebook?(): NotebookScope | undefined
 }

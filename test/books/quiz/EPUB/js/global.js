@@ -1,0 +1,1 @@
+// The book's global script: nothing to do.
