@@ -85,15 +85,19 @@ const signIn = (page: Page, provider: Provider) =>
 const stored = (page: Page) =>
   page.evaluate(() => [localStorage, sessionStorage].flatMap((s) => Object.keys(s).map((k) => `${k}=${s.getItem(k) ?? ''}`)).join('\n'))
 
-/** The addresses of the history entries, walked back from the current one. */
+/**
+ * The addresses of every history entry, read from the browser in one step. Walking the entries with goBack raced the
+ * browser: a back step into another document commits before the browser has attached the page to it again, so
+ * the next step was refused ("Not attached to an active page").
+ */
 async function historyAddresses(page: Page): Promise<string[]> {
-  const seen = [page.url()]
-  const length = await page.evaluate(() => history.length)
-  for (let i = 1; i < length; i++) {
-    await page.goBack({ waitUntil: 'commit' })
-    seen.push(page.url())
+  const cdp = await page.context().newCDPSession(page)
+  try {
+    const { entries } = await cdp.send('Page.getNavigationHistory')
+    return entries.map((entry) => entry.url)
+  } finally {
+    await cdp.detach()
   }
-  return seen
 }
 
 async function toLogin(page: Page, url: string): Promise<void> {

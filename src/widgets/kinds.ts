@@ -11,6 +11,9 @@ import { createQuestions } from './questions'
 import { createContainer } from './container'
 import { createEquation } from './equation'
 import { createWebWidget } from './webWidget'
+import { createGallery } from './gallery'
+import { createImage } from './image'
+import { createLink } from './link'
 
 /** Makes a kind's member; it may keep the layer and its environment, but reads nothing of them until it is called. */
 export type KindFactory = (L: DInteractive, env: LayerEnv) => WidgetKind
@@ -20,6 +23,9 @@ const BUILT_KINDS: Partial<Record<WidgetKindName, KindFactory>> = {
   audio: createAudio,
   container: createContainer,
   equation: createEquation,
+  gallery: createGallery,
+  image: createImage,
+  link: createLink,
   lipsync: createLipsync,
   questions: createQuestions,
   video: createVideo,

@@ -24,6 +24,7 @@ interface BodyScope {
   tinCanShortcut?(statement: ActivityStatement): void
   applyNativeScroll?(container: Element): void
   refreshSignatures?(): void
+  getService?(name: string): unknown
   questionsAddToNotebookShortcut?: unknown
   getNotebookShortcut?: unknown
 }
@@ -83,6 +84,14 @@ export function windowSeams(win: Window, { chapterURL, user, setting }: WindowSe
     },
     rootDir: () => (typeof g().rootDir === 'string' ? (g().rootDir as string) : ''),
     setting: (name) => setting?.(name),
+    mobileDownload(path) {
+      const bridge = bodyScope()?.getService?.('crdv') as { mobileDownload?: (address: string) => unknown } | undefined
+      if (typeof bridge?.mobileDownload !== 'function') return false
+      const done = bridge.mobileDownload(path)
+      // A failed download is silent to the reader.
+      if (done instanceof Promise) done.catch(() => undefined)
+      return true
+    },
     notebook: () => notebookScope(bodyScope()),
   }
 }

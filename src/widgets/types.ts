@@ -148,6 +148,8 @@ export interface ReaderSeams {
   rootDir?(): string
   /** A build setting of the layer. */
   setting?(name: LayerSettingName): string | undefined
+  /** Hands a book file to the phone bridge's download (`getService` of the body scope); false when it offers none. */
+  mobileDownload?(path: string): boolean
   /** The body scope's notebook shortcuts, when it has them. */
   notebook?(): NotebookScope | undefined
 }
