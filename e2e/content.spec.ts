@@ -24,8 +24,12 @@ function spinePaths(book: string): string[] {
   return [...opf.matchAll(/<itemref\s[^>]*idref="([^"]+)"/g)].map(([, idref]) => `epub/${folder}${hrefs.get(idref)}`)
 }
 
-/** Opens the reader and mounts an empty spread container with its styles switched on. */
-async function openReader(page: Page, name: string, book: string): Promise<void> {
+/**
+ * Opens the reader and mounts an empty spread container with its styles switched on. With `holdBook` the reader's own
+ * start waits before its book, so no reader view of its own comes in with the same element ids meanwhile.
+ */
+async function openReader(page: Page, name: string, book: string, { holdBook = false } = {}): Promise<void> {
+  if (holdBook) await page.route('**/META-INF/container.xml*', () => undefined)
   await page.goto(await site(name, { book: fixtureBook(book) }))
   await page.waitForFunction(() => typeof (window as unknown as { getGlobal?: unknown }).getGlobal === 'function')
   await page.evaluate(() => {
@@ -39,7 +43,7 @@ async function openReader(page: Page, name: string, book: string): Promise<void>
 
 test.describe('chapter content', () => {
   test('a chapter\'s scoped styles apply only inside the left page, and only while the book\'s styles are on', async ({ page }) => {
-    await openReader(page, 'content-styles', 'moby-dick')
+    await openReader(page, 'content-styles', 'moby-dick', { holdBook: true })
     const looks = await page.evaluate(async () => {
       type Service = Record<string, (...args: unknown[]) => unknown>
       const g = (window as unknown as { __dorvaneTest: { getService(n: string): Service } }).__dorvaneTest

@@ -18,3 +18,11 @@ export const test = base.extend({
 export async function untilIdle(page: import('@playwright/test').Page): Promise<void> {
   await page.evaluate(() => new Promise<void>((done) => requestIdleCallback(() => requestIdleCallback(() => setTimeout(done, 50)))))
 }
+
+/** Starts loading the chapter at spine index `index` through the reader's own chapter service. */
+export async function loadChapter(page: import('@playwright/test').Page, index: number): Promise<void> {
+  await page.evaluate((i) => {
+    const driver = (window as unknown as { __dorvaneTest: { getService(name: string): unknown } }).__dorvaneTest
+    void (driver.getService('chapters') as { loadChapterByIndex(n: number): Promise<unknown> }).loadChapterByIndex(i)
+  }, index)
+}

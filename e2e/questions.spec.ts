@@ -6,7 +6,7 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Locator, Page } from '@playwright/test'
-import { expect, test, untilIdle } from './driver'
+import { expect, loadChapter, test, untilIdle } from './driver'
 import { watchProblems, unexpectedProblems } from './pageProblems'
 import { LOOKS, PHONE } from './looks'
 import { OUTPUT_DIR, ROOT, publicationSite, site } from './sites'
@@ -55,10 +55,7 @@ async function openQuizBook(page: Page, name: string, settings: Record<string, u
 }
 
 async function toChapter(page: Page, index: number, quizId: string): Promise<void> {
-  await page.evaluate((i) => {
-    const g = (window as unknown as PageWindow).__dorvaneTest
-    void (g.getService('chapters') as { loadChapterByIndex(n: number): Promise<unknown> }).loadChapterByIndex(i)
-  }, index)
+  await loadChapter(page, index)
   await expect(page.locator(`#epubInner #${quizId} .ques`).first()).toBeVisible({ timeout: 20_000 })
 }
 

@@ -6,7 +6,7 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Locator, Page } from '@playwright/test'
-import { expect, test, untilIdle } from './driver'
+import { expect, loadChapter, test, untilIdle } from './driver'
 import { watchProblems, unexpectedProblems } from './pageProblems'
 import { LOOKS, PHONE } from './looks'
 import { OUTPUT_DIR, ROOT, SITES_DIR, publicationSite, site } from './sites'
@@ -23,6 +23,8 @@ interface PageWindow {
   __dorvaneTest: { getService(name: string): unknown }
   __persisterEvents: string[]
   __notebook: { inPopup: boolean; rootIndex?: string; answered: string[] }[]
+  __icons: { inPopup: boolean; rootIndex?: string }[]
+  getGlobal(): { getNotebookShortcut(request: { root: Element; rootIndex: string }, done?: () => void): void }
   config: { dorvane: Record<string, unknown> }
 }
 
@@ -40,10 +42,7 @@ async function openBook(page: Page, name: string, settings: Record<string, unkno
 }
 
 async function toChapter(page: Page, index: number, quizId: string): Promise<void> {
-  await page.evaluate((i) => {
-    const g = (window as unknown as PageWindow).__dorvaneTest
-    void (g.getService('chapters') as { loadChapterByIndex(n: number): Promise<unknown> }).loadChapterByIndex(i)
-  }, index)
+  await loadChapter(page, index)
   await expect(page.locator(`#epubInner #${quizId} .ques`).first()).toBeVisible({ timeout: 20_000 })
 }
 
@@ -205,6 +204,14 @@ test.describe('the popup quiz', () => {
         await page.evaluate(() => {
           const w = window as unknown as PageWindow
           w.__notebook = []
+          w.__icons = []
+          // The notes' icons drawn into the popup page: the body scope's shortcut, recorded on its way through.
+          const scope = w.getGlobal()
+          const draw = scope.getNotebookShortcut.bind(scope)
+          scope.getNotebookShortcut = (request, done) => {
+            w.__icons.push({ inPopup: request.root.ownerDocument !== document, rootIndex: request.rootIndex })
+            draw(request, done)
+          }
           const notes = w.__dorvaneTest.getService('notes') as { addNotesFromQuestions?: unknown }
           notes.addNotesFromQuestions = (request: { elem: Element; rootIndex?: string }, done: () => void) => {
             const answered = [...request.elem.querySelectorAll<HTMLInputElement>('.ans')].filter((i) => i.checked || (i.type === 'text' && i.value)).map((i) => i.id)
@@ -212,9 +219,7 @@ test.describe('the popup quiz', () => {
             done()
           }
         })
-        await page.evaluate((i) => {
-          void ((window as unknown as PageWindow).__dorvaneTest.getService('chapters') as { loadChapterByIndex(n: number): Promise<unknown> }).loadChapterByIndex(i)
-        }, CHAPTER.popup)
+        await loadChapter(page, CHAPTER.popup)
         const quiz = page.locator('#epubInner #di-qs-27')
         await expect(quiz.locator('img')).toBeVisible({ timeout: 20_000 }) // its image only
         await expect(quiz.locator('.ques')).toHaveCount(0)
@@ -234,6 +239,7 @@ test.describe('the popup quiz', () => {
         await inner.locator('.questions-notebook').click()
         await expect(popup.locator('#diSystemAlertBox.show')).toContainText('Saved to notebook!')
         const location = await quiz.getAttribute('data-loc')
+        expect(await page.evaluate(() => (window as unknown as PageWindow).__icons)).toEqual([{ inPopup: true, rootIndex: location }])
         expect(await page.evaluate(() => (window as unknown as PageWindow).__notebook)).toEqual([{ inPopup: true, rootIndex: location, answered: ['di-mcq-27-0-0', 'di-sa-27-1'] }])
         const handle = await frameElement.elementHandle()
         const frame = await handle!.contentFrame()

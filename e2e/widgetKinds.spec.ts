@@ -53,10 +53,21 @@ async function toChapter(page: Page, index: number, shown: string): Promise<void
   await expect(page.locator(`#epubInner ${shown}`)).toBeVisible({ timeout: 20_000 })
 }
 
-/** Turns the pages of the chapter shown until `selector` is on screen. */
+/** Until every widget frame of the page shown has its widget page loaded (a turn removes the frames it leaves). */
+const framesLoaded = (page: Page) =>
+  expect.poll(() => page.evaluate(() => [...document.querySelectorAll<HTMLIFrameElement>('#epubInner iframe')].every((frame) => {
+    const doc = frame.contentDocument
+    return doc?.readyState === 'complete' && doc.URL !== 'about:blank'
+  }))).toBe(true)
+
+/**
+ * Turns the pages of the chapter shown until `selector` is on screen; each page's widget frames load first, so no
+ * widget page's request is cut off by a turn.
+ */
 async function turnTo(page: Page, selector: string): Promise<void> {
   const target = page.locator(`#epubInner ${selector}`)
   for (let turn = 0; turn < 8 && (await target.count()) === 0; turn++) {
+    await framesLoaded(page)
     await page.evaluate(() => ((window as unknown as PageWindow).__dorvaneTest.getService('chapters') as { nextChapter(): void }).nextChapter())
     await page.waitForTimeout(700)
   }

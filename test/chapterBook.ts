@@ -4,6 +4,8 @@
  * built in memory. Only the tests import it.
  */
 import { provide, resetInstances } from '@/shell/registry'
+import { provideBareCache, provideQuiet } from './fakes/quietServices'
+import { createScrollViews } from '@/reader/scrollView'
 import { replaceConfig } from '@/shell/config'
 import { HttpError } from '@/shell/dhttp'
 import { setFlag } from '@/shell/flags'
@@ -129,6 +131,18 @@ export function createTestBook(chapters: TestChapter[], { viewMode = 'single', p
   setCurrentVIndex(undefined)
   const stg = createStg({ slots: createSlotStore({ host: () => 'web', localStorage: () => localStorage }) })
   provide('stg', stg)
+  // The services the chapter road tells of its steps, doing nothing; a test that watches one provides its own.
+  provideBareCache()
+  provide('scrollViews', createScrollViews())
+  provideQuiet({
+    book: { allowedChapters: null, root: '' },
+    backend: { addBookStat() {}, setLastChapter() {} },
+    events: { add() {} },
+    sync: { trigger() {} },
+    contentFilters: { bookSetup: () => () => undefined, wrapWords: (root, options) => { options?.cb?.(root); return root } },
+    nav: { resetEpubContainer: () => Promise.resolve(), resize() {} },
+    virt: { disable() {}, lock() {}, unlock() {}, reset: (_top, done) => done?.(), safeScrollToElem: () => Promise.resolve(), safeAnchorScroll: () => Promise.resolve() },
+  })
   const data = stg.data
   data.epub = packageParts(chapters)
   data.packageURL = PACKAGE_URL

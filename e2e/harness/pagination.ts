@@ -12,6 +12,7 @@ import '@/engine/jsParser'
 import '@/engine/contentFilters'
 import '@/engine/skeleton'
 import '@/engine/spread'
+import { provideQuiet } from '../../test/fakes/quietServices'
 import { flags } from '@/shell/flags'
 import { replaceConfig } from '@/shell/config'
 import { keepRaw } from '@/shell/stg'
@@ -22,6 +23,9 @@ import { frames, whenFrameLoaded } from '@/engine/frames'
 import { chapterIndex } from '@/engine/chapterIndex'
 import { getPageByLocation } from '@/reader/locations'
 import type { PageOb } from '@/engine/pageTypes'
+
+// The harness pages run no widget layer.
+provideQuiet({ dInteractive: {} })
 
 export interface PaginatedChapter {
   index: number

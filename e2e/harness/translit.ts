@@ -4,6 +4,7 @@
 import { createApp, h, reactive } from 'vue'
 import { provide } from '@/shell/registry'
 import '@/shell/dhttp'
+import { provideBareCache } from '../../test/fakes/quietServices'
 import { createTranslit, readLocalTable, tableAddress } from '@/shell/translit'
 import { t } from '@/shell/filters'
 import { setFlag } from '@/shell/flags'
@@ -19,8 +20,10 @@ const STAND_INS: Record<string, Record<string, string>> = {
 const state = reactive({ settings: {} as { rtl?: boolean }, lc: 0, currentView: 'single' as const })
 const translit = createTranslit({
   state: () => state,
+  toc: () => undefined, // no table of contents on this page
   loadTable: (code) => (tableAddress(code) === undefined && code in STAND_INS ? Promise.resolve(STAND_INS[code]) : readLocalTable(code)),
 })
+provideBareCache()
 provide('translit', translit)
 
 createApp({

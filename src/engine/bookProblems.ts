@@ -6,7 +6,7 @@
  * A chapter's problem is noted on its page record when the record is built and told once, when the chapter is
  * shown; the markup of a chapter is checked when the page is idle, off the way to its first page.
  */
-import { get, has } from '@/shell/registry'
+import { get } from '@/shell/registry'
 import { flags } from '@/shell/flags'
 import { dLog } from '@/shell/debug'
 import type { PageOb } from '@/engine/pageTypes'
@@ -36,12 +36,12 @@ export function bookFileName(address: string): string {
 }
 
 function text(key: string, parameters: Record<string, unknown>): string {
-  return has('translit') ? get('translit').get(key, [parameters]) : key
+  return get('translit').get(key, [parameters])
 }
 
 /** The general error dialog with the text; a text that is no message key is shown as it stands. */
 function tell(message: string): void {
-  if (has('error')) get('error').update({ error: message })
+  get('error').update({ error: message })
 }
 
 /** The text for a book that cannot be opened because `address`, one of its files, is not there. */

@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { provide, resetInstances } from '@/shell/registry'
 import { bookSetup } from './bookSetup'
+import { provideBareCache, provideQuiet } from '../../test/fakes/quietServices'
+
+// Services this file does not exercise, as bare as the page has them before the reader starts.
+beforeEach(() => {
+  provideBareCache()
+})
 
 const READER = `
   <div id="chapters">
@@ -23,6 +29,7 @@ function services() {
   const calls: string[] = []
   const widget = { action: vi.fn((t: Element) => calls.push(`action ${t.id}`)), readData: vi.fn((el: Element) => (el.id === 'widgetImg' ? { behavior: 'zoom' } : el.id === 'popupImg' || el.id === 'staticImg' ? { popup: true, path: '../img/big.png', popupSize: 'large' } : undefined)) }
   ;(globalThis as { dInteractive?: unknown }).dInteractive = widget
+  provideQuiet({ dInteractive: widget })
   provide('stg', { data: { packageURL: 'EPUB/package.opf', book: { chapter: { url: 'EPUB/xhtml/ch1.xhtml', absoluteURL: 'epub/EPUB/xhtml/ch1.xhtml' } }, currentRPageOb: null } } as never)
   provide('chapters' as never, { applyChapterStateFromURL: (u: string) => calls.push(`chapter ${u}`) } as never)
   provide('renderScope' as never, { chapterLink: (l: Element) => calls.push(`chapterLink ${l.id}`), externalLink: (l: Element) => calls.push(`external ${l.id}`) } as never)

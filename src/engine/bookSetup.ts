@@ -4,12 +4,12 @@
  * widget controls and images. Attached once per chapter initialisation; a second call takes the first one's
  * listeners off, and the answer takes them off too.
  */
-import { get, has } from '@/shell/registry'
+import { get, optional } from '@/shell/registry'
 import { dLog } from '@/shell/debug'
 import { cleanURL } from '@/shell/address'
 import { ph } from '@/shell/ph'
 import { openWindow } from '@/shell/safeUrl'
-import { chapterState, lookup, selectionActive, widgetLayer } from './contentPorts'
+import { chapterState, selectionActive } from '@/engine/chapterState'
 import { joinInBook } from './scopeCss'
 
 /** A press searches this many ancestors for the reader's container. */
@@ -24,7 +24,7 @@ interface WidgetSettings {
 
 function readSettings(element: Element): WidgetSettings | undefined {
   try {
-    const record = widgetLayer()?.readData?.(element)
+    const record = get('dInteractive').readData?.(element)
     return typeof record === 'object' && record !== null ? (record as WidgetSettings) : undefined
   } catch (error) {
     dLog('bookSetup: a widget settings record could not be read', error)
@@ -33,11 +33,11 @@ function readSettings(element: Element): WidgetSettings | undefined {
 }
 
 function action(target: Element, event: Event): void {
-  widgetLayer()?.action?.(target, event)
+  get('dInteractive').action?.(target, event)
 }
 
 function answerClicked(elem: Element): void {
-  if (has('events')) get('events').add({ action: 'answerClicked', disableRemote: true, param: null, elem })
+  get('events').add({ action: 'answerClicked', disableRemote: true, param: null, elem })
 }
 
 /** Whether the node lies inside the reader's container, looking at most `depth` ancestors up, never past the body. */
@@ -79,7 +79,7 @@ function onMenuClick(event: Event, target: Element): boolean {
     // A table-of-contents entry never follows its own address: the reader opens it (or nothing does).
     if (link.closest('#chaptersInner')) event.preventDefault()
     const href = link.getAttribute('href')
-    if (href === null || (!href.includes('http:') && !href.includes('https:') && !href.startsWith('/'))) lookup('renderScope')?.chapterLink?.(link)
+    if (href === null || (!href.includes('http:') && !href.includes('https:') && !href.startsWith('/'))) optional('renderScope')?.chapterLink?.(link)
     return true
   }
   const parent = target.parentElement
@@ -95,16 +95,16 @@ function openLink(link: Element, event: Event): void {
   stop(event)
   const href = link.getAttribute('href')
   if (link.classList.contains('di-btn') || href === null) return action(link, event)
-  if (href.includes('http:') || href.includes('https:')) return lookup('renderScope')?.externalLink?.(link)
+  if (href.includes('http:') || href.includes('https:')) return optional('renderScope')?.externalLink?.(link)
   if (href.startsWith('//')) {
     openWindow(href)
     return
   }
   if (href.startsWith('/')) {
     // A book-absolute link names a file from the book's root folder: the chapter road wants it from the package's.
-    const packageURL = has('stg') ? get('stg').data.packageURL ?? '' : ''
+    const packageURL = get('stg').data.packageURL ?? ''
     const inBook = joinInBook(`/${packageURL}`, href, '/', (paths) => ph.join(...paths)).slice(1)
-    lookup('chapters')?.applyChapterStateFromURL?.(ph.relative(packageURL, inBook))
+    get('chapters').applyChapterStateFromURL?.(ph.relative(packageURL, inBook))
     return
   }
   if (href.startsWith('mailto:')) {
@@ -112,7 +112,7 @@ function openLink(link: Element, event: Event): void {
     return
   }
   const url = chapterState().url ?? ''
-  lookup('chapters')?.applyChapterStateFromURL?.(href.startsWith('#') ? href : ph.join(url, href))
+  get('chapters').applyChapterStateFromURL?.(href.startsWith('#') ? href : ph.join(url, href))
 }
 
 function onContentClick(event: Event, target: Element, container: Element): void {
@@ -140,7 +140,7 @@ function onContentClick(event: Event, target: Element, container: Element): void
     if (settings?.popup && !target.hasAttribute('static') && !target.hasAttribute('data-static')) {
       const base = chapterState().absoluteURL ?? ''
       const address = cleanURL(typeof settings.path === 'string' && settings.path ? ph.join(base, settings.path) : (target.getAttribute('src') ?? ''))
-      lookup('media')?.show?.({
+      optional('media')?.show?.({
         thumbnail: address,
         src: address,
         large: settings.popupSize === 'large',
@@ -165,7 +165,7 @@ function onContentClick(event: Event, target: Element, container: Element): void
 function onPress(event: Event): void {
   const target = event.target
   if (!(target instanceof Element) || !insideContainer(target, PRESS_DEPTH)) return
-  const selection = lookup('selection')
+  const selection = optional('selection')
   if (selectionActive(selection)) selection?.reset?.()
   if (target.localName === 'sections' || target.classList.contains('d-section') || target.localName === 'video' || target.localName === 'audio') return
   if (target.hasAttribute('contenteditable')) {
@@ -209,10 +209,8 @@ export function bookSetup({ document: doc = document }: BookSetupOptions = {}): 
   }
   const container = doc.getElementById('epubContainer')
   const contents = doc.getElementById('chaptersContent')
-  if (has('cache')) {
-    if (container) get('cache').setOb('epubContainer', container)
-    if (contents) get('cache').setOb('chaptersContent', contents)
-  }
+  if (container) get('cache').setOb('epubContainer', container)
+  if (contents) get('cache').setOb('chaptersContent', contents)
   for (const type of ['contextmenu', 'mousedown', 'click', 'auxclick']) listen(contents, type, onTocPress)
   const root = doc.getElementById('chapters')
   listen(root, 'click', onClick)

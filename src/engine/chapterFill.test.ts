@@ -11,6 +11,12 @@ import type { ChapterRequest } from '@/engine/chapterLoad'
 import type { PageOb } from '@/engine/pageTypes'
 import { currentIndex } from '@/engine/readingPosition'
 import { createTestBook, type TestBook } from '../../test/chapterBook'
+import { provideQuiet } from '../../test/fakes/quietServices'
+
+// Services this file does not exercise, as bare as the page has them before the reader starts.
+beforeEach(() => {
+  provideQuiet({ status: { update: () => Promise.resolve() } })
+})
 
 const provideAny = provide as unknown as (name: string, instance: unknown) => void
 

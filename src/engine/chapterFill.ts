@@ -7,7 +7,7 @@
  *
  * These are operations of `chapters`; `host` is the whole service, fetched at each call.
  */
-import { get, has } from '@/shell/registry'
+import { get, optional } from '@/shell/registry'
 import { config } from '@/shell/config'
 import { flags } from '@/shell/flags'
 import { ph } from '@/shell/ph'
@@ -20,7 +20,6 @@ import { toPageIndex } from '@/engine/skeleton'
 import type { ChapterIndex } from '@/engine/chapterIndex'
 import type { PageRecords } from '@/engine/pageOb'
 import type { LoadRequest, PageOb } from '@/engine/pageTypes'
-import { lookup, widgetLayer } from '@/engine/chapterPorts'
 import type { ChapterRequest } from '@/engine/chapterLoad'
 import { currentIndex, currentVIndex, samePage, setCurrentIndex, setCurrentVIndex } from '@/engine/readingPosition'
 
@@ -99,11 +98,11 @@ export function createChapterFill({
 
   const data = () => get('stg').data
   const warn = (what: string) => (cause: unknown) => dLog(`chapter road: ${what}`, cause)
-  const clearStatus = () => { if (has('status')) void get('status').update() }
+  const clearStatus = () => { void get('status').update() }
 
   /** Focuses the content container shown (the registered one while it is in the page, else the page's). */
   function focusContainer(): void {
-    const registered = has('cache') ? get('cache').getOb('epubContainer') : undefined
+    const registered = get('cache').getOb('epubContainer')
     const container = registered instanceof HTMLElement && registered.isConnected ? registered : page().getElementById('epubContainer')
     if (container instanceof HTMLElement) container.focus({ preventScroll: true })
   }
@@ -134,13 +133,13 @@ export function createChapterFill({
     const title = String(state.book.chapter.title ?? '')
     const at = currentIndex()
     try {
-      const scorm = lookup('scorm')
-      scorm?.setBookmark?.(at)
-      scorm?.setInteractions?.([{ id: `chapter-${at}`, description: `View chapter: ${title}`, learnerResponses: 'Viewed', type: 'other', timestamp: new Date() }])
+      const scorm = get('scorm')
+      scorm.setBookmark(at)
+      scorm.setInteractions([{ id: `chapter-${at}`, description: `View chapter: ${title}`, learnerResponses: 'Viewed', type: 'other', timestamp: new Date() }])
     } catch (cause) {
       warn('the LMS was not told of the chapter')(cause)
     }
-    if (has('events')) get('events').add({ action: 'chapterViewed', param: title, data: at })
+    get('events').add({ action: 'chapterViewed', param: title, data: at })
     reportActiveTime()
   }
 
@@ -152,7 +151,7 @@ export function createChapterFill({
     const seconds = (now() - activeSince) / 1000
     const state = data()
     if (!seconds || !state.book.meta) return
-    if (has('events')) get('events').add({ action: 'activeTime', param: seconds, data: { title: state.book.chapter.title, index: currentIndex() } })
+    get('events').add({ action: 'activeTime', param: seconds, data: { title: state.book.chapter.title, index: currentIndex() } })
     activeSince = now()
   }
 
@@ -195,7 +194,7 @@ export function createChapterFill({
   }
 
   function contentScrollView() {
-    return has('scrollViews') ? get('scrollViews').get('content') : undefined
+    return get('scrollViews').get('content')
   }
 
   async function loadChapterByURLRaw(request: ChapterRequest, first = false): Promise<string[]> {
@@ -205,7 +204,7 @@ export function createChapterFill({
     const doc = page()
     chapter.url = host().packageRelative(left.url)
     chapter.absoluteURL = ph.join(flags.bookPath, state.packageURL, chapter.url)
-    const virt = has('virt') ? get('virt') : undefined
+    const virt = get('virt')
     virt?.disable()
     virt?.lock()
     clearStatus()
@@ -216,10 +215,10 @@ export function createChapterFill({
       const scripts = [...new Set([...(left.script ?? []), ...(request.view !== 'single' ? (right?.script ?? []) : [])])]
       chapter.title = left.title
       const at = currentIndex()
-      lookup('tinCan')?.send?.({ verb: 'navigated', activity: `${at ? `Chapter ${at}: ` : ''}${left.title ?? ''}` })
+      optional('tinCan')?.send?.({ verb: 'navigated', activity: `${at ? `Chapter ${at}: ` : ''}${left.title ?? ''}` })
 
       const hadViewport = Boolean(chapter.viewport)
-      if (!flags.mobile && (first || hadViewport !== Boolean(left.viewport)) && has('nav')) await get('nav').resetEpubContainer(left.viewport)
+      if (!flags.mobile && (first || hadViewport !== Boolean(left.viewport))) await get('nav').resetEpubContainer(left.viewport)
 
       const inner = doc.getElementById('epubInner')
       if (!inner) throw new ChapterFillError('the reader view has no "epubInner"')
@@ -229,7 +228,7 @@ export function createChapterFill({
       const context = get('context')
       const content = context.populateSpreads(inner, shown)
       pauseVideoAndAudio(inner)
-      if (has('cache')) get('cache').setOb('epubContent', content)
+      get('cache').setOb('epubContent', content)
       context.setContentSize(content, shown)
 
       chapter.viewport = left.viewport ? keepRaw({ ...left.viewport }) : null
@@ -260,7 +259,7 @@ export function createChapterFill({
       // Focused once the chapter is laid out with its styles: focusing lays the page out.
       focusContainer()
       try {
-        lookup('selection')?.reset?.()
+        optional('selection')?.reset?.()
       } catch (cause) {
         warn('the selection was not reset')(cause)
       }
@@ -277,7 +276,7 @@ export function createChapterFill({
       warn("the chapter's scripts did not run")(cause)
     }
     try {
-      widgetLayer()?.postRender?.(page())
+      get('dInteractive').postRender?.(page())
     } catch (cause) {
       warn('the widgets did not start')(cause)
     }
@@ -321,7 +320,7 @@ export function createChapterFill({
       }
     }
     try {
-      widgetLayer()?.clearAudioVideo?.(page())
+      get('dInteractive').clearAudioVideo?.(page())
     } catch (cause) {
       warn('the widgets\' media were not stopped')(cause)
     }
@@ -337,7 +336,7 @@ export function createChapterFill({
     state.currentPageOb = keepRaw(left)
     state.currentRPageOb = request.rightOb ? keepRaw(request.rightOb) : null
     delete left.currentVIndex
-    if (flags.mobile && has('nav')) get('nav').resize()
+    if (flags.mobile) get('nav').resize()
     busy = true
 
     loadChapterByURLRaw(request, first).then(
@@ -345,7 +344,7 @@ export function createChapterFill({
         busy = false
         if (request.scroll) contentScrollView()?.scrollTo(0, request.scroll, false)
         const cloudid = config.dorvane.cloudid
-        if (cloudid !== undefined && cloudid !== null && cloudid !== '' && !config.dorvane.public && has('backend')) get('backend').setLastChapter()
+        if (cloudid !== undefined && cloudid !== null && cloudid !== '' && !config.dorvane.public) get('backend').setLastChapter()
         // The virtual-rendering pass runs at once, in this task: the first paint waits for no timer.
         const afterReset = () => {
           const at = currentIndex()
@@ -362,8 +361,7 @@ export function createChapterFill({
           callReadyHooks()
           callback()
         }
-        if (has('virt')) get('virt').reset(request.scroll ?? 0, afterReset)
-        else afterReset()
+        get('virt').reset(request.scroll ?? 0, afterReset)
       },
       (error: unknown) => {
         // The reader stays usable: the position moved, but the page is left as the failure left it. The turn is
@@ -371,7 +369,7 @@ export function createChapterFill({
         busy = false
         dLog('the chapter could not be put in place', error)
         host().hideLoader()
-        if (has('error')) get('error').update({ error: 'errorLoadingPage' })
+        get('error').update({ error: 'errorLoadingPage' })
         callback()
       },
     )

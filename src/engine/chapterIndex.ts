@@ -3,7 +3,7 @@
  * in, whether a chapter is shown as pages, and whether two positions show in one spread. All synchronous;
  * they read the open book's spine and manifest, the reader settings and the page model at each call.
  */
-import { get, has } from '@/shell/registry'
+import { get } from '@/shell/registry'
 import { config } from '@/shell/config'
 import { ph } from '@/shell/ph'
 import { isNonLinear as isNonLinearItem, manifestItems, spineItemHref, spineItems, spreadSideOfItem } from '@/engine/package'
@@ -68,7 +68,7 @@ export function createChapterIndex(options: ChapterIndexOptions = {}): ChapterIn
     epub = () => stateData().epub,
     settings = () => stateData().settings,
     buildSettings = () => config,
-    skeleton = () => (has('skeleton') ? get('skeleton') : undefined),
+    skeleton = () => get('skeleton'),
     currentIndex = () => readingPosition().index,
     windowSize = () => ({ width: window.innerWidth, height: window.innerHeight }),
   } = options

@@ -7,7 +7,7 @@
  *
  * These are operations of `chapters`; `host` is the whole service, fetched at each call.
  */
-import { get, has } from '@/shell/registry'
+import { get } from '@/shell/registry'
 import { ph } from '@/shell/ph'
 import { flags } from '@/shell/flags'
 import { dLog } from '@/shell/debug'
@@ -126,7 +126,7 @@ export function createChapterLoad({ host, records, index, document: page = () =>
     }
   }
 
-  const skeleton = () => (has('skeleton') ? get('skeleton') : undefined)
+  const skeleton = () => get('skeleton')
 
   function packageRelative(address: string): string {
     if (address.startsWith('#')) return address
@@ -151,7 +151,7 @@ export function createChapterLoad({ host, records, index, document: page = () =>
   }
 
   function isRestricted(spineIndex: number): boolean {
-    if (!has('book') || !get('book').allowedChapters) return false
+    if (!get('book').allowedChapters) return false
     const toc = get('stg').data.toc
     if (!(toc instanceof Element)) return false
     return toc.querySelectorAll('a')[spineIndex]?.classList.contains('restricted') === true
@@ -160,14 +160,14 @@ export function createChapterLoad({ host, records, index, document: page = () =>
   function reportFailure(spineIndex: number, options: LoadOptions, deferred: Completion, error: unknown): void {
     dLog(`chapter ${spineIndex} could not be loaded`, error)
     host().hideLoader()
-    if (has('context')) get('context').resetTransition()
+    get('context').resetTransition()
     // The reader stays where it was. A file the book lacks is told as such, and the load ends there; after
     // any other failure the retry loads the same chapter with the same completion.
     if (isMissingFile(error)) {
       tellMissingChapterFile(chapterAddress(spineIndex) ?? '')
       deferred.resolve()
-    } else if (has('error')) get('error').update({ error: 'networkError', ref: { func: () => { void loadChapterByIndex(spineIndex, { ...options, deferred }) }, args: [] } })
-    setTimer(() => { if (has('status')) void get('status').update() }, STATUS_CLEAR_MS)
+    } else get('error').update({ error: 'networkError', ref: { func: () => { void loadChapterByIndex(spineIndex, { ...options, deferred }) }, args: [] } })
+    setTimer(() => { void get('status').update() }, STATUS_CLEAR_MS)
   }
 
   /** The first spine index from `from` on that names a chapter of the manifest (then from the start), if any. */
@@ -373,7 +373,7 @@ export function createChapterLoad({ host, records, index, document: page = () =>
   }
 
   function contentScrollView() {
-    return has('scrollViews') ? get('scrollViews').get('content') : undefined
+    return get('scrollViews').get('content')
   }
 
   /** The first page whose markup holds an element with the id (else the name) `anchor`; undefined when none does. */
@@ -398,7 +398,7 @@ export function createChapterLoad({ host, records, index, document: page = () =>
       }
       buildRecord(spineIndex, (record) => {
         if (!record) return done()
-        const virt = has('virt') ? get('virt') : undefined
+        const virt = get('virt')
         if (!record.pages) {
           if (isContentLocation(location)) void virt?.safeScrollToElem('content', getElemsByLocation(location)[0], true)
           else void virt?.safeAnchorScroll('content', location, true)
@@ -425,9 +425,7 @@ export function createChapterLoad({ host, records, index, document: page = () =>
           loadPage(path ? (getPageByLocation(record, path) ?? 0) : 0)
         }
         // The pages' locations count the word spans, so the chapter is given them before the anchor is placed.
-        const filters = has('contentFilters') ? get('contentFilters') : undefined
-        if (filters) filters.wrapWords(root, { includeAnnotations: false, allowWorkers: true, cb: find, source: 'loadLocation' })
-        else find(root)
+        get('contentFilters').wrapWords(root, { includeAnnotations: false, allowWorkers: true, cb: find, source: 'loadLocation' })
       })
     })
   }

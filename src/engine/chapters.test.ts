@@ -7,6 +7,7 @@ import type { PageOb } from '@/engine/pageTypes'
 import { currentIndex, currentVIndex, setCurrentIndex, setCurrentVIndex } from '@/engine/readingPosition'
 import { createTestBook, type TestBook, type TestChapter } from '../../test/chapterBook'
 
+
 const provideAny = provide as unknown as (name: string, instance: unknown) => void
 
 /** A page turn that fills the spread at once, as the real one does after its animation. */

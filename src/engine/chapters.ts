@@ -9,7 +9,7 @@
  * of the chapter or its anchor becomes a load in the reader screen's `ChaptersCtrl`; a change of "vi" alone
  * does not, so `redirect` loads at once when it moves within the chapter on screen.
  */
-import { get, has, register } from '@/shell/registry'
+import { get, optional, register } from '@/shell/registry'
 import { config } from '@/shell/config'
 import { dLog } from '@/shell/debug'
 import { ph } from '@/shell/ph'
@@ -22,7 +22,6 @@ import type { PageOb, Position, StepResult, View } from '@/engine/pageTypes'
 import { createChapterLoad, type ChapterLoad, type LoadOptions } from '@/engine/chapterLoad'
 import { createChapterFill, type ChapterFill } from '@/engine/chapterFill'
 import { createDisplayToc, type DisplayToc } from '@/engine/displayToc'
-import { lookup } from '@/engine/chapterPorts'
 import { frames } from '@/engine/frames'
 import { currentIndex, currentVIndex, setCurrentIndex } from '@/engine/readingPosition'
 
@@ -140,9 +139,9 @@ export function createChapters(options: ChaptersOptions = {}): Chapters {
   const fill = createChapterFill({ host, records, index, document: page, setTimer })
   const toc = createDisplayToc({ host, records, index, document: page })
 
-  const router = () => (has('router') ? get('router') : undefined)
-  const bookRoot = () => (has('book') ? get('book').root : '')
-  const skeleton = () => (has('skeleton') ? get('skeleton') : undefined)
+  const router = () => get('router')
+  const bookRoot = () => get('book').root
+  const skeleton = () => get('skeleton')
 
   let boundsOf: Element | undefined
 
@@ -161,13 +160,13 @@ export function createChapters(options: ChaptersOptions = {}): Chapters {
   }
 
   function toast(key: string): void {
-    const text = has('translit') ? get('translit').get(key) : key
-    if (has('crdv')) get('crdv').toast(text)
+    const text = get('translit').get(key)
+    get('crdv').toast(text)
   }
 
   function applyHeader(mode: string): void {
     try {
-      lookup('renderScope')?.applyHeader?.(mode)
+      optional('renderScope')?.applyHeader?.(mode)
     } catch (cause) {
       dLog('chapters: the header was not switched', cause)
     }
@@ -239,7 +238,7 @@ export function createChapters(options: ChaptersOptions = {}): Chapters {
       if (edge) edge = !linearBeyond(at.index, direction)
     }
     if (edge) return void toast(message)
-    if (has('context')) get('context').interruptAnimation()
+    get('context').interruptAnimation()
     const step = direction === 1 ? model.getNextIndex(at) : model.getPrevIndex(at)
     let target = Math.max(0, step.leftOb.index)
     let vIndex = step.leftOb.vIndex
@@ -380,7 +379,7 @@ export function createChapters(options: ChaptersOptions = {}): Chapters {
         if (!found) {
           dLog('chapters: the reader view did not show its contents panel; the book is not opened')
           // Said to the reader too: the loading screen would otherwise stay up without a word.
-          if (has('error')) get('error').update({ error: 'errorLoadingBook' })
+          get('error').update({ error: 'errorLoadingBook' })
         }
         finish(found)
       }, PANEL_WAIT_MS)
@@ -389,7 +388,7 @@ export function createChapters(options: ChaptersOptions = {}): Chapters {
     if (Date.now() - started > PANEL_WAIT_MS) {
       dLog('chapters: the reader view did not show its contents panel; the book is not opened')
       // Said to the reader too: the loading screen would otherwise stay up without a word.
-      if (has('error')) get('error').update({ error: 'errorLoadingBook' })
+      get('error').update({ error: 'errorLoadingBook' })
       return
     }
     setTimer(() => waitForPanel(then, started), PANEL_POLL_MS)
@@ -399,7 +398,6 @@ export function createChapters(options: ChaptersOptions = {}): Chapters {
     const inner = page().getElementById('chaptersInner')
     for (const link of Array.from(inner?.querySelectorAll('a.restricted') ?? [])) {
       link.addEventListener('click', () => {
-        if (!has('events')) return
         const param = JSON.stringify({ ch: link.textContent, chIndex: link.getAttribute('data-index'), currentCh: data().book.chapter.title })
         get('events').add({ action: 'restrictedTocClicked', param })
       })
@@ -435,7 +433,7 @@ export function createChapters(options: ChaptersOptions = {}): Chapters {
 
   function triggerSync(): void {
     try {
-      if (has('sync')) get('sync').trigger()
+      get('sync').trigger()
     } catch (cause) {
       dLog('chapters: the synchronisation did not start', cause)
     }
@@ -460,7 +458,7 @@ export function createChapters(options: ChaptersOptions = {}): Chapters {
     }
     const lastchap = toPageIndex(data().user.lastchap)
     if (lastchap !== null) start = lastchap
-    const bookmark = toPageIndex(lookup('scorm')?.getBookmark?.())
+    const bookmark = toPageIndex(get('scorm').getBookmark())
     if (bookmark !== null) start = bookmark
     if (given !== undefined && given !== null) start = given
     return { index: start, scroll }
@@ -473,21 +471,21 @@ export function createChapters(options: ChaptersOptions = {}): Chapters {
       if (config.firstDoublePage === undefined || config.firstDoublePage === null) config.firstDoublePage = 0
       const settings = data().settings
       if (settings.pageScroll === undefined) settings.pageScroll = true
-      if (has('context')) get('context').initialize()
+      get('context').initialize()
       fill.stampActiveTime()
       setCurrentIndex(null)
       data().currentPageOb = null
       boundsOf = undefined
       computeBounds()
       toc.displayTOC()
-      if (has('backend')) get('backend').addBookStat({ type: 'view' })
-      if (!languageListener && has('translit')) {
+      get('backend').addBookStat({ type: 'view' })
+      if (!languageListener) {
         languageListener = true
         get('translit').addListener(() => toc.refillToc())
       }
       addRestrictedHandlers()
       try {
-        if (has('contentFilters')) get('contentFilters').bookSetup()
+        get('contentFilters').bookSetup()
       } catch (cause) {
         dLog('chapters: the reader listeners were not attached', cause)
       }

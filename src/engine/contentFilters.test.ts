@@ -6,6 +6,7 @@ import { config } from '@/shell/config'
 import { chapterHtml, contentHtml, contentJs, cutSentinelRules, js, preloadBookStyles, SENTINEL_RULE, SENTINEL_WAIT_MS, styles } from './contentFilters'
 import { chapterStyleText } from './cssParser'
 import type { StyleItem } from './cssParser'
+import { provideQuiet } from '../../test/fakes/quietServices'
 
 const CHAPTER = 'epub/EPUB/xhtml/ch1.xhtml'
 
@@ -40,6 +41,7 @@ describe('chapterHtml', () => {
 describe('contentHtml', () => {
   beforeEach(() => {
     vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => {}) // jsdom plays no media
+    provideQuiet({ dInteractive: {} })
   })
   afterEach(() => {
     delete (globalThis as { dInteractive?: unknown }).dInteractive
@@ -154,6 +156,7 @@ describe('contentHtml', () => {
       doc.querySelector('img')?.setAttribute('data-pre', '1')
     })
     ;(globalThis as { dInteractive?: unknown }).dInteractive = { preRender }
+    provideQuiet({ dInteractive: { preRender } })
     const doc = html('<img src="w.png">')
     const content = contentHtml(doc, CHAPTER)
     expect(preRender).toHaveBeenCalledWith(doc, { chapterUrl: CHAPTER })

@@ -11,7 +11,7 @@
  *
  * The service `contentFilters` offers them all; the other services fetch it by name at call time.
  */
-import { get, has, register } from '@/shell/registry'
+import { get, optional, register } from '@/shell/registry'
 import { config } from '@/shell/config'
 import { flags } from '@/shell/flags'
 import { dLog } from '@/shell/debug'
@@ -26,7 +26,7 @@ import type { StyleItem } from './cssParser'
 import { bookSetup } from './bookSetup'
 import { manifestItems } from './package'
 import { createContentVirt, type ContentVirt } from './contentVirt'
-import { chapterState, currentIndex, lookup, widgetLayer } from './contentPorts'
+import { chapterState, currentIndex } from '@/engine/chapterState'
 import './jsParser'
 import { SENTINEL_CUT, sentinelRules } from './cssParser'
 import { joinInBook } from './scopeCss'
@@ -94,7 +94,7 @@ function rebaseInlineStyle(style: string, base: string): string {
 
 function replaceByChromeAsset(img: HTMLImageElement, doc: Document): void {
   const src = img.getAttribute('src') ?? ''
-  if (!/^(https?:\/\/|\/\/|file:\/\/|dorvane:\/\/)/.test(src) || !has('stg')) return
+  if (!/^(https?:\/\/|\/\/|file:\/\/|dorvane:\/\/)/.test(src)) return
   const assets = get('stg').data.chromeAssets
   const number = img.getAttribute('chrome')
   const known = assets[src] ?? (number ? assets[number] : undefined)
@@ -152,7 +152,7 @@ export function contentHtml(chapterDoc: Document, chapterUrl: string = chapterSt
     span.textContent = node.textContent
     body.replaceChild(span, node)
   }
-  const layer = widgetLayer()
+  const layer = get('dInteractive')
   if (layer?.preRender) {
     try {
       layer.preRender(chapterDoc, { chapterUrl })
@@ -258,7 +258,7 @@ const baseSheetOf = new WeakMap<Element, boolean>()
  * to read, it is asked for as before.
  */
 function bookHasBaseSheet(): boolean {
-  const data = has('stg') ? get('stg').data : undefined
+  const data = get('stg').data
   const manifest = data?.epub?.manifest
   if (!(manifest instanceof Element)) return true
   let known = baseSheetOf.get(manifest)
@@ -312,7 +312,6 @@ export async function styles(chapterDoc: Document, { path = '', id, noCssParse =
  * while the book opens: the first chapter then finds them fetched and scoped.
  */
 export function preloadBookStyles(): void {
-  if (!has('stg') || !has('cssParser')) return
   const data = get('stg').data
   const manifest = data.epub?.manifest
   if (!(manifest instanceof Element)) return
@@ -326,22 +325,22 @@ export function preloadBookStyles(): void {
   const ahead = config.dontForceBaseCss || !bookHasBaseSheet() ? sheets : [base, ...sheets.filter((sheet) => sheet !== base)]
   void get('cssParser').preload(ahead).then((css) => {
     // The layout frame lays out a sample with them: the fonts they name are looked up (and fetched) now.
-    if (css && has('spread')) get('spread').warmBookStyles(css)
+    if (css) get('spread').warmBookStyles(css)
   })
 }
 
 // ---- once the chapter is in the page ----
 
 function addAnnotations(index: number | undefined, done: () => void): void {
-  if (!has('stg') || index === undefined) return done()
+  if (index === undefined) return done()
   const stg = get('stg')
   const ofChapter = (record: { chapter?: unknown }) => Number(record.chapter) === index
   stg.getBookmarks((bookmarks) => {
-    bookmarks.filter(ofChapter).forEach((r) => lookup('bookmarks')?.addIcon?.(r))
+    bookmarks.filter(ofChapter).forEach((r) => get('bookmarks').addIcon?.(r))
     stg.getNotes((notes) => {
-      notes.filter(ofChapter).forEach((r) => lookup('notes')?.addIcon?.(r))
+      notes.filter(ofChapter).forEach((r) => get('notes').addIcon?.(r))
       stg.getHlights((hlights) => {
-        hlights.filter(ofChapter).forEach((r) => lookup('hlights')?.addHlight?.(r))
+        hlights.filter(ofChapter).forEach((r) => get('hlights').addHlight?.(r))
         done()
       })
     })
@@ -400,7 +399,7 @@ export function contentJs(annotations?: boolean, { document: doc = document, wai
       try {
         meta?.classList.remove('hide')
         cutSentinelRules(doc)
-        lookup('settings')?.initialize?.()
+        get('settings').initialize?.()
       } catch (error) {
         dLog('contentJs: the reader settings could not be applied', error)
       }
@@ -415,8 +414,8 @@ export function contentJs(annotations?: boolean, { document: doc = document, wai
         meta.className = 'hide'
         content?.after(meta)
       }
-      if (has('cache')) get('cache').setOb('epubMeta', meta)
-      lookup('selection')?.newChapter?.()
+      get('cache').setOb('epubMeta', meta)
+      optional('selection')?.newChapter?.()
       const wait = () => {
         content?.classList.remove('bgInherit')
         const started = Date.now()

@@ -6,6 +6,12 @@ import { ANNOTATE_DELAY_MS, createContentVirt, VIRT_PASS_MS } from './contentVir
 import { spanWords } from './wordSpans'
 import { createWorkers, type WorkerCallback, type WorkerPort, type Workers } from './workers'
 import type { WorkerMessage } from './workerTasks'
+import { provideBareCache } from '../../test/fakes/quietServices'
+
+// Services this file does not exercise, as bare as the page has them before the reader starts.
+beforeEach(() => {
+  provideBareCache()
+})
 
 const SECTION = '<section sec="0" class="d-section"><p>Call me Ishmael.</p><p>Some years ago</p></section>'
 

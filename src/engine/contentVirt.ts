@@ -7,13 +7,13 @@
  * Every call ends: its completion comes once, also when a step throws (the error is reported in the debug
  * log) and at the latest after VIRT_PASS_MS.
  */
-import { get, has } from '@/shell/registry'
+import { get } from '@/shell/registry'
 import { config } from '@/shell/config'
 import { flags } from '@/shell/flags'
 import { dLog } from '@/shell/debug'
 import { replaceHTML } from '@/shell/tree'
 import { spanWords } from './wordSpans'
-import { chapterState, currentIndex, lookup } from './contentPorts'
+import { chapterState, currentIndex } from '@/engine/chapterState'
 import { WORKER_MIN_CHARS } from './workers'
 import './contentVirt.css'
 
@@ -106,7 +106,7 @@ function firstPathComponent(location: unknown, at: number): number | undefined {
 
 export function createContentVirt({
   document: doc = document,
-  workersSupported = () => has('workers') && get('workers').supported(),
+  workersSupported = () => get('workers').supported(),
   passMs = VIRT_PASS_MS,
   workerMinChars = WORKER_MIN_CHARS,
 }: ContentVirtOptions = {}): ContentVirt {
@@ -119,7 +119,7 @@ export function createContentVirt({
 
   const content = () => doc.getElementById('epubContent')
   const container = (): HTMLElement | null => {
-    const registered = has('cache') ? get('cache').getOb('epubContainer') : undefined
+    const registered = get('cache').getOb('epubContainer')
     return registered instanceof HTMLElement ? registered : doc.getElementById('epubContainer')
   }
 
@@ -200,17 +200,16 @@ export function createContentVirt({
     const position = [...parent.children].indexOf(section)
     const index = currentIndex()
     if (index === undefined) return
-    const unanchored = lookup('chapters')?.getUnanchoredIndex?.(index)
+    const unanchored = get('chapters').getUnanchoredIndex?.(index)
     const right = chapterState().rightIndex
     const indexes = [...new Set([index, unanchored, right].filter((i): i is number => typeof i === 'number'))]
     setTimeout(() => {
-      if (!has('stg')) return
       const stg = get('stg')
       const matches = (record: { chapter?: unknown; location?: unknown }) =>
         indexes.includes(Number(record.chapter)) && firstPathComponent(record.location, 1) === position
-      stg.getBookmarks((list) => list.filter(matches).forEach((r) => lookup('bookmarks')?.addIcon?.(r)))
-      stg.getNotes((list) => list.filter(matches).forEach((r) => lookup('notes')?.addIcon?.(r)))
-      stg.getHlights((list) => list.filter(matches).forEach((r) => lookup('hlights')?.addHlight?.(r)))
+      stg.getBookmarks((list) => list.filter(matches).forEach((r) => get('bookmarks').addIcon?.(r)))
+      stg.getNotes((list) => list.filter(matches).forEach((r) => get('notes').addIcon?.(r)))
+      stg.getHlights((list) => list.filter(matches).forEach((r) => get('hlights').addHlight?.(r)))
     }, ANNOTATE_DELAY_MS)
   }
 
@@ -265,7 +264,7 @@ export function createContentVirt({
 
   /** One step of the window of shown sections, when a spread holds several. */
   function stepWindow(root: Element, view: HTMLElement, scrollTop: number, viewBottom: number, direction: 'up' | 'down'): void {
-    const viewport = has('stg') ? get('stg').data.book.chapter.viewport : undefined
+    const viewport = get('stg').data.book.chapter.viewport
     if (viewport || root.children.length > 1) return
     const spread = root.children[0]
     if (!spread || spread.children.length < 2 || !top || !bottom) return

@@ -7,6 +7,12 @@ import type { Frames } from '@/engine/frames'
 import type { PageOb } from '@/engine/pageTypes'
 import { setCurrentIndex, setCurrentVIndex } from '@/engine/readingPosition'
 import { createTestBook, type TestBook } from '../../test/chapterBook'
+import { provideBareCache } from '../../test/fakes/quietServices'
+
+// Services this file does not exercise, as bare as the page has them before the reader starts.
+beforeEach(() => {
+  provideBareCache()
+})
 
 const provideAny = provide as unknown as (name: string, instance: unknown) => void
 

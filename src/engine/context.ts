@@ -14,7 +14,7 @@
  * The frames themselves (layout frames for pagination, neighbour frames) and the filling of a spread's sides
  * are the frame builder's (./frames).
  */
-import { get, has, register } from '@/shell/registry'
+import { get, register } from '@/shell/registry'
 import { flags } from '@/shell/flags'
 import { dLog } from '@/shell/debug'
 import { frames as defaultFrames, type Frames } from '@/engine/frames'
@@ -81,7 +81,7 @@ export function createContext({
 
   const chapters = () => get('chapters')
   const container = (): HTMLElement | undefined => {
-    const registered = has('cache') ? get('cache').getOb('epubContainer') : undefined
+    const registered = get('cache').getOb('epubContainer')
     if (registered instanceof HTMLElement && registered.isConnected) return registered
     return page().getElementById('epubContainer') ?? undefined
   }
@@ -113,7 +113,7 @@ export function createContext({
   /** Whether the target shows in the spread a step from the current position leads to. */
   function transitionDirection(target: PageOb): Direction | undefined {
     const current = get('stg').data.currentPageOb as PageOb | null
-    const skeleton = has('skeleton') ? get('skeleton') : undefined
+    const skeleton = get('skeleton')
     const at = currentIndex()
     if (!current || !skeleton || at === null) return undefined
     const own = current.vIndex
@@ -171,7 +171,7 @@ export function createContext({
       setTimer,
       hasViewport: Boolean(chapter.viewport),
       targetHasViewport: Boolean(turn.pageOb.viewport),
-      fit: () => (has('nav') ? get('nav').getFxlFit() : { innerWidth: 0, marginLeft: 0 }),
+      fit: () => get('nav').getFxlFit(),
       done,
     })
   }
@@ -187,7 +187,7 @@ export function createContext({
     if (!frame || !root) return false
     frame.style.visibility = 'visible'
     const request = frameRequests.get(frame)
-    if (request && has('nav') && get('nav').viewFromElem(root).layout === 'fxl') {
+    if (request && get('nav').viewFromElem(root).layout === 'fxl') {
       try {
         frames.fitFrame(frame, request)
       } catch (cause) {
@@ -267,7 +267,7 @@ export function createContext({
     const road = chapters()
     const left = request.leftOb
     if (left.index === undefined) return
-    const skeleton = has('skeleton') ? get('skeleton') : undefined
+    const skeleton = get('skeleton')
     if (!skeleton) return
     const here: Position = { index: left.index, vIndex: toPageIndex(left.vIndex) }
     let first = false

@@ -6,7 +6,7 @@
  * "chaptersInner" is an island of the chapters panel: its layout renders it empty and never patches it, so its
  * children are replaced here.
  */
-import { get, has } from '@/shell/registry'
+import { get } from '@/shell/registry'
 import { flags } from '@/shell/flags'
 import { dLog } from '@/shell/debug'
 import type { ChapterIndex } from '@/engine/chapterIndex'
@@ -42,7 +42,7 @@ const MAX_DEPTH = 99
 
 export function createDisplayToc({ host, records, index, document: page = () => document }: DisplayTocOptions): DisplayToc {
   const data = () => get('stg').data
-  const t = (key: string) => (has('translit') ? get('translit').get(key) : key)
+  const t = (key: string) => get('translit').get(key)
 
   function refillToc(): void {
     const doc = page()
@@ -64,14 +64,14 @@ export function createDisplayToc({ host, records, index, document: page = () => 
 
   function displayTOC(): void {
     refillToc()
-    const title = has('cache') ? get('cache').getOb('title') : undefined
+    const title = get('cache').getOb('title')
     const text = data().book.meta?.dc?.title
     if (title instanceof Element && typeof text === 'string') title.textContent = text
   }
 
   function resetPages({ buildChapterMode = false }: { buildChapterMode?: boolean } = {}): void {
     for (const record of records.cachedRecords()) record.pages = null
-    const skeleton = has('skeleton') ? get('skeleton') : undefined
+    const skeleton = get('skeleton')
     skeleton?.reset()
     const state = data()
     const rendition = state.book.meta?.rendition as { layout?: unknown } | undefined
@@ -96,7 +96,7 @@ export function createDisplayToc({ host, records, index, document: page = () => 
   }
 
   function panel(): HTMLElement | null {
-    const registered = has('cache') ? get('cache').getOb('chaptersContent') : undefined
+    const registered = get('cache').getOb('chaptersContent')
     return registered instanceof HTMLElement && registered.isConnected ? registered : page().getElementById('chaptersContent')
   }
 
@@ -115,7 +115,7 @@ export function createDisplayToc({ host, records, index, document: page = () => 
     }
     if (!list) return
     const offset = Math.round(item.getBoundingClientRect().top - list.getBoundingClientRect().top + list.scrollTop)
-    const view = has('scrollViews') ? get('scrollViews').get('chapters') : undefined
+    const view = get('scrollViews').get('chapters')
     if (view) view.scrollTo(0, Math.max(0, Math.round(offset - (list.parentElement?.clientHeight ?? 0) / 2)), false)
     else list.scrollTop = offset
   }
@@ -135,7 +135,7 @@ export function createDisplayToc({ host, records, index, document: page = () => 
   }
 
   function highlightCurrentTocChapter(): void {
-    if (flags.mobile && has('nav')) get('nav').resize()
+    if (flags.mobile) get('nav').resize()
     const state = data()
     const current = state.currentPageOb as PageOb | null
     if (!current || !state.book.meta) return

@@ -1,15 +1,22 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, beforeEach } from 'vitest'
 import { createFrames, holdActiveMarkup, releaseHeld, type FramesOptions } from './frames'
 import { createChapterIndex } from './chapterIndex'
 import type { LoadRequest, PageOb } from './pageTypes'
 import { provide, resetInstances } from '@/shell/registry'
+import { provideBareCache, provideQuiet } from '../../test/fakes/quietServices'
 import { config, replaceConfig } from '@/shell/config'
+
+// Services this file does not exercise, as bare as the page has them before the reader starts.
+beforeEach(() => {
+  provideBareCache()
+})
 
 const settings: Record<string, unknown> = {}
 function withSettings(values: Record<string, unknown>) {
   for (const key of Object.keys(settings)) delete settings[key]
   Object.assign(settings, values)
   provide('stg' as never, { data: { settings, currentView: 'single', book: { chapter: {} }, epub: {} } } as never)
+  provideQuiet({ spread: { warmLayoutFrame() {} } })
 }
 
 const paged = createChapterIndex({ epub: () => ({}), settings: () => ({ viewMode: 'single', pageScroll: false }), buildSettings: () => ({}), skeleton: () => undefined })

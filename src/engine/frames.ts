@@ -8,7 +8,7 @@
  * Frames never run the chapter's scripts: they are sandboxed without scripts (scripts run only on the real
  * page, once per chapter).
  */
-import { get, has } from '@/shell/registry'
+import { get } from '@/shell/registry'
 import { config } from '@/shell/config'
 import { flags } from '@/shell/flags'
 import { ph } from '@/shell/ph'
@@ -17,7 +17,6 @@ import { copyAttributes, deleteTransform, deleteTransformOrigin } from '@/shell/
 import { dLog } from '@/shell/debug'
 import { chapterIndex as defaultIndex, type ChapterIndex } from '@/engine/chapterIndex'
 import { fxlFit as defaultFit, type FxlFitTools } from '@/engine/fxlFit'
-import { lookup } from '@/engine/pagePorts'
 import { pageRecords } from '@/engine/pageOb'
 import type { LoadRequest, PageOb, Viewport } from '@/engine/pageTypes'
 
@@ -138,7 +137,7 @@ function ownSheets(doc: Document): string[] {
 }
 
 function defaultGetPageOb(index: number, callback: (record?: PageOb) => void): void {
-  const chapters = lookup('chapters')
+  const chapters = get('chapters')
   if (chapters?.getPageOb) return chapters.getPageOb({ page: index }, callback)
   // The rest of `chapters` is written elsewhere; until it is registered, the page records answer here.
   pageRecords.getPageOb({ page: index }, callback)
@@ -167,7 +166,7 @@ export function createFrames(options: FramesOptions = {}): Frames {
     getPageOb = defaultGetPageOb,
     mobileSkin = () => Boolean(flags.mobile),
     random = Math.random,
-    warmLayout = () => { if (has('spread')) get('spread').warmLayoutFrame() },
+    warmLayout = () => { get('spread').warmLayoutFrame() },
   } = options
 
   /** The request each frame was built from, for a frame that is given its document. */
@@ -176,7 +175,7 @@ export function createFrames(options: FramesOptions = {}): Frames {
   let appText: string | undefined
   let loading: Promise<void> | undefined
 
-  const settings = () => (has('stg') ? get('stg').data.settings : {})
+  const settings = () => get('stg').data.settings
   const isSpread = (request: LoadRequest) => Boolean(request.rightOb) && request.view !== 'single'
   const spacingOf = (request: LoadRequest) => (request.leftOb.layout === 'rfl' && request.view === 'double' ? Number(config.spreadSpacing) || 0 : 0)
   const hasSize = (viewport: Viewport | null | undefined): viewport is Viewport => Boolean(viewport && viewport.width)
@@ -219,7 +218,7 @@ export function createFrames(options: FramesOptions = {}): Frames {
   }
 
   function readerScrollerPadding(): string {
-    const container = has('cache') ? get('cache').getOb('epubContainer') : undefined
+    const container = get('cache').getOb('epubContainer')
     const scroller = isElement(container as Node) ? (container as Element).getElementsByClassName('scroll')[0] : undefined
     if (!scroller) return '0px'
     return (scroller.ownerDocument.defaultView ?? window).getComputedStyle(scroller).paddingLeft || '0px'

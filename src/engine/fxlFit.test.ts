@@ -1,5 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, beforeEach } from 'vitest'
 import { createFxlFit, viewFromElem, type FitEnvironment } from './fxlFit'
+import { provideBareState } from '../../test/fakes/quietServices'
+
+// Services this file does not exercise, as bare as the page has them before the reader starts.
+beforeEach(() => {
+  provideBareState()
+})
 
 /** Gives an element a layout size (jsdom lays nothing out). */
 function sized<T extends HTMLElement>(element: T, width: number, height: number): T {

@@ -3,7 +3,7 @@
  * the reader box: how far to scale them, how to centre them, and the sides of a content root. The scroller's
  * zoom is relative to the width fit: zoom 1 shows the page at the reader's width, zoom `bestFit` at the best fit.
  */
-import { get, has } from '@/shell/registry'
+import { get } from '@/shell/registry'
 import { config, readSetting } from '@/shell/config'
 import { flags } from '@/shell/flags'
 import type { Viewport, View } from '@/engine/pageTypes'
@@ -81,13 +81,12 @@ function computed(element: Element): CSSStyleDeclaration {
 }
 
 function registered(key: 'epubContent' | 'epubContainer'): HTMLElement | undefined {
-  if (!has('cache')) return undefined
   const value = get('cache').getOb(key)
   return value && typeof value === 'object' && (value as Node).nodeType === 1 ? (value as HTMLElement) : undefined
 }
 
 function stateData() {
-  return has('stg') ? get('stg').data : undefined
+  return get('stg').data
 }
 
 /** The inline width, height and left offset of a side, in px. */

@@ -12,14 +12,13 @@
  * asks the view to build a fresh one (`onContainerRebuild`) and resolves when the new one has reported itself
  * (`containerReady`).
  */
-import { get, has, register } from '@/shell/registry'
+import { get, optional, register } from '@/shell/registry'
 import { config } from '@/shell/config'
 import { flags } from '@/shell/flags'
 import { dLog } from '@/shell/debug'
 import { scopeOf } from '@/shell/scopes'
 import { dispatchOnDorvane } from '@/reader/dorvane'
 import { fxlFit as defaultFit, type FxlFit, type FxlFitOptions, type FxlFitTools, type ViewDescription } from '@/engine/fxlFit'
-import { lookup } from '@/engine/chapterPorts'
 import type { Viewport } from '@/engine/pageTypes'
 import type { ScrollView } from '@/reader/scrollView'
 import { redrawForChrome } from '@/shell/tree'
@@ -156,10 +155,10 @@ export function createNav({
   /** The gesture bindings of each bound container, by element. */
   const bound = new Map<HTMLElement, () => void>()
 
-  const state = () => (has('stg') ? get('stg').data : undefined)
-  const content = (): ScrollView | undefined => (has('scrollViews') ? get('scrollViews').get('content') : undefined)
+  const state = () => get('stg').data
+  const content = (): ScrollView | undefined => get('scrollViews').get('content')
   const registered = (key: string): HTMLElement | undefined => {
-    const value = has('cache') ? get('cache').getOb(key) : undefined
+    const value = get('cache').getOb(key)
     return value instanceof HTMLElement ? value : undefined
   }
   const chapterViewport = (): Viewport | null | undefined => state()?.book.chapter.viewport as Viewport | null | undefined
@@ -184,11 +183,11 @@ export function createNav({
     }, ms)
   }
 
-  const refreshMarkersLater = () => later('re-placing the markers', MARKERS_DELAY_MS, () => lookup('markers')?.refreshMarkers?.())
+  const refreshMarkersLater = () => later('re-placing the markers', MARKERS_DELAY_MS, () => optional('markers')?.refreshMarkers?.())
 
   function resetSelection(): void {
     try {
-      lookup('selection')?.reset?.()
+      optional('selection')?.reset?.()
     } catch (cause) {
       dLog('nav: the selection was not cleared', cause)
     }
@@ -298,7 +297,7 @@ export function createNav({
   }
 
   function windowResize(): void {
-    const path = has('router') ? get('router').currentPath() : ''
+    const path = get('router').currentPath()
     if (!path.includes('/reader')) return
     const w = win()
     if (w.innerWidth === lastSize.width && w.innerHeight === lastSize.height) return
@@ -309,7 +308,7 @@ export function createNav({
     }
     lastSize = { width: w.innerWidth, height: w.innerHeight }
     if (!flags.mobile) testWidescreen()
-    if (has('regeneration')) get('regeneration').regenerateSpreads({ resize: true })
+    get('regeneration').regenerateSpreads({ resize: true })
   }
 
   function exitFullscreen(): boolean {
@@ -326,7 +325,7 @@ export function createNav({
     lastSize = { width: w.innerWidth, height: w.innerHeight }
     w.addEventListener('resize', windowResize, true)
     if (!flags.mobile) testWidescreen()
-    if (has('chapters')) get('chapters').addListener(setChapterLayout)
+    get('chapters').addListener(setChapterLayout)
     listeners.push({ event: 'widescreenChanged', fn: () => later('fitting after a width change', WIDESCREEN_FIT_MS, () => fxlZoomFit()) })
     page().body.addEventListener('keyup', (event) => {
       if (event.key === 'Escape' || event.keyCode === 27) exitFullscreen()
@@ -375,7 +374,7 @@ export function createNav({
 
   function resetEpubContainer(viewport?: Viewport | null): Promise<void> {
     const how: ContainerRebuild = { overflowScroll: !viewport }
-    const removeScroller = () => { if (has('scrollViews')) get('scrollViews').remove('content') }
+    const removeScroller = () => { get('scrollViews').remove('content') }
     if (rebuilders.size === 0) {
       removeScroller()
       return Promise.resolve()
@@ -402,7 +401,7 @@ export function createNav({
   }
 
   function containerReady(element: HTMLElement): void {
-    if (has('cache')) get('cache').setOb('epubContainer', element)
+    get('cache').setOb('epubContainer', element)
     const resolved = waiting
     waiting = []
     for (const finish of resolved) finish()

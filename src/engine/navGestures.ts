@@ -8,11 +8,10 @@
  * The zoom follows the fingers during a pinch here: the content scroller zooms natively only through CSS, so
  * the "transform" gesture drives it, from the zoom the pinch began at.
  */
-import { get, has } from '@/shell/registry'
+import { get, optional } from '@/shell/registry'
 import { config } from '@/shell/config'
 import { flags } from '@/shell/flags'
 import { dLog } from '@/shell/debug'
-import { lookup } from '@/engine/chapterPorts'
 import { pinchEnd, pinchTextSize, tapZoomTarget, zoomInStep, zoomOutStep } from '@/engine/fxlZoom'
 import type { FxlFit, FxlFitOptions } from '@/engine/fxlFit'
 import type { Viewport } from '@/engine/pageTypes'
@@ -131,7 +130,7 @@ export function createNavGestures(host: NavGestureHost, {
   let dragCount = 0
   let pinch: { time: number; zoom: number } | undefined
 
-  const onReaderRoute = () => (has('router') ? get('router').currentPath() : '').includes('/reader')
+  const onReaderRoute = () => get('router').currentPath().includes('/reader')
 
   /** A side menu is open or being dragged open: the kit moves the content or marks it. */
   function sideMenuOpen(): boolean {
@@ -152,10 +151,9 @@ export function createNavGestures(host: NavGestureHost, {
   function swipe(event: unknown, towards: 'left' | 'right'): void {
     if (!onReaderRoute() || !isNavSwipe(event)) return
     host.content()?.resize()
-    if (flags.native && has('crdv')) get('crdv').vibrate()
-    const rtl = has('stg') && Boolean(get('stg').data.settings.rtl)
+    if (flags.native) get('crdv').vibrate()
+    const rtl = Boolean(get('stg').data.settings.rtl)
     const forward = (towards === 'left') !== rtl
-    if (!has('chapters')) return
     if (forward) get('chapters').nextChapter()
     else get('chapters').prevChapter()
   }
@@ -204,14 +202,14 @@ export function createNavGestures(host: NavGestureHost, {
       host.refreshMarkersLater()
       host.repaint()
     } else {
-      if (!config.textSizeControls || !has('settings') || !has('stg')) return
+      if (!config.textSizeControls) return
       const settings = get('settings')
       const size = pinchTextSize(host.getFxlScale(), settings.getTextSize())
       get('stg').data.settings.textSize = `${size}em`
       settings.updateTextSize()
       writeTextSize()
       view?.zoomTo(1, true)
-      lookup('renderScope')?.applyHeader?.('textSize')
+      optional('renderScope')?.applyHeader?.('textSize')
       host.refreshMarkersLater()
     }
     host.announceTransformation()
@@ -248,7 +246,7 @@ export function createNavGestures(host: NavGestureHost, {
       host.fxlRefreshHorizontalVerticalScrolling(target.zoom)
     }
     host.later('settling a double tap', TAP_ZOOM_SETTLE_MS, () => {
-      lookup('markers')?.refreshMarkers?.()
+      optional('markers')?.refreshMarkers?.()
       host.repaint()
     })
     host.announceTransformation()

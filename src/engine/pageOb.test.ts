@@ -1,11 +1,17 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi, beforeEach } from 'vitest'
 import { createPageRecords, readTitle, readViewport, type PageRecordsOptions } from './pageOb'
 import { expandSelfClosingTags } from './selfClosingTags'
 import { createChapterIndex } from './chapterIndex'
-import type { ContentFiltersPort } from './pagePorts'
+import type { PageFilters as ContentFiltersPort } from './pageOb'
 import type { PageOb } from './pageTypes'
 import { provide, resetInstances } from '@/shell/registry'
+import { provideBareState, provideQuiet } from '../../test/fakes/quietServices'
 import { setFlag } from '@/shell/flags'
+
+// Services this file does not exercise, as bare as the page has them before the reader starts.
+beforeEach(() => {
+  provideBareState()
+})
 
 const SPINE = 4
 
@@ -33,6 +39,7 @@ const filters: ContentFiltersPort = {
 const chapterText = (i: number) => `<html><head><title> Chapter ${i} </title></head><body><p>text ${i}</p></body></html>`
 
 function records(extra: Partial<PageRecordsOptions> = {}, settings = { viewMode: 'single', pageScroll: false }) {
+  provideQuiet({ spread: { warmLayoutFrame() {}, preloadPictures() {} } })
   const fetched: string[] = []
   const added: { index: number; pages?: unknown }[] = []
   const paginations: PageOb[] = []

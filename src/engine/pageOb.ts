@@ -7,7 +7,7 @@
  *
  * These are operations of `chapters`; the rest of that service builds on `createPageRecords`.
  */
-import { get, has } from '@/shell/registry'
+import { get } from '@/shell/registry'
 import { config } from '@/shell/config'
 import { flags } from '@/shell/flags'
 import { ph } from '@/shell/ph'
@@ -17,7 +17,7 @@ import { XORCipher } from '@/shell/xorCipher.mjs'
 import { dLog } from '@/shell/debug'
 import { decipher } from '@/engine/decrypt'
 import { chapterIndex as defaultIndex, type ChapterIndex } from '@/engine/chapterIndex'
-import { lookup, type ContentFiltersPort } from '@/engine/pagePorts'
+import type { ContentFilters } from '@/engine/contentFilters'
 import { manifestItems, spineItems } from '@/engine/package'
 import type { Layout, PageOb, Viewport } from '@/engine/pageTypes'
 import { readingPosition, type Skeleton } from '@/engine/skeleton'
@@ -67,13 +67,18 @@ export interface PageRecords {
   cachedRecords(): PageOb[]
 }
 
+/** The content filters a page record is made with (tests pass some of them, and a content element of any kind). */
+export type PageFilters = Partial<Pick<ContentFilters, 'js' | 'styles'>> & {
+  contentHtml?(doc: Document, chapterUrl?: string): Element | null | undefined
+}
+
 export interface PageRecordsOptions {
   /** Fetches a chapter file as text. @default a GET through `dhttp` */
   fetchText?: (address: string) => Promise<string>
   /** Deciphers a fetched file as book opening does. @default by the build's format version and key */
   decipherText?: (text: string) => string
   /** The content filters `contentHtml`, `js` and `styles`. @default the registered `contentFilters` */
-  filters?: () => ContentFiltersPort | undefined
+  filters?: () => PageFilters | undefined
   /** @default the helpers over the open book */
   index?: ChapterIndex
   /** The page model. @default the registered `skeleton` */
@@ -107,7 +112,6 @@ export interface PageRecordsOptions {
 export const PICTURE_SIZE_MS = 10_000
 
 function defaultItemOf(address: string): { mediaType?: string; prePaginated: boolean } {
-  if (!has('stg')) return { prePaginated: false }
   const data = get('stg').data
   const manifest = data.epub?.manifest
   const spine = data.epub?.spine
@@ -171,7 +175,7 @@ function pageContent(markup: string): string {
 }
 
 function defaultDecipher(text: string): string {
-  const widgetLayer = lookup('dInteractive') ?? (globalThis as { dInteractive?: { isSDK?: () => boolean } }).dInteractive
+  const widgetLayer = get('dInteractive') ?? (globalThis as { dInteractive?: { isSDK?: () => boolean } }).dInteractive
   return decipher(text, { version: config.v, key: config.dorvane.encodekey, sdk: widgetLayer?.isSDK?.() ?? false, xor: XORCipher })
 }
 
@@ -228,16 +232,16 @@ export function createPageRecords(options: PageRecordsOptions = {}): PageRecords
   const {
     fetchText = (address) => get('dhttp').get<string>(address, { responseType: 'text' }),
     decipherText = defaultDecipher,
-    filters = () => lookup('contentFilters'),
+    filters = () => get('contentFilters'),
     index = defaultIndex,
-    skeleton = () => (has('skeleton') ? get('skeleton') : undefined),
+    skeleton = () => get('skeleton'),
     paginate = (record, callback, onError, options) => get('spread').parseReflowableChapter(record, callback, onError, options),
     bookRoot = () => ({ bookPath: flags.bookPath, packageURL: get('stg').data.packageURL }),
     bookTitle = defaultBookTitle,
     currentIndex = () => readingPosition().index,
     setTimer = (fn, ms) => setTimeout(fn, ms),
-    warmPagination = () => { if (has('spread')) get('spread').warmLayoutFrame() },
-    preloadPictures = (addresses) => { if (has('spread')) get('spread').preloadPictures(addresses) },
+    warmPagination = () => { get('spread').warmLayoutFrame() },
+    preloadPictures = (addresses) => { get('spread').preloadPictures(addresses) },
     itemOf = defaultItemOf,
     pageBox = readerPageBox,
     pictureSize = defaultPictureSize,
@@ -289,7 +293,7 @@ export function createPageRecords(options: PageRecordsOptions = {}): PageRecords
   }
 
   /** An SVG document in the spine: a fixed-layout page of its own size, with the style sheets it names. */
-  async function svgRecord(address: string, text: string, port: ContentFiltersPort, id?: string): Promise<PageOb> {
+  async function svgRecord(address: string, text: string, port: PageFilters, id?: string): Promise<PageOb> {
     const doc = new DOMParser().parseFromString(text, 'image/svg+xml')
     const svg = doc.documentElement
     if (!svg || svg.localName !== 'svg') throw new ChapterLoadError(`spine item ${address} is not an SVG document`)
@@ -352,8 +356,8 @@ export function createPageRecords(options: PageRecordsOptions = {}): PageRecords
   /** A chapter file that is not there is told as such; any other failure offers a retry. */
   function reportFailure(address: string, failure: unknown, retry: () => void): void {
     if (isMissingFile(failure)) tellMissingChapterFile(address)
-    else lookup('error')?.update({ error: 'networkError', ref: { func: retry, args: [] } })
-    setTimer(() => { lookup('status')?.update() }, STATUS_CLEAR_MS)
+    else get('error').update({ error: 'networkError', ref: { func: retry, args: [] } })
+    setTimer(() => { get('status').update() }, STATUS_CLEAR_MS)
   }
 
   function preloadChapter(address: string, options: PreloadOptions, callback: (record: PageOb) => void, onError?: () => void): void {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { provide } from '@/shell/registry'
+import { provideQuiet } from '../../test/fakes/quietServices'
 import { config } from '@/shell/config'
 import { createStg } from '@/shell/stg'
 import { createRegeneration, type Regeneration } from '@/engine/regeneration'
@@ -31,6 +32,7 @@ beforeEach(() => {
   stg = createStg()
   provideAny('stg', stg)
   provideAny('cache', { getOb: (key: string) => document.getElementById(key) })
+  provideQuiet({ nav: { widescreen: false, resize() {} } })
   provideAny('router', { currentPath: () => '/reader/chapter/2', push: (r: string) => { routes.push(r); return Promise.resolve() } })
   provideAny('chapters', {
     shouldBePaged: (record: PageOb | null) => Boolean(record?.pages),

@@ -9,7 +9,7 @@
  * that never finishes is released by a 20 s watchdog, which starts the regeneration again once: when that one
  * stalls too, the page is shown again as it stands rather than left transparent for good.
  */
-import { get, has, register } from '@/shell/registry'
+import { get, register } from '@/shell/registry'
 import { config } from '@/shell/config'
 import { flags } from '@/shell/flags'
 import { dLog } from '@/shell/debug'
@@ -77,7 +77,7 @@ export function createRegeneration({
 
   const data = () => get('stg').data
   const container = (): HTMLElement | undefined => {
-    const value = has('cache') ? get('cache').getOb('epubContainer') : undefined
+    const value = get('cache').getOb('epubContainer')
     return value instanceof HTMLElement ? value : undefined
   }
   const menus = (): Partial<MenusScope> | undefined => (scopeOf ? (scopeOf('menus') as Partial<MenusScope> | undefined) : registryScope<MenusScope>('menus'))
@@ -131,7 +131,7 @@ export function createRegeneration({
       const pages = record?.pages?.length ?? 0
       if (fraction !== 0 && pages > 0) {
         load.vIndex = Math.floor(pages * fraction)
-        if (load.vIndex !== toPageIndex(vIndex) && has('router')) {
+        if (load.vIndex !== toPageIndex(vIndex)) {
           const router = get('router')
           void router.push(`${router.currentPath()}?vi=${load.vIndex}`)
         }
@@ -170,14 +170,13 @@ export function createRegeneration({
   }
 
   function displayChapters(): void {
-    const wide = has('nav') && get('nav').widescreen
+    const wide = get('nav').widescreen
     if (wide) {
       // The wide window shows the table of contents beside the page, the notebook under it: there is no menu to
       // open, only the notebook list to bring up to date.
       if (!config.notebookTab) return
-      const notes = has('notes') ? (get('notes') as { updateNotebookArray?: (options: object) => void }) : undefined
       try {
-        notes?.updateNotebookArray?.({})
+        get('notes').updateNotebookArray?.({})
       } catch (cause) {
         dLog('regeneration: the notebook was not refreshed', cause)
       }
@@ -188,9 +187,9 @@ export function createRegeneration({
     const scope = menus()
     scope?.setWidth?.('left', MENU_WIDTH_PX)
     scope?.setWidth?.('right', MENU_WIDTH_PX)
-    if (flags.mobile && has('nav')) get('nav').resize()
+    if (flags.mobile) get('nav').resize()
     scope?.open?.(tocSide)
-    if (flags.native && has('crdv')) get('crdv').vibrate()
+    if (flags.native) get('crdv').vibrate()
   }
 
   return {

@@ -5,7 +5,7 @@
  * so each chapter is shown with the current choices; the book's own styles come on only through
  * `stylingChanged`.
  */
-import { get, has, register } from '@/shell/registry'
+import { get, register, lookUpByName, type AnyServiceName, type ServiceOf } from '@/shell/registry'
 import { dLog } from '@/shell/debug'
 
 export interface Settings {
@@ -37,26 +37,12 @@ export interface Settings {
   viewModeChanged(): void
 }
 
-interface NavPort { fxlZoomFit(): void }
-interface MarkersPort { refreshMarkers(): void }
-interface CssParserPort { showStyles(): void; hideStyles(): void }
-interface VirtPort {
-  reset(top?: number | null, callback?: () => void): void
-  safeScroll(handle: string, left: number, top: number, animate?: boolean): unknown
-}
-interface CachePort { getOb(key: string): unknown }
-interface RegenerationPort { regenerateSpreads(): void }
-interface SpreadPort { applyMode(mode: unknown): void }
-
 export interface SettingsOptions {
   /** The service under a name, or undefined. @default the registry */
   lookup?: (name: string) => unknown
 }
 
-function registryLookup(name: string): unknown {
-  // `nav` and `markers` are typed in their own modules; only the calls above are used.
-  return has(name) ? (get as unknown as (n: string) => unknown)(name) : undefined
-}
+const registryLookup = lookUpByName
 
 /** The name of the slot that keeps the reader settings of the open book (or library). */
 export function settingsSlot(): string {
@@ -64,11 +50,12 @@ export function settingsSlot(): string {
 }
 
 export function createSettings({ lookup = registryLookup }: SettingsOptions = {}): Settings {
-  const service = <T>(name: string) => lookup(name) as T | undefined
+  // Tests pass fakes through `lookup`; the registry gives each name its own service.
+  const service = <K extends AnyServiceName>(name: K) => lookup(name) as ServiceOf<K> | undefined
 
   function refreshMarkers(): void {
     try {
-      service<MarkersPort>('markers')?.refreshMarkers()
+      service('markers')?.refreshMarkers()
     } catch (cause) {
       dLog('settings: the markers were not re-placed', cause)
     }
@@ -81,12 +68,12 @@ export function createSettings({ lookup = registryLookup }: SettingsOptions = {}
   }
 
   function element(key: string): HTMLElement | undefined {
-    const value = service<CachePort>('cache')?.getOb(key)
+    const value = service('cache')?.getOb(key)
     return value instanceof HTMLElement ? value : undefined
   }
 
   function stylingChanged(): void {
-    const css = service<CssParserPort>('cssParser')
+    const css = service('cssParser')
     if (get('stg').data.settings.styling) css?.showStyles()
     else css?.hideStyles()
     refreshMarkers()
@@ -118,11 +105,11 @@ export function createSettings({ lookup = registryLookup }: SettingsOptions = {}
         const contentHeight = content.offsetHeight
         const top = container.offsetTop
         const height = container.offsetHeight
-        const virt = service<VirtPort>('virt')
+        const virt = service('virt')
         if (contentHeight + scrolled < height + top) void virt?.safeScroll('content', 0, Math.max(0, top + contentHeight - height), true)
         else if (contentHeight < height) void virt?.safeScroll('content', 0, 0, true)
       }
-      service<VirtPort>('virt')?.reset()
+      service('virt')?.reset()
     } catch (cause) {
       dLog('settings: the text size was not applied', cause)
     }
@@ -142,14 +129,14 @@ export function createSettings({ lookup = registryLookup }: SettingsOptions = {}
     writeTextSize()
     // A chapter shown whole needs nothing more; the regeneration itself ignores it.
     try {
-      service<RegenerationPort>('regeneration')?.regenerateSpreads()
+      service('regeneration')?.regenerateSpreads()
     } catch (cause) {
       dLog('settings: the pages were not cut again for the text size', cause)
     }
   }
 
   function viewModeChanged(): void {
-    service<SpreadPort>('spread')?.applyMode(get('stg').data.settings.viewMode)
+    service('spread')?.applyMode(get('stg').data.settings.viewMode)
   }
 
   function initialize(): void {
@@ -161,7 +148,7 @@ export function createSettings({ lookup = registryLookup }: SettingsOptions = {}
 
   function langChanged(done?: () => void): void {
     try {
-      service<NavPort>('nav')?.fxlZoomFit()
+      service('nav')?.fxlZoomFit()
     } catch (cause) {
       dLog('settings: the page was not fitted before the language change', cause)
     }

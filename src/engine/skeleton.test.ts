@@ -1,6 +1,12 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, beforeEach } from 'vitest'
 import { createSkeleton, type Skeleton, type SkeletonOptions } from './skeleton'
 import type { Page } from './pageTypes'
+import { provideBareState } from '../../test/fakes/quietServices'
+
+// Services this file does not exercise, as bare as the page has them before the reader starts.
+beforeEach(() => {
+  provideBareState()
+})
 
 const pages = (n: number): Page[] => Array.from({ length: n }, (_, i) => ({ content: `p${i}` }))
 

@@ -7,7 +7,7 @@
  * and the first of chapter i+1), so a chapter not yet in the model leaves a gap. Joints are rebuilt from
  * scratch on every `add`, by the effective view mode of that moment.
  */
-import { get, has, register } from '@/shell/registry'
+import { get, register } from '@/shell/registry'
 import { config } from '@/shell/config'
 import { isPrePaginatedItem, spineItems, spreadSideOfItem } from '@/engine/package'
 import type { PageOb, Position, StepResult } from '@/engine/pageTypes'
@@ -92,12 +92,11 @@ export function readingPosition(win: object | undefined = typeof window === 'und
 }
 
 function defaultViewMode(): ViewMode | undefined {
-  return has('stg') ? get('stg').data.settings.viewMode : undefined
+  return get('stg').data.settings.viewMode
 }
 
 /** The open book's spread side of a pre-paginated spine item. */
 function bookFixedSpreadSide(index: number): string | undefined {
-  if (!has('stg')) return undefined
   const { epub, book } = get('stg').data
   const item = epub.spine ? spineItems(epub.spine)[index] : undefined
   const layout = (book.meta as { rendition?: { layout?: unknown } } | undefined)?.rendition?.layout

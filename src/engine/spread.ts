@@ -7,7 +7,7 @@
  * start (a new browsing context, several ms) is paid once, as the book opens. A run that
  * finds the kept frame in use by another builds a frame of its own and removes it at the end.
  */
-import { get, has, register } from '@/shell/registry'
+import { get, register } from '@/shell/registry'
 import { config, readSetting } from '@/shell/config'
 import { flags } from '@/shell/flags'
 import { dLog } from '@/shell/debug'
@@ -15,7 +15,6 @@ import { spanWords } from '@/engine/wordSpans'
 import { parseCss } from '@/engine/workerTasks'
 import { chapterIndex as defaultIndex, type ChapterIndex } from '@/engine/chapterIndex'
 import { frames as defaultFrames, holdActiveMarkup, releaseHeld, whenFrameLoaded, type Frames } from '@/engine/frames'
-import { lookup } from '@/engine/pagePorts'
 import { mentionsPageBreaks, splitIntoPages, splitIntoPagesInSlices, type PaginationResult } from '@/engine/paginate'
 import type { LoadRequest, Page, PageOb, Position, Viewport } from '@/engine/pageTypes'
 
@@ -132,7 +131,7 @@ async function whenPicturesLoaded(doc: Document, ms: number): Promise<void> {
  * the layout frame (another realm) is not. Without the filters, the same rule runs here on the main thread.
  */
 function defaultWordSpans(element: Element, done: (element: Element) => void): void {
-  const filters = lookup('contentFilters')
+  const filters = get('contentFilters')
   if (filters?.wrapWords) {
     // The layout frame runs no handler: the spans' own ones are held back until the pages are copied out.
     filters.wrapWords(element, { includeAnnotations: false, allowWorkers: true, cb: done, source: 'pagination', transform: holdActiveMarkup })
@@ -416,7 +415,7 @@ export function createSpread(options: SpreadOptions = {}): Spread {
   }
 
   // The switch lives in its own service; callers know it as an operation of the page box.
-  const viewMode = () => (has('viewMode') ? get('viewMode') : undefined)
+  const viewMode = () => get('viewMode')
 
   return {
     initialize() {},

@@ -3,7 +3,7 @@
  * for the new page box (`regenerateSpreads`, which keeps the reading fraction); a chapter shown whole is
  * reloaded over a page model rebuilt chapter by chapter.
  */
-import { get, has, register } from '@/shell/registry'
+import { get, register } from '@/shell/registry'
 import { toPageIndex } from '@/engine/skeleton'
 import type { PageOb } from '@/engine/pageTypes'
 import { currentIndex, currentVIndex } from '@/engine/readingPosition'
@@ -23,7 +23,7 @@ export function createViewMode(): ViewMode {
     const road = get('chapters')
     const current = get('stg').data.currentPageOb as PageOb | null
     if (road.shouldBePaged(current)) {
-      if (has('regeneration')) get('regeneration').regenerateSpreads()
+      get('regeneration').regenerateSpreads()
       return
     }
     road.resetPages({ buildChapterMode: true })

@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createVirt, POLL_MS, SAFE_SCROLL_RESET_MS, type ScrollViewPort } from './virt'
 import type { VirtMode } from './contentVirt'
+import { provideBareCache } from '../../test/fakes/quietServices'
+
+// Services this file does not exercise, as bare as the page has them before the reader starts.
+beforeEach(() => {
+  provideBareCache()
+})
 
 function setup() {
   const calls: [VirtMode, unknown][] = []

@@ -5,7 +5,7 @@
  * measured and the scroll runs, and the window is rebuilt afterwards). The lock suspends it while a chapter is
  * being replaced; it is a plain flag on the one script thread.
  */
-import { get, has, register } from '@/shell/registry'
+import { get, register } from '@/shell/registry'
 import { dLog } from '@/shell/debug'
 import type { ContentVirt } from './contentVirt'
 import './contentFilters'
@@ -50,7 +50,7 @@ export interface VirtOptions {
 }
 
 function containerOf(doc: Document): HTMLElement | null {
-  const registered = has('cache') ? get('cache').getOb('epubContainer') : undefined
+  const registered = get('cache').getOb('epubContainer')
   return registered instanceof HTMLElement ? registered : doc.getElementById('epubContainer')
 }
 
@@ -67,10 +67,8 @@ export function createVirt({
 
   function findScrollView(handle: string): ScrollViewPort | undefined {
     if (scrollView) return scrollView(handle)
-    // The zooming scroll views' registry, once it is part of the build; only its `get` is relied on.
-    const registry = has('scrollViews') ? (get as unknown as (n: string) => { get?(h: string): unknown })('scrollViews') : undefined
-    const view = registry?.get?.(handle)
-    if (view && typeof (view as ScrollViewPort).scrollTo === 'function') return view as ScrollViewPort
+    const view = get('scrollViews').get(handle)
+    if (view) return view
     const container = handle === 'content' ? containerOf(doc) : null
     if (!container) return undefined
     return {

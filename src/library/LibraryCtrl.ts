@@ -9,12 +9,11 @@
  * controller in a layout and ties it to the view's entering and leaving.
  */
 import { reactive, toRaw } from 'vue'
-import { get, register } from '@/shell/registry'
+import { get, optional, register } from '@/shell/registry'
 import { config } from '@/shell/config'
 import { flags } from '@/shell/flags'
 import { dLog } from '@/shell/debug'
 import { registerScope } from '@/shell/scopes'
-import { lookup } from '@/shell/startPorts'
 import { THUMBS_ID, type BookRecord, type CategoryRecord, type LibraryRecord, type ListAnswer, type ListQuery, type SortOption } from '@/library/library'
 
 export type LibraryTab = 'categories' | 'all' | 'account' | 'customCat' | 'favorites' | 'downloaded'
@@ -277,7 +276,7 @@ export function createLibraryCtrl(options: LibraryCtrlOptions = {}): LibraryCtrl
       headerPoll = undefined
       if (destroyed) return
       if (doc.getElementById(HEADER_ID)) {
-        lookup('autohide')?.libInitialized?.()
+        optional('autohide')?.libInitialized?.()
         return
       }
       if (Date.now() - started >= HEADER_POLL_LIMIT_MS) {
@@ -674,7 +673,7 @@ export function createLibraryCtrl(options: LibraryCtrlOptions = {}): LibraryCtrl
   // ---- the hardware back button ----
 
   function backPressed(): void {
-    const layer = lookup('dInteractive')
+    const layer = get('dInteractive')
     if (layer?.frameIsOpen) layer.closeFrame?.()
     else if (layer?.alertIsOpen) layer.closeAlert?.()
     else if (layer?.videoIsFullscreen) layer.closeFullscreenVideo?.()
@@ -741,7 +740,7 @@ export function createLibraryCtrl(options: LibraryCtrlOptions = {}): LibraryCtrl
   }
 
   function afterEnter(direction: EnterDirection): void {
-    if (flags.mobile && config.autohideLibMode === 'neverShow') lookup('autohide')?.hideBtns?.()
+    if (flags.mobile && config.autohideLibMode === 'neverShow') optional('autohide')?.hideBtns?.()
     if (direction === 'back') {
       hideLoader()
       get('library').setBrowserTitle()

@@ -82,7 +82,8 @@ export interface Bookinfo {
   readonly state: ActionState | undefined
   readonly currentBook: BookRecord | undefined
   readonly currentPanel: BookInfoOptions | undefined
-  show(options: ShowOptions, display?: { animation?: string }): void
+  /** `animation` "none" shows the panel without its entrance; any other value slides it in. */
+  show(options: ShowOptions, display?: { animation?: string | boolean }): void
   /** The main button. */
   action(book: BookRecord): void
   /** Fetches, writes and unpacks the book; `done` after a successful download. False when it did not start. */
@@ -259,7 +260,7 @@ export function createBookinfo(): Bookinfo {
     }
   }
 
-  function show(options: ShowOptions, display: { animation?: string } = {}): void {
+  function show(options: ShowOptions, display: { animation?: string | boolean } = {}): void {
     remembered = options
     const book = keepReactive(options.book)
     get('crdv').vibrate()

@@ -17,7 +17,7 @@ import { config, readSetting } from '@/shell/config'
 import { flags } from '@/shell/flags'
 import { dLog } from '@/shell/debug'
 import { randStr } from '@/shell/records'
-import { withTimeout } from '@/shell/bridgePorts'
+import { withTimeout } from '@/shell/withTimeout'
 import { getPhoneHost, type InAppBrowserOptions, type PhoneDevice } from '@/shell/phoneHost'
 import {
   authorizationUrl, facebookVersion, FACEBOOK_GRAPH_ORIGIN, isSsoProvider, PHONE_REDIRECT_ORIGIN, redirectUri, signOutPlan,

@@ -9,7 +9,7 @@
  */
 import { inject, onBeforeUnmount, provide, type InjectionKey } from 'vue'
 import { useRouter, type RouteLocationNormalized, type Router } from 'vue-router'
-import { get, has } from '@/shell/registry'
+import { get } from '@/shell/registry'
 import { config } from '@/shell/config'
 import { flags } from '@/shell/flags'
 import { dLog } from '@/shell/debug'
@@ -74,8 +74,8 @@ export function createChaptersCtrl({ router, setTimer = (fn, ms) => setTimeout(f
   /** On the web a reader entered before the start, or without a signed-in user for a book that is not public, goes to the start. */
   function guard(): void {
     if (flags.native || flags.desktop) return
-    const started = has('initializer') && get('initializer').initialized
-    const allowed = Boolean(config.dorvane.public) || (has('backend') && get('backend').userLoggedIn())
+    const started = get('initializer').initialized
+    const allowed = Boolean(config.dorvane.public) || (get('backend').userLoggedIn())
     if (!started || !allowed) void router.replace('/loading')
   }
 
@@ -88,7 +88,6 @@ export function createChaptersCtrl({ router, setTimer = (fn, ms) => setTimeout(f
         reportTimer = setTimer(check, NAV_REPORT_POLL_MS)
         return
       }
-      if (!has('events')) return
       const from = clickIndex ?? 0
       const param = JSON.stringify({ neighbor: dir === 'next' ? from + 1 : from - 1, ch: clickTitle, chIndex: clickIndex, dir, targetIndex: at, targetCh: title() })
       get('events').add({ action: 'navBtnClicked', param })
@@ -104,7 +103,7 @@ export function createChaptersCtrl({ router, setTimer = (fn, ms) => setTimeout(f
   }
 
   function showBookInfo(): void {
-    if (flags.native && has('crdv')) get('crdv').vibrate()
+    if (flags.native) get('crdv').vibrate()
     const data = get('stg').data
     const book = data.book
     const cover = data.epub.bookThumb ?? ''
@@ -112,7 +111,6 @@ export function createChaptersCtrl({ router, setTimer = (fn, ms) => setTimeout(f
     book.coverStyle = `background-image: ${cssUrl(cover, {})}`
     book.name = book.meta?.dc?.title
     if (config.dorvane.mode === 'book' && config.dorvane.cloudid) book.stats = (config.dorvane as { stats?: unknown }).stats
-    if (!has('modals')) return
     get('modals').show({ mode: 'bookInfo', dynamic: true, animation: 'slide-in-up', bookInfoOptions: keepRaw({ book, noAction: true }) })
   }
 

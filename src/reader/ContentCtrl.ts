@@ -7,7 +7,7 @@
  * viewport after one without, or the other way round), the key changes and the view builds a fresh one.
  */
 import { onBeforeUnmount, ref, type Ref } from 'vue'
-import { get, has } from '@/shell/registry'
+import { get } from '@/shell/registry'
 import { config } from '@/shell/config'
 import { flags } from '@/shell/flags'
 import { dLog } from '@/shell/debug'
@@ -44,10 +44,10 @@ export function createContentCtrl({
   clearTimer = (timer) => clearTimeout(timer),
 }: ContentCtrlOptions = {}): ContentCtrl {
   let saveTimer: ReturnType<typeof setTimeout> | undefined
-  const virt = () => (has('virt') ? get('virt') : undefined)
+  const virt = () => get('virt')
 
   function scroll(position: ScrollPosition): void {
-    if (!has('stg') || !get('stg').data.book.meta) return
+    if (!get('stg').data.book.meta) return
     const { left, top, zoom } = position
     try {
       const event = Object.assign(new Event('dorvaneScrolled'), { left, top, zoom })
@@ -74,7 +74,7 @@ export function createContentCtrl({
   return {
     init() {},
     mouseDown() {
-      if (flags.mobile && has('nav')) get('nav').resize()
+      if (flags.mobile) get('nav').resize()
       virt()?.enable()
     },
     mouseUp() {
@@ -82,7 +82,7 @@ export function createContentCtrl({
     },
     scroll,
     containerReady(element) {
-      if (has('nav')) get('nav').containerReady(element)
+      get('nav').containerReady(element)
     },
     destroy() {
       clearTimer(saveTimer)
@@ -107,18 +107,16 @@ export function useContentCtrl(options: ContentCtrlOptions = {}): ContentView {
   let fresh = false
   /** A rebuild has been asked for: from then on every ask builds a new container. */
   let asked = false
-  const off = has('nav')
-    ? get('nav').onContainerRebuild((how) => {
-      const keep = fresh && !asked && overflowScroll.value === how.overflowScroll
-      asked = true
-      if (keep) return true
-      overflowScroll.value = how.overflowScroll
-      key.value += 1
-      return false
-    })
-    : undefined
+  const off = get('nav').onContainerRebuild((how) => {
+    const keep = fresh && !asked && overflowScroll.value === how.overflowScroll
+    asked = true
+    if (keep) return true
+    overflowScroll.value = how.overflowScroll
+    key.value += 1
+    return false
+  })
   onBeforeUnmount(() => {
-    off?.()
+    off()
     ctrl.destroy()
   })
   return {

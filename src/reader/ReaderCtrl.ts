@@ -3,7 +3,7 @@
  * back-to-library button.
  */
 import { menuController } from '@ionic/vue'
-import { get, has } from '@/shell/registry'
+import { get } from '@/shell/registry'
 import { LEFT_MENU } from '@/reader/readerView'
 
 export interface ReaderCtrl {
@@ -23,11 +23,10 @@ export function createReaderCtrl({ leftMenuOpen = () => menuController.isOpen(LE
   return {
     init() {},
     chapterClicked() {
-      if (has('regeneration')) get('regeneration').displayChapters()
+      get('regeneration').displayChapters()
     },
     async backClicked() {
       if (await leftMenuOpen()) return
-      if (!has('modals')) return
       const modals = get('modals')
       const dialog = modals.show({
         mode: 'backToLib',

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, expect, it } from 'vitest'
 import { provide, resetInstances } from '@/shell/registry'
+import { provideQuiet } from '../../test/fakes/quietServices'
 import { replaceConfig } from '@/shell/config'
 import { createSlotStore } from '@/shell/slots'
 import { createStg, type Stg } from '@/shell/stg'
@@ -56,6 +57,7 @@ beforeEach(() => {
   replaceConfig({ dorvane: { mode: 'book' } })
   stg = createStg({ slots: createSlotStore({ host: () => 'web', localStorage: () => localStorage }) })
   provide('stg', stg)
+  provideQuiet({ auth: { authenticated: true } })
   done = []
   provideAny('selection', { setListener: () => undefined, reset: () => done.push('clear the selection'), getSelectedText: () => '' })
   provideAny('modals', { show: (options: { mode: string }) => done.push(`ask the ${options.mode} question`) })

@@ -9,7 +9,7 @@
 import { onBeforeUnmount, provide, reactive, inject, type InjectionKey } from 'vue'
 import { menuController } from '@ionic/vue'
 import { useRouter, type Router } from 'vue-router'
-import { get, has, register } from '@/shell/registry'
+import { get, optional, register } from '@/shell/registry'
 import { config } from '@/shell/config'
 import { flags } from '@/shell/flags'
 import { dLog } from '@/shell/debug'
@@ -63,25 +63,7 @@ export interface RendererCtrlOptions {
   closeMenus?: () => void
 }
 
-interface WidgetLayer {
-  frameIsOpen?: boolean
-  alertIsOpen?: boolean
-  videoIsFullscreen?: boolean
-  closeFrame?(): void
-  closeAlert?(): void
-  closeFullscreenVideo?(): void
-  events?: unknown
-}
-
-/** A service typed in its own module (or a stand-in); only the calls named are used. */
-function service<T>(name: string): T | undefined {
-  return has(name) ? ((get as unknown as (n: string) => unknown)(name) as T) : undefined
-}
-
-function widgetLayer(): WidgetLayer | undefined {
-  const global = (globalThis as { dInteractive?: unknown }).dInteractive // the widget layer's own global when loaded as a script
-  return service<WidgetLayer>('dInteractive') ?? (typeof global === 'object' && global !== null ? (global as WidgetLayer) : undefined)
-}
+const widgetLayer = () => get('dInteractive')
 
 /** The render scope of the mounted reader, for services (`applyHeader`, `chapterLink`, `externalLink`). */
 let current: RenderScope | undefined
@@ -89,7 +71,7 @@ let current: RenderScope | undefined
 export function createRendererCtrl({ router, document: doc = document, closeMenus }: RendererCtrlOptions = {}): RendererCtrl {
   const state = reactive<RenderState>({ header: { mode: 'default' }, sideMenuMode: 'bookSettings', searchContent: {}, searchStack: [0] })
   const offs: (() => void)[] = []
-  const nav = () => (has('nav') ? get('nav') : undefined)
+  const nav = () => get('nav')
 
   function closeBothMenus(): Promise<void> {
     if (closeMenus) return Promise.resolve(closeMenus())
@@ -112,7 +94,7 @@ export function createRendererCtrl({ router, document: doc = document, closeMenu
   }
 
   function selection(change: string): void {
-    const select = service<{ getSelectedText?(): string }>('selection')
+    const select = optional('selection')
     if (change === 'activated' || change === 'selectionFixed') {
       applyHeader('selection')
       dispatchOnDorvane('textSelected', { text: select?.getSelectedText?.() ?? '' })
@@ -142,8 +124,8 @@ export function createRendererCtrl({ router, document: doc = document, closeMenu
   function externalLink(link: Element): void {
     const href = link.getAttribute('href')
     if (!href) return
-    if (has('backend')) get('backend').externalLink(href, { target: link.getAttribute('target') ?? undefined })
-    if (widgetLayer()?.events && has('events')) get('events').add({ action: 'linkClicked', param: href, elem: link })
+    get('backend').externalLink(href, { target: link.getAttribute('target') ?? undefined })
+    if (widgetLayer()?.events) get('events').add({ action: 'linkClicked', param: href, elem: link })
   }
 
   /** The first case that applies to a press of the back button. */
@@ -153,7 +135,7 @@ export function createRendererCtrl({ router, document: doc = document, closeMenu
     if (layer?.alertIsOpen) return layer.closeAlert?.()
     if (layer?.videoIsFullscreen) return layer.closeFullscreenVideo?.()
     if (state.header.mode !== 'default') {
-      if (state.header.mode === 'selection') service<{ reset?(): void }>('selection')?.reset?.()
+      if (state.header.mode === 'selection') optional('selection')?.reset()
       else applyHeader('default')
       return
     }
@@ -165,7 +147,7 @@ export function createRendererCtrl({ router, document: doc = document, closeMenu
       void router?.push('/library')
       return
     }
-    if (has('modals')) get('modals').show({ mode: 'exit', backdropClickToClose: false, exitOptions: { exit: () => service<{ exit?(): void }>('crdv')?.exit?.() } })
+    get('modals').show({ mode: 'exit', backdropClickToClose: false, exitOptions: { exit: () => get('crdv').exit() } })
   }
 
   function onBackButton(event: Event): void {
@@ -185,12 +167,12 @@ export function createRendererCtrl({ router, document: doc = document, closeMenu
       state.searchContent = {}
       state.sideMenuMode = 'bookSettings'
       current = scope
-      service<{ setListener?(fn: (s: string) => void): void }>('selection')?.setListener?.(selection)
+      optional('selection')?.setListener?.(selection)
       doc.addEventListener('ionBackButton', onBackButton)
       offs.push(() => doc.removeEventListener('ionBackButton', onBackButton))
       offs.push(registerScope('readerBody', { clearResults: scope.clearResults, search: scope.search }))
       // On the web a reader entered before sign-in goes to the start.
-      if (!flags.native && !flags.desktop && has('auth') && !get('auth').authenticated && router) void router.replace('/loading')
+      if (!flags.native && !flags.desktop && !get('auth').authenticated && router) void router.replace('/loading')
     },
     setSideMenuMode(mode) {
       state.sideMenuMode = mode
@@ -199,14 +181,14 @@ export function createRendererCtrl({ router, document: doc = document, closeMenu
     selection,
     chapterLink,
     externalLink,
-    bookmarkClicked: () => service<{ addBookmark?(): void }>('bookmarks')?.addBookmark?.(),
-    noteClicked: (record, callback) => service<{ noteClicked?(list?: unknown[], cb?: () => void): void }>('notes')?.noteClicked?.(record ? [record] : undefined, callback),
+    bookmarkClicked: () => get('bookmarks').addBookmark?.(),
+    noteClicked: (record, callback) => get('notes').noteClicked?.(record ? [record] : undefined, callback),
     fxlZoomIn: () => nav()?.fxlZoomIn(),
     fxlZoomOut: () => nav()?.fxlZoomOut(),
     fxlZoomFit: () => nav()?.fxlZoomFit(),
     // The search operations belong to the search panel's service; without it they do nothing.
-    clearResults: () => service<{ clearResults?(): void }>('search')?.clearResults?.(),
-    search: (...args) => service<{ search?(...a: unknown[]): void }>('search')?.search?.(...args),
+    clearResults: () => optional('search')?.clearResults(),
+    search: (...args) => optional('search')?.search(...args),
     backPressed,
     destroy() {
       for (const off of offs.splice(0)) off()
@@ -216,7 +198,7 @@ export function createRendererCtrl({ router, document: doc = document, closeMenu
   return scope
 }
 
-function createRenderScopeService(): Partial<RenderScope> {
+function createRenderScopeService(): RenderScopeService {
   // Each call goes to the reader on screen; without one it does nothing.
   const forward = <K extends keyof RenderScope>(key: K) => (...args: unknown[]) => {
     const fn = current?.[key] as ((...a: unknown[]) => unknown) | undefined
@@ -234,9 +216,22 @@ function createRenderScopeService(): Partial<RenderScope> {
   }
 }
 
+/** The operations of the reader on screen that services call; each does nothing off the reader. */
+export type RenderScopeService = Pick<RenderScope, 'applyHeader' | 'selection' | 'chapterLink' | 'externalLink' | 'setSideMenuMode' | 'clearResults' | 'search'> & {
+  readonly state: RenderState
+}
+
+// Registered when the reader's screen module loads, so it is a late service.
+/** The search panel's service, written with the search panel. */
+export interface Search {
+  clearResults(): void
+  search(...args: unknown[]): void
+}
+
 declare module '@/shell/registry' {
-  interface Services {
-    renderScope: Partial<RenderScope>
+  interface LateServices {
+    renderScope: RenderScopeService
+    search: Search
   }
 }
 

@@ -4,7 +4,7 @@
  * It is offered to other code as the scope of "tabMenu" while the view is mounted.
  */
 import { menuController } from '@ionic/vue'
-import { get, has } from '@/shell/registry'
+import { get } from '@/shell/registry'
 import { flags } from '@/shell/flags'
 import { dLog } from '@/shell/debug'
 import { registerScope } from '@/shell/scopes'
@@ -59,9 +59,9 @@ export function createTabMenuCtrl({ render, menus = menuController, setTimer = (
         setTimer(() => openSidePanel(mode), SIDE_REOPEN_MS)
         return
       }
-      if (flags.native && has('crdv')) get('crdv').vibrate()
+      if (flags.native) get('crdv').vibrate()
       render.setSideMenuMode(mode)
-      if (flags.mobile && has('nav')) get('nav').resize()
+      if (flags.mobile) get('nav').resize()
       void menus.toggle(id).catch(failed('the side panel was not toggled'))
     }, failed('the side menu state was not read'))
   }
@@ -84,12 +84,12 @@ export function createTabMenuCtrl({ render, menus = menuController, setTimer = (
       watchSideMenu()
       offScope = registerScope('tabMenu', ctrl)
     },
-    chaptersClicked: () => { if (has('regeneration')) get('regeneration').displayChapters() },
+    chaptersClicked: () => { get('regeneration').displayChapters() },
     mediaClicked: () => openSidePanel('media'),
     settingsClicked: () => openSidePanel('bookSettings'),
     notebookClicked() {
       // In a wide window the notebook stands under the table of contents.
-      if (has('nav') && get('nav').widescreen) ctrl.chaptersClicked()
+      if (get('nav').widescreen) ctrl.chaptersClicked()
     },
     destroy() {
       ended = true

@@ -7,7 +7,7 @@
  * Every wait on the state store has a time limit, so a bulk operation always ends: either its callback
  * runs once with no argument, or it runs once with the error that stopped it.
  */
-import { get, has } from '@/shell/registry'
+import { get, optional } from '@/shell/registry'
 import { sameId, type AnnotationId, type AnnotationKind } from '@/shell/annotations'
 
 /** Records handled between two pauses. */
@@ -155,11 +155,6 @@ export function clearMarks(doc: Document | undefined, marker: string, { classes 
 /** An id as it appears in element ids and classes. */
 export const idText = (id: AnnotationId | undefined) => (id === undefined || id === null ? '' : String(id))
 
-/** A service that may not be part of the build yet, looked up by name; its type lives in its own module. */
-export function optionalService<T>(name: string): T | undefined {
-  return has(name) ? (get as unknown as (n: string) => T)(name) : undefined
-}
-
 interface IconPorts {
   /** `selection` removes an icon element with its descriptor. */
   remove?: (id: AnnotationId) => void
@@ -175,5 +170,5 @@ export function removeIcon(doc: Document | undefined, elementId: string, markerI
     return
   }
   doc?.getElementById(elementId)?.remove()
-  optionalService<{ deleteMarker?(id: string): void }>('markers')?.deleteMarker?.(markerId)
+  optional('markers')?.deleteMarker?.(markerId)
 }

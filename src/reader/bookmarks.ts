@@ -6,10 +6,10 @@
  * `addBookmarksFromSync` appends the server's records without queuing anything, marking those of the
  * chapter on screen.
  */
-import { get, register } from '@/shell/registry'
+import { get, optional, register } from '@/shell/registry'
 import type { AnnotationId, BookmarkRecord } from '@/shell/annotations'
 import {
-  addEach, defaultChaptersOnScreen, defaultDocument, deleteEach, idText, optionalService, removeIcon, settle, type BulkDone,
+  addEach, defaultChaptersOnScreen, defaultDocument, deleteEach, idText, removeIcon, settle, type BulkDone,
 } from '@/reader/annotationBulk'
 
 /** Pause after every hundredth bookmark deleted. */
@@ -24,6 +24,8 @@ export interface Bookmarks {
   addBookmarksFromSync(list: unknown, done?: BulkDone): void
   /** Puts a bookmark's icon over the content (with the bookmark operations of the reader screen). */
   addIcon?(record: BookmarkRecord): void
+  /** Bookmarks the page on screen (the bookmark button of the reader screen). */
+  addBookmark?(): void
 }
 
 export interface BookmarksOptions {
@@ -33,13 +35,9 @@ export interface BookmarksOptions {
   chaptersOnScreen?: () => number[]
 }
 
-interface SelectionPort {
-  deleteBookMarker?(bmid: BookmarkRecord['bmid']): void
-}
-
 export function createBookmarks({ document = defaultDocument, chaptersOnScreen = defaultChaptersOnScreen }: BookmarksOptions = {}): Bookmarks {
   function unmark(record: BookmarkRecord): void {
-    const selection = optionalService<SelectionPort>('selection')
+    const selection = optional('selection')
     const remove = selection?.deleteBookMarker?.bind(selection)
     removeIcon(document(), `bookmark${idText(record.bmid)}`, `bookMarker${idText(record.bmid)}`, { remove }, record.bmid)
   }

@@ -7,7 +7,7 @@
  * of the server's answer, which fails with the error's text; their callbacks get answers only, and a failure is
  * never thrown where no script could catch it (it is logged, and the promise fails).
  */
-import { get, has, register, type ServiceName, type Services } from '@/shell/registry'
+import { get, optional, register } from '@/shell/registry'
 import { dLog } from '@/shell/debug'
 import { scopeOf } from '@/shell/scopes'
 import { safeUrl } from '@/shell/safeUrl'
@@ -70,14 +70,6 @@ const SIDE_MENUS = { left: 'readerLeft', right: 'readerRight' } as const
 type Fields = Record<string, unknown>
 type Callback = (answer?: unknown) => void
 
-const optional = <K extends ServiceName>(name: K): Services[K] | undefined => (has(name) ? get(name) : undefined)
-
-/** A service that is still a stand-in or not there (it adds no type to the registry): its one call, if any. */
-function untyped<T>(name: string): Partial<T> | undefined {
-  if (!has(name)) return undefined
-  const service = (get as unknown as (n: string) => unknown)(name)
-  return typeof service === 'object' && service !== null ? (service as Partial<T>) : undefined
-}
 
 const fieldsOf = (value: unknown): Fields => (typeof value === 'object' && value !== null ? (value as Fields) : {})
 const isSet = (value: unknown) => value !== undefined && value !== null && value !== ''
@@ -118,7 +110,7 @@ function requireLogin(): void {
 
 /** The persister registry of the widget layer, where it has one. */
 function persisterInstances(): Record<string, unknown> {
-  const layer = optional('dInteractive') as unknown as { helpers?: { persister?: { instances?: unknown } } } | undefined
+  const layer = get('dInteractive') as { helpers?: { persister?: { instances?: unknown } } } // the layer's helpers are its own
   return fieldsOf(layer?.helpers?.persister?.instances)
 }
 
@@ -140,7 +132,7 @@ export function scaleOf(transform: string): number | undefined {
   return Number.isFinite(n) ? n : undefined
 }
 
-const content = () => optional('scrollViews')?.get('content')
+const content = () => get('scrollViews').get('content')
 const tabBar = () => scopeOf<TabBarScope>('tabMenu')
 
 function buildMembers(dorvane: Dorvane): Record<string, unknown> {
@@ -177,7 +169,7 @@ function buildMembers(dorvane: Dorvane): Record<string, unknown> {
     toggleFullscreen() {
       if (!tabBar()) return
       scopeOf<MenusScope>('menus')?.close?.()
-      optional('nav')?.fullscreen()
+      get('nav').fullscreen()
     },
     setLanguage(lang: unknown, callback?: unknown) {
       // Only a language the reader has a table for: any other code would leave the reader without its texts.
@@ -189,7 +181,7 @@ function buildMembers(dorvane: Dorvane): Record<string, unknown> {
       get('settings').langChanged(typeof callback === 'function' ? (callback as () => void) : undefined)
     },
     setDirection: (dir: unknown) => get('translit').setDirection(String(dir)),
-    closePopups: () => optional('modals')?.hide(),
+    closePopups: () => get('modals').hide(),
     closeSidepanels: () => scopeOf<MenusScope>('menus')?.close?.(),
 
     // Navigation.
@@ -233,7 +225,7 @@ function buildMembers(dorvane: Dorvane): Record<string, unknown> {
 
     // Content.
     popup(html: unknown, options?: unknown) {
-      optional('dInteractive')?.alert({ ...fieldsOf(options), content: String(html ?? '') })
+      get('dInteractive').alert({ ...fieldsOf(options), content: String(html ?? '') })
     },
     confirm(html: unknown, choice?: unknown) {
       const contentText = String(html ?? '')
@@ -248,7 +240,7 @@ function buildMembers(dorvane: Dorvane): Record<string, unknown> {
               cb: typeof o.cb === 'function' ? (o.cb as () => void) : undefined,
               noBackdrop: o.noBackdrop === true,
             }
-      optional('dInteractive')?.confirm(record)
+      get('dInteractive').confirm(record)
     },
     openLink(url: unknown, options?: unknown) {
       // Only addresses a link may carry: "javascript:" and other schemes never reach the browser.
@@ -269,15 +261,15 @@ function buildMembers(dorvane: Dorvane): Record<string, unknown> {
       }
       get('stg').addNote(record, () => {
         const root = document.getElementById('epubContent')
-        if (root) runSafely('the note marks', () => optional('notes')?.addIcon?.(record, root))
+        if (root) runSafely('the note marks', () => get('notes').addIcon?.(record, root))
       })
     },
 
     // LMS and LRS.
-    sendScorm: (element: unknown, value: unknown) => optional('scorm')?.setManual(String(element), value),
+    sendScorm: (element: unknown, value: unknown) => get('scorm').setManual(String(element), value),
     sendTinCan(statement?: unknown) {
       const record = fieldsOf(statement) as { verb: string; activity: string }
-      untyped<{ send(s: { verb: string; activity: string }): void }>('tinCan')?.send?.(record)
+      optional('tinCan')?.send(record)
     },
 
     // Per-user data and messages.
@@ -338,7 +330,7 @@ function buildMembers(dorvane: Dorvane): Record<string, unknown> {
       })
     },
     clearData() {
-      optional('dInteractive')?.clearLocalData()
+      get('dInteractive').clearLocalData()
       return (dorvane.clearRemoteData as () => Promise<unknown>)()
     },
     triggerEvent(...args: unknown[]) {
@@ -364,7 +356,7 @@ export function createChapterAPI(): ChapterAPI {
       Object.assign(dorvane, buildMembers(dorvane))
       const data = () => get('stg').data
       const read = (value: () => unknown) => ({ get: value, set: () => undefined, configurable: true, enumerable: true })
-      const navOptions = () => optional('nav')?.options
+      const navOptions = () => get('nav').options
       const view = {}
       Object.defineProperties(view, {
         swipe: {

@@ -8,8 +8,7 @@
  * Stored paths always begin with "0": a right-page path is stored with its first "1" turned into "0", and
  * which page it belongs to is told by the record's chapter and the side list it came from.
  */
-import { get, has } from '@/shell/registry'
-import { lookup } from '@/engine/pagePorts'
+import { get } from '@/shell/registry'
 import type { Page } from '@/engine/pageTypes'
 
 /** The attribute with which a page shell tells how many element siblings before it were cut away. */
@@ -29,7 +28,6 @@ export interface LocationOptions {
 }
 
 function registeredRoot(): Element | undefined {
-  if (!has('cache')) return undefined
   const root = get('cache').getOb('epubContent')
   return root instanceof Element ? root : undefined
 }
@@ -80,8 +78,8 @@ export function convertElemsToLocation(elements: readonly Node[], root: Node | u
  */
 export function getElemsByLocation(list: string | null | undefined, root: Element | undefined = registeredRoot(), options: LocationOptions = {}): Element[] {
   const {
-    view = () => (has('stg') ? get('stg').data.currentView : undefined),
-    parseSection = (section: Element) => lookup('virt')?.checkIfRequiresParseAndAnnotations?.(section),
+    view = () => get('stg').data.currentView,
+    parseSection = (section: Element) => get('virt').checkIfRequiresParseAndAnnotations?.(section),
   } = options
   if (!list || !root) return []
   const paths = list.split(',')

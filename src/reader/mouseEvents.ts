@@ -5,13 +5,13 @@
  *     <ZoomScroll id="epubContainer" v-mouse-events … />
  */
 import type { Directive } from 'vue'
-import { get, has } from '@/shell/registry'
+import { get } from '@/shell/registry'
 
 export const vMouseEvents: Directive<HTMLElement> = {
   mounted(element) {
-    if (has('nav')) get('nav').init(element)
+    get('nav').init(element)
   },
   beforeUnmount(element) {
-    if (has('nav')) get('nav').release(element)
+    get('nav').release(element)
   },
 }

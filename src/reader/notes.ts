@@ -6,10 +6,11 @@
  * `addNotesFromSync` appends the server's records without queuing anything, marking those of the chapter
  * on screen.
  */
-import { get, register } from '@/shell/registry'
+import { get, optional, register } from '@/shell/registry'
 import type { AnnotationId, NoteRecord } from '@/shell/annotations'
+import type { QuestionsRequest } from '@/shell/GlobalCtrl'
 import {
-  addEach, clearMarks, defaultChaptersOnScreen, defaultDocument, deleteEach, idText, optionalService, removeIcon, settle, type BulkDone,
+  addEach, clearMarks, defaultChaptersOnScreen, defaultDocument, deleteEach, idText, removeIcon, settle, type BulkDone,
 } from '@/reader/annotationBulk'
 
 /** Pause after every hundredth note deleted. */
@@ -25,8 +26,14 @@ export interface Notes {
   deleteAll(silent?: boolean, done?: BulkDone): void
   /** Appends the server's notes without queuing actions; `done` runs once. */
   addNotesFromSync(list: unknown, done?: BulkDone): void
-  /** Marks a note under `root` (with the note operations of the reader screen). */
-  addIcon?(record: NoteRecord, root: Element): void
+  /** Marks a note under `root`, the content element on screen when left out (with the note operations of the reader screen). */
+  addIcon?(record: NoteRecord, root?: Element): void
+  /** Adds the answers of a book's questions to the notebook (the notebook panel); `done` runs once. */
+  addNotesFromQuestions?(request: QuestionsRequest, done: () => void): void
+  /** Brings the notebook list up to date (the notebook panel). */
+  updateNotebookArray?(options: object): void
+  /** Opens the notes of `list` on the reader screen (the notes panel). */
+  noteClicked?(list?: unknown[], callback?: () => void): void
 }
 
 export interface NotesOptions {
@@ -36,15 +43,11 @@ export interface NotesOptions {
   chaptersOnScreen?: () => number[]
 }
 
-interface SelectionPort {
-  deleteNoteMarker?(nid: AnnotationId): void
-}
-
 export function createNotes({ document = defaultDocument, chaptersOnScreen = defaultChaptersOnScreen }: NotesOptions = {}): Notes {
   function unmark(record: NoteRecord): void {
     const doc = document()
     const id = idText(record.nid)
-    const selection = optionalService<SelectionPort>('selection')
+    const selection = optional('selection')
     removeIcon(doc, `note${id}`, `noteMarker${id}`, { remove: selection?.deleteNoteMarker?.bind(selection) }, record.nid)
     clearMarks(doc, `note${id}`, { classes: ['contentNoteBG', 'last'], attributes: ['ncontent', 'nloc'] })
   }

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createApp, defineComponent, h } from 'vue'
 import { provide, resetInstances } from '@/shell/registry'
+import { provideQuiet } from '../../test/fakes/quietServices'
 import { scopeOf } from '@/shell/scopes'
 import { useReaderView } from './readerView'
 
@@ -9,6 +10,7 @@ describe('the reader view\'s own state', () => {
     resetInstances()
     const destroy = vi.fn()
     ;(provide as (name: string, instance: unknown) => void)('regeneration', { destroy, regenerateSpreads() {}, displayChapters() {}, regeneratingSpreads: true })
+    provideQuiet({ nav: { widescreen: false, addListener() {}, removeListener() {} } })
     const View = defineComponent({ setup() { useReaderView(); return () => h('div') } })
     const app = createApp(View)
     app.mount(document.createElement('div'))

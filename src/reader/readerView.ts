@@ -5,7 +5,7 @@
  */
 import { nextTick, onBeforeUnmount, onMounted, ref, type Ref } from 'vue'
 import { menuController } from '@ionic/vue'
-import { get, has } from '@/shell/registry'
+import { get } from '@/shell/registry'
 import { dLog } from '@/shell/debug'
 import { registerScope } from '@/shell/scopes'
 import type { MenusScope } from '@/engine/regeneration'
@@ -29,13 +29,12 @@ function coverSplash(covered: boolean): void {
 export function useReaderView(): ReaderViewState {
   onMounted(() => coverSplash(true))
   onBeforeUnmount(() => coverSplash(false))
-  const widescreen = ref(has('nav') ? get('nav').widescreen : false)
+  const widescreen = ref(get('nav').widescreen)
   const onWidescreen = (wide?: unknown) => {
     widescreen.value = wide === true
     // The table of contents moves between its menu and its column, and the page box changes with it: once the
     // view has been drawn again, the panel is filled and the chapter cut afresh.
     void nextTick(() => {
-      if (!has('chapters')) return
       const road = get('chapters')
       try {
         road.displayTOC()
@@ -43,10 +42,10 @@ export function useReaderView(): ReaderViewState {
       } catch (cause) {
         dLog('the table of contents was not moved', cause)
       }
-      if (has('regeneration')) get('regeneration').regenerateSpreads()
+      get('regeneration').regenerateSpreads()
     })
   }
-  if (has('nav')) get('nav').addListener('widescreenChanged', onWidescreen)
+  get('nav').addListener('widescreenChanged', onWidescreen)
   const menuId = (side: 'left' | 'right') => (side === 'left' ? LEFT_MENU : RIGHT_MENU)
   const menus: MenusScope = {
     close() {
@@ -65,9 +64,9 @@ export function useReaderView(): ReaderViewState {
   const offScope = registerScope('menus', menus)
   onBeforeUnmount(() => {
     offScope()
-    if (has('nav')) get('nav').removeListener('widescreenChanged', onWidescreen)
+    get('nav').removeListener('widescreenChanged', onWidescreen)
     // A regeneration under way ends with the view: its timers must not reload a chapter into a view that is gone.
-    if (has('regeneration')) get('regeneration').destroy()
+    get('regeneration').destroy()
   })
   return { widescreen }
 }

@@ -7,7 +7,7 @@
  * Reporting is on with the page global `scormEnabled` and the build version 1.2 or later; while it is off every
  * operation but `initialize` does nothing and answers nothing.
  */
-import { get, has, register } from '@/shell/registry'
+import { get, register } from '@/shell/registry'
 import { config } from '@/shell/config'
 import { dLog } from '@/shell/debug'
 import { readPageGlobals } from '@/shell/flags'
@@ -276,7 +276,7 @@ export function createScorm({ adapter = createScormAdapter(), enabled = () => re
   const service: Scorm = {
     initialize() {
       if ((config.v ?? 0) < SCORM_REPORTER_FROM_V) return
-      if (has('dInteractive')) get('dInteractive').scorm = service
+      get('dInteractive').scorm = service
       if (!enabled()) return
       on = true
       adapter.initialize()

@@ -6,14 +6,13 @@
  * attachment download, server signatures and translations through it.
  */
 import { shallowReactive } from 'vue'
-import { get, has, register } from '@/shell/registry'
+import { get, lookUpByName, register, type AnyServiceName, type ServiceOf } from '@/shell/registry'
 import { config, type BuildSettings } from '@/shell/config'
 import { flags, type MobileFlag } from '@/shell/flags'
 import { BODY_SCOPE } from '@/shell/globalFunctions'
 import { dTemplate } from '@/shell/layouts'
 import { unsafe } from '@/shell/filters'
 import { dLog } from '@/shell/debug'
-import type { NoteRecord } from '@/shell/annotations'
 
 /** {`verb`, `activity`}: an activity statement of the widget layer. */
 export interface ActivityStatement {
@@ -98,23 +97,6 @@ export interface OfferedPhoneBridge {
 /** The class that marks the scroll view `applyNativeScroll` wraps a container's content in. */
 export const CONTAINER_SCROLL_CLASS = 'containerScroll'
 
-// The calls made on services written in their own modules, looked up by name at call time.
-interface ModalHostPort { setScope(scope: unknown): void }
-interface BackendPort {
-  cloudParam?(key: string): unknown
-  refreshSignatures?(callback?: () => void): void
-}
-interface NotesPort {
-  addNotesFromQuestions?(request: QuestionsRequest, done: Done): void
-  addIcon?(note: NoteRecord, root: Element): void
-}
-interface StgPort {
-  getNotes(done: (list: NoteRecord[]) => void): void
-  data: { currentRPageOb?: unknown }
-}
-interface TinCanPort { send(statement: ActivityStatement): void }
-interface DesignPort { injectUserCSS(settings: unknown): unknown }
-
 export interface GlobalCtrlOptions {
   /** The service under a name, or undefined. @default the registry */
   lookup?: (name: string) => unknown
@@ -124,10 +106,7 @@ export interface GlobalCtrlOptions {
   setTimer?: (run: () => void, ms: number) => unknown
 }
 
-function registryLookup(name: string): unknown {
-  // Services are typed by their own modules; the facade reaches any of them by name.
-  return has(name) ? (get as unknown as (n: string) => unknown)(name) : undefined
-}
+const registryLookup = lookUpByName
 
 function windowCurrentIndex(): unknown {
   return typeof window === 'undefined' ? undefined : (window as unknown as { currentIndex?: unknown }).currentIndex // a global the chapter road keeps
@@ -154,17 +133,18 @@ export function createGlobalCtrl({
   currentIndex = windowCurrentIndex,
   setTimer = (run, ms) => setTimeout(run, ms),
 }: GlobalCtrlOptions = {}): GlobalCtrl {
-  const service = <T>(name: string) => lookup(name) as T | undefined
+  // Tests pass fakes through `lookup`; the registry gives each name its own service.
+  const service = <K extends AnyServiceName>(name: K) => lookup(name) as ServiceOf<K> | undefined
 
   function cloudParam(key: string): unknown {
-    const backend = service<BackendPort>('backend')
+    const backend = service('backend')
     if (backend?.cloudParam) return backend.cloudParam(key)
     // The server client reads the same record; until it is part of the build, read it here.
     return (config.dorvane as Record<string, unknown> | undefined)?.[key]
   }
 
   function getNotebookShortcut({ root, rootIndex }: NotebookRequest, done?: Done): void {
-    const stg = service<StgPort>('stg')
+    const stg = service('stg')
     if (!stg) {
       done?.()
       return
@@ -175,7 +155,7 @@ export function createGlobalCtrl({
       const right = spineIndex(rightRecord?.index)
       // Two pages of one chapter side by side: its notes are marked once.
       const chapters = [left, right].filter((c, i, all): c is number => c !== undefined && all.indexOf(c) === i)
-      const notes = service<NotesPort>('notes')
+      const notes = service('notes')
       for (const chapter of chapters) {
         for (const note of list) {
           if (spineIndex(note.chapter) !== chapter || typeof note.location !== 'string') continue
@@ -209,29 +189,29 @@ export function createGlobalCtrl({
     ...initialScopeFields(),
     init() {
       readHostFlags(scope)
-      for (const name of ['modals', 'popovers']) service<ModalHostPort>(name)?.setScope(scope)
+      for (const name of ['modals', 'popovers'] as const) service(name)?.setScope(scope)
       scope.started = true
     },
     dTemplate: (name: string) => dTemplate(name),
     translit(key: string) {
-      const translit = service<{ get(key: string): string }>('translit')
+      const translit = service('translit')
       return translit ? translit.get(key) : key
     },
     htmlSafe: (text: unknown) => unsafe(text),
     cloudParam,
     injectUserCSS(settings: unknown) {
-      void service<DesignPort>('design')?.injectUserCSS(settings)
+      void service('design')?.injectUserCSS(settings)
     },
     tinCanShortcut(statement: ActivityStatement) {
       try {
-        service<TinCanPort>('tinCan')?.send(statement)
+        service('tinCan')?.send(statement)
       } catch (cause) {
         dLog('GlobalCtrl: the statement was not sent', cause) // the widget layer ignores report failures
       }
     },
     questionsAddToNotebookShortcut(request: QuestionsRequest, done?: Done) {
       const finish = done ?? (() => undefined)
-      const notes = service<NotesPort>('notes')
+      const notes = service('notes')
       if (notes?.addNotesFromQuestions) notes.addNotesFromQuestions(request, finish)
       else finish()
     },
@@ -239,12 +219,12 @@ export function createGlobalCtrl({
     applyNativeScroll,
     getService(name: string): OfferedPhoneBridge | undefined {
       if (name !== 'crdv') return undefined
-      const crdv = service<Partial<OfferedPhoneBridge>>('crdv')
+      const crdv = service('crdv')
       const download = crdv?.mobileDownload
       return typeof download === 'function' ? { mobileDownload: (address: string) => download.call(crdv, address) } : undefined
     },
     refreshSignatures() {
-      service<BackendPort>('backend')?.refreshSignatures?.()
+      service('backend')?.refreshSignatures?.()
     },
   })
   return scope

@@ -7,13 +7,12 @@
  * A server answer never changes where the client talks to (`liburl`) or the operating `mode`: those keys of
  * a permission answer are not merged.
  */
-import { get, register } from '@/shell/registry'
+import { get, optional, register } from '@/shell/registry'
 import { config, type DorvaneSettings, type SsoEntry } from '@/shell/config'
 import { flags, readPageGlobals, setFlag } from '@/shell/flags'
 import { isDorvaneHosted } from '@/shell/address'
 import { dLog } from '@/shell/debug'
 import { dispatchOnDorvane } from '@/reader/dorvane'
-import { lookup } from '@/shell/startPorts'
 import { escapeHtml } from '@/shell/filters'
 
 export interface StartupOptions {
@@ -154,7 +153,7 @@ export function createAuth({ setTimer = (run, ms) => setTimeout(run, ms), hosted
       return
     }
     // No service of this system answers for mode "app" (or any other): the start goes no further.
-    const app = lookup('app')
+    const app = optional('app')
     if (app?.getPermissions) app.getPermissions(done)
     else dLog(`no permissions for the mode "${String(mode)}": the start stops here`)
   }
@@ -170,7 +169,7 @@ export function createAuth({ setTimer = (run, ms) => setTimeout(run, ms), hosted
         if (dorvane.hostType === 'dorvane') {
           setFlag('bookPath', `${String(dorvane.liburl ?? '')}books/${String(dorvane.hostPath ?? '')}/EPUB/epub/`)
         }
-        lookup('miniapps')?.initialize()
+        optional('miniapps')?.initialize()
         if ((flags.native || flags.desktop) && get('backend').cloudParam('offline') && isOffline(answer)) {
           startup({ tab: 'downloads' })
           return
@@ -200,7 +199,7 @@ export function createAuth({ setTimer = (run, ms) => setTimeout(run, ms), hosted
         get('sync').initialize()
         const firstChapter = () => {
           try {
-            lookup('chapters')?.initialize()
+            get('chapters').initialize()
           } catch (cause) {
             dLog('auth: the first chapter could not start', cause)
           }
@@ -222,7 +221,7 @@ export function createAuth({ setTimer = (run, ms) => setTimeout(run, ms), hosted
   function redeemCode(context: Record<string, unknown>, done?: () => void): void {
     const copy: Record<string, unknown> = { ...context }
     const model: { code?: string } = {}
-    const modals = lookup('modals')
+    const modals = get('modals')
     const descriptor: Record<string, unknown> = { mode: 'redeemCode' }
     descriptor.redeemCodeInfo = {
       model,
@@ -230,7 +229,7 @@ export function createAuth({ setTimer = (run, ms) => setTimeout(run, ms), hosted
         modals?.hide(descriptor)
         copy.code = model.code
         if (!model.code) return
-        const status = lookup('status')
+        const status = get('status')
         void status?.update(t('pleaseWait'), 0, { dots: true })
         get('backend').redeemCode(copy, (answer) => {
           if (isRecord(answer) && !answer.error) {
@@ -257,9 +256,17 @@ export function createAuth({ setTimer = (run, ms) => setTimeout(run, ms), hosted
   }
 }
 
+/** The service of the start mode "app"; no part of this reader writes it yet. */
+export interface AppMode {
+  getPermissions?(done: (answer?: unknown) => void): void
+}
+
 declare module '@/shell/registry' {
   interface Services {
     auth: Auth
+  }
+  interface LateServices {
+    app: AppMode
   }
 }
 

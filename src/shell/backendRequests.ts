@@ -11,7 +11,8 @@ import { getFormData } from '@/shell/transfer'
 import { isDorvaneHosted } from '@/shell/address'
 import { readLocalTable } from '@/shell/translit'
 import type { StateData } from '@/shell/stg'
-import { lookup, t, type ErrorReport } from '@/shell/backendPorts'
+import { translate as t } from '@/shell/translit'
+import type { ErrorReport } from '@/shell/error'
 import {
   appendFields,
   isErrorAnswer,
@@ -143,7 +144,7 @@ export function createRequests(options: RequestsOptions): Requests {
   } = options
 
   const data = (): StateData => get('stg').data
-  const update = (report: ErrorReport) => lookup('error')?.update(report)
+  const update = (report: ErrorReport) => get('error').update(report)
 
   /** Posts the request's own fields after the common ones (or alone), to the library address and `path`. */
   function post(path: string, fields: Fields = {}, { auth = true }: { auth?: boolean } = {}): Promise<PostOutcome> {
@@ -189,7 +190,7 @@ export function createRequests(options: RequestsOptions): Requests {
     void post('library/permissions', { env: dorvane.mode, cloudid: dorvane.cloudid }, { auth: false }).then((outcome) => {
       if (!outcome.ok && offlineAllowed()) return callback({ error: 'offline' })
       if (outcome.ok && isErrorAnswer(outcome.answer)) {
-        update({ error: 'errorAndCallback', msg: outcome.answer.error, cb: () => lookup('crdv')?.exit() })
+        update({ error: 'errorAndCallback', msg: outcome.answer.error, cb: () => get('crdv').exit() })
         if (typeof document !== 'undefined') document.querySelector('.loaded')?.remove()
         return
       }
@@ -214,7 +215,7 @@ export function createRequests(options: RequestsOptions): Requests {
 
   /** A request that shows the "loading" panel while it runs; the panel closes before any error dialog. */
   function withLoading(message: string, run: () => Promise<PostOutcome>): Promise<PostOutcome> {
-    const modals = lookup('modals')
+    const modals = get('modals')
     const descriptor = { mode: 'loading', loadingMsg: t(message) }
     modals?.show(descriptor)
     return run().then((outcome) => {

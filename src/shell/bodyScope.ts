@@ -7,7 +7,7 @@
  *     const g = useGlobal()   // in a layout's setup: g.dTemplate('panels/exit.html'), g.cloudParam('public')
  */
 import { inject, watchEffect, type App, type InjectionKey, type Plugin } from 'vue'
-import { get, has } from '@/shell/registry'
+import { get } from '@/shell/registry'
 import { getGlobal, type GlobalCtrl } from '@/shell/GlobalCtrl'
 import type { StateData, ViewFlags } from '@/shell/stg'
 
@@ -32,7 +32,7 @@ export function installBodyScope(app: App, { body = document.body }: BodyScopeOp
   app.provide(BODY_SCOPE_KEY, scope)
   let applied: string[] = []
   const stop = watchEffect(() => {
-    const language = has('stg') ? get('stg').data.settings.language : undefined
+    const language = get('stg').data.settings.language
     const next = bodyClasses(scope.mobile, language)
     body.classList.remove(...applied.filter((c) => !next.includes(c)))
     body.classList.add(...next)

@@ -9,14 +9,15 @@
  * and logged; only the speech and the in-app browser's load error are shown to the reader, as toasts.
  */
 import { menuController } from '@ionic/vue'
-import { register } from '@/shell/registry'
+import { get, register } from '@/shell/registry'
 import { config } from '@/shell/config'
 import { flags } from '@/shell/flags'
 import { dLog } from '@/shell/debug'
 import { safeUrl } from '@/shell/safeUrl'
 import { getPhoneHost, type PhoneDevice } from '@/shell/phoneHost'
 import { confinedName } from '@/shell/archive'
-import { lookup, t, withTimeout } from '@/shell/bridgePorts'
+import { translate as t } from '@/shell/translit'
+import { withTimeout } from '@/shell/withTimeout'
 import { createPhoneFileStore, type PhoneFileStore, type PhoneFolders } from '@/shell/phoneFiles'
 import type { PdfOptions } from '@/shell/crdvPdf'
 
@@ -104,7 +105,7 @@ export function createCrdv(options: CrdvOptions = {}): Crdv {
       callback()
       return
     }
-    const stg = lookup('stg')
+    const stg = get('stg')
     if (stg) stg.data.nativeBridge = true
     withTimeout(phone.ready(), DEVICE_READY_MS, 'the device')
       .catch((error: unknown) => dLog('the device did not report ready; starting anyway', error))
@@ -126,7 +127,7 @@ export function createCrdv(options: CrdvOptions = {}): Crdv {
           callback()
         })
         try {
-          phone.app?.onMenuButton?.(() => toggleMenu(lookup('stg')?.data.settings.rtl ? 'left' : 'right'))
+          phone.app?.onMenuButton?.(() => toggleMenu(get('stg').data.settings.rtl ? 'left' : 'right'))
         } catch (error) {
           dLog('the menu button is not available', error)
         }

@@ -10,12 +10,13 @@
  * "NotoSansCJKjp-Regular". When the packaging ships them as `lib/pdf/fonts/<name>.ttf` under the application
  * root they are embedded; without them jsPDF's standard fonts are used, which have Latin letters only.
  */
+import { get } from '@/shell/registry'
 import { jsPDF } from 'jspdf'
 import DOMPurify from 'dompurify'
 import { flags } from '@/shell/flags'
 import { dLog } from '@/shell/debug'
 import { bytesToBase64 } from '@/shell/archive'
-import { lookup, withTimeout } from '@/shell/bridgePorts'
+import { withTimeout } from '@/shell/withTimeout'
 
 export const PAGE_WIDTH_PX = 595
 export const PAGE_HEIGHT_PX = 842
@@ -105,7 +106,7 @@ async function loadFont(name: string): Promise<string | null> {
   const known = fontData.get(name)
   if (known !== undefined) return known
   let data: string | null = null
-  const dhttp = lookup('dhttp')
+  const dhttp = get('dhttp')
   if (dhttp) {
     try {
       const buffer = await dhttp.get<ArrayBuffer>(`${flags.rootDir}lib/pdf/fonts/${name}.ttf`, { responseType: 'arraybuffer', timeoutMs: FONT_LIMIT_MS })

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createDesign, type AudioDocument, type DesignOptions } from './design'
 import type { BuildSettings } from './config'
+import { provide } from './registry'
+import { createCssParser } from '@/engine/cssParser'
 
 const TEMPLATE = '.dorvaneGradient{background:linear-gradient(to right, {{headerBG1}}, {{headerBG2}});color:{{headerColor}}}#libraryThumbs a{color:{{libraryTxtColor}}}'
 
@@ -14,6 +16,7 @@ function page(): AudioDocument {
 function setup(settings: Partial<BuildSettings> = {}, options: DesignOptions = {}) {
   const all = settings as BuildSettings
   all.dorvane ??= {}
+  provide('cssParser', createCssParser())
   const fetched: string[] = []
   let answer: () => Promise<unknown> = async () => TEMPLATE
   const design = createDesign({

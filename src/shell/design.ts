@@ -7,7 +7,8 @@
  * a colour, an image address only through the address allow-list (`cssUrl`), so a build setting cannot add
  * rules or load a script address.
  */
-import { get, has, register } from '@/shell/registry'
+import { get, register } from '@/shell/registry'
+import type { DInteractive } from '@/widgets/types'
 import { config, readSetting, SETTING_DEFAULTS, type BuildSettings } from '@/shell/config'
 import { flags, readPageGlobals } from '@/shell/flags'
 import { cacheBust, cleanURL, isDorvaneHosted } from '@/shell/address'
@@ -58,16 +59,10 @@ export interface Design {
   displayBg(): void
 }
 
-/** The parts of other services the look uses, looked up by name at call time. */
-interface StylizePort { stylize(id: string, style: StyleRecord): void }
-export interface WidgetLayerPort {
+/** What the look asks of the widget layer (tests pass a fake whose records are any objects). */
+export interface WidgetLayerPart {
   readData?(element: Element): unknown
-  tinCan?(statement: { verb: string, activity: string }): void
-}
-
-function lookup<T>(name: string): T | undefined {
-  // These services are written in their own modules; only the calls above are relied on.
-  return has(name) ? (get as unknown as (n: string) => T)(name) : undefined
+  tinCan?: DInteractive['tinCan']
 }
 
 export interface DesignOptions {
@@ -90,7 +85,7 @@ export interface DesignOptions {
   /** @default cacheBust */
   bust?: (address: string) => string
   /** The widget layer, which reads tab descriptors and takes activity statements. @default the `dInteractive` service */
-  widgetLayer?: () => WidgetLayerPort | undefined
+  widgetLayer?: () => WidgetLayerPart | undefined
 }
 
 /** Whether the browser takes `value` for `property`: CSS.supports where it exists, else a style probe. */
@@ -140,7 +135,7 @@ export function createDesign(options: DesignOptions = {}): Design {
     readerApp = () => readPageGlobals().isReaderApp,
     rootDir = () => flags.rootDir,
     bust = (address: string) => cacheBust(address),
-    widgetLayer = () => lookup<WidgetLayerPort>('dInteractive'),
+    widgetLayer = () => get('dInteractive'),
   } = options
 
   let bgStyle: BgStyle | undefined
@@ -170,16 +165,7 @@ export function createDesign(options: DesignOptions = {}): Design {
   }
 
   function stylize(id: string, style: StyleRecord): void {
-    const parser = lookup<StylizePort>('cssParser')
-    if (parser) {
-      parser.stylize(id, style)
-      return
-    }
-    // The same rule as the style service's, until that service is part of the build.
-    const element = doc.getElementById(id)
-    if (!element) return
-    const text = Object.entries(style).map(([name, value]) => `${name}:${value};`).join('')
-    element.setAttribute('style', `${element.getAttribute('style') ?? ''}${text}`)
+    get('cssParser').stylize(id, style)
   }
 
   function loadTemplate(): Promise<string> {

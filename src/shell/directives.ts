@@ -11,9 +11,9 @@
  * The search bar is an element with a scope of its own: it draws the layout "headers/headerSearch" of the
  * current skin, which reads that scope through `useSearchHeader`.
  */
+import { optional } from '@/shell/registry'
 import { defineComponent, h, inject, provide, type App, type Directive, type InjectionKey, type Plugin, type PropType } from 'vue'
 import { LayoutInclude } from '@/shell/layouts'
-import { lookup } from '@/shell/startPorts'
 
 /** Focus is given this long after the element is placed. */
 export const AUTOFOCUS_MS = 350
@@ -120,7 +120,7 @@ export const vanillaScroll = elementEventBinding('scroll', { passive: true })
 /** Hands the element to the header auto-hide, which hides and shows the screen's header as it scrolls. */
 export const headerShrink: Directive<HTMLElement, string | undefined> = {
   mounted(el, binding) {
-    lookup('autohide')?.setup({ screen: binding.value }, el, { headerShrink: binding.value })
+    optional('autohide')?.setup({ screen: binding.value }, el, { headerShrink: binding.value })
   },
 }
 

@@ -8,7 +8,7 @@
  *
  *     get('error').update({ error: 'networkError', ref: { func: load, args: [id] } })
  */
-import { get, has, register } from '@/shell/registry'
+import { get, register, type Services } from '@/shell/registry'
 import { config } from '@/shell/config'
 import { timeOut } from '@/shell/records'
 import { SLIDE_UP_ENTRANCE, type ModalDescriptor, type RetryRef } from '@/shell/modals'
@@ -46,34 +46,19 @@ export interface ErrorService {
   removeDetection(key: string, func: Detector): void
 }
 
-// The calls made on other services, each looked up by name at the call.
-interface ModalsPort {
-  show(descriptor: ModalDescriptor): unknown
-  hide(descriptor?: ModalDescriptor, done?: () => void): void
-}
-interface TranslitPort { get(key: string): string }
-interface BackendPort { cloudParam(key: string): unknown }
-interface LoginPort { toLoginScreen(): void }
-interface ErrorPorts {
-  modals: ModalsPort
-  translit: TranslitPort
-  backend: BackendPort
-  login: LoginPort
-}
-
 export interface ErrorOptions {
-  /** The service under a name, or undefined. @default the registry */
-  lookup?: <K extends keyof ErrorPorts>(name: K) => ErrorPorts[K] | undefined
+  /** The service under a name, or undefined (tests pass fakes). @default the registry */
+  lookup?: <K extends ErrorServiceName>(name: K) => Services[K] | undefined
   /** The operating mode, `mode` under `dorvane`. @default read from the build settings at the call */
   mode?: () => unknown
   /** @default timeOut */
   later?: (run: () => void, ms: number) => unknown
 }
 
-function registryLookup<K extends keyof ErrorPorts>(name: K): ErrorPorts[K] | undefined {
-  // Services are typed by their own modules; only the calls listed above are made on them.
-  return has(name) ? (get as unknown as (n: string) => ErrorPorts[K])(name) : undefined
-}
+/** The services the dialogs of problems call. */
+type ErrorServiceName = 'modals' | 'translit' | 'backend' | 'login'
+
+const registryLookup = <K extends ErrorServiceName>(name: K): Services[K] => get(name)
 
 export function createError({
   lookup = registryLookup,

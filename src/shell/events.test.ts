@@ -4,6 +4,7 @@ import { replaceConfig } from '@/shell/config'
 import { flags, initFlags } from '@/shell/flags'
 import { createEvents, mayPostEvent, type EventRecord } from '@/shell/events'
 import { getDorvane, installDorvaneEvents } from '@/reader/dorvane'
+import { provideQuiet } from '../../test/fakes/quietServices'
 
 const dorvane = installDorvaneEvents(getDorvane())
 const steps: string[] = []
@@ -27,8 +28,9 @@ afterEach(() => {
 })
 
 describe('events.add', () => {
-  // Runs first: no server client is registered yet.
+  // Runs first: the server client registered offers no post yet.
   it('without a server client dispatches and posts nothing', () => {
+    provideQuiet({ backend: {} })
     const heard = vi.fn()
     dorvane.addEventListener?.('chapterViewed', heard)
     createEvents({ href: () => 'https://reader.example.com/' }).add({ action: 'chapterViewed', param: 'One' })

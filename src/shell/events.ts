@@ -6,7 +6,7 @@
  *
  * Debug output is no part of the event log: it goes through `dLog`.
  */
-import { get, has, register } from '@/shell/registry'
+import { get, register } from '@/shell/registry'
 import { config } from '@/shell/config'
 import { flags } from '@/shell/flags'
 import { dLog } from '@/shell/debug'
@@ -84,9 +84,8 @@ const isHolder = (value: unknown): value is ReporterHolder => typeof value === '
 /** The registered widget layer, and the window's global one when a book brings its own. */
 function defaultWidgetLayer(): ReporterHolder[] {
   const layers: ReporterHolder[] = []
-  // The widget layer's type belongs to its own module; only its `events` field is written here.
-  const registered = has('dInteractive') ? (get as (name: string) => unknown)('dInteractive') : undefined
-  if (isHolder(registered)) layers.push(registered)
+  const registered = get('dInteractive')
+  layers.push(registered)
   const global = (window as unknown as { dInteractive?: unknown }).dInteractive // the widget layer's global
   if (isHolder(global) && global !== registered) layers.push(global)
   return layers
@@ -94,11 +93,8 @@ function defaultWidgetLayer(): ReporterHolder[] {
 
 /** The server client, when it is registered and can post events. */
 function eventPoster(): EventPoster | undefined {
-  if (!has('backend')) return undefined
-  // The server client's type belongs to its own module; only its `addEvent` is used here, tested below.
-  const backend = (get as (name: string) => unknown)('backend')
-  const addEvent = (backend as Partial<EventPoster> | undefined)?.addEvent
-  return typeof addEvent === 'function' ? (backend as EventPoster) : undefined
+  const backend = get('backend')
+  return typeof backend.addEvent === 'function' ? backend : undefined
 }
 
 function loopbackHostSetting(): string {

@@ -3,10 +3,11 @@
  * external-site panel, which the library server's answer about the page's framing rule may replace by the
  * frame-error panel.
  */
+import { get } from '@/shell/registry'
 import { reactive } from 'vue'
 import { flags } from '@/shell/flags'
 import { dLog } from '@/shell/debug'
-import { lookup, t } from '@/shell/backendPorts'
+import { translate as t } from '@/shell/translit'
 import { isRecord } from '@/shell/backendTransport'
 import { openWindow as openSafeWindow } from '@/shell/safeUrl'
 
@@ -43,8 +44,8 @@ export function createExternalLink({ getXframeOptions, openWindow = (address) =>
         return
       }
       const opener = (url: string, system = false): void => {
-        if (flags.native) lookup('crdv')?.openInNativeBrowser(url, system)
-        else if (flags.desktop) lookup('np')?.openLink(url)
+        if (flags.native) get('crdv').openInNativeBrowser(url, system)
+        else if (flags.desktop) get('np').openLink(url)
         else openWindow(url)
       }
       if (typeof options.target === 'string' && options.target.toLowerCase() === '_blank') {
@@ -55,7 +56,7 @@ export function createExternalLink({ getXframeOptions, openWindow = (address) =>
         opener(address)
         return
       }
-      const modals = lookup('modals')
+      const modals = get('modals')
       // Reactive, so the panel sees the status change.
       const siteOptions: SiteOptions = reactive({
         title: t('externalLink'),
@@ -80,7 +81,7 @@ export function createExternalLink({ getXframeOptions, openWindow = (address) =>
         if (rule !== 'sameorigin' && rule !== 'deny') return
         modals?.hide(descriptor)
         setTimeout(() => {
-          lookup('modals')?.show({ mode: 'xFrameError', errorOptions: { url: address, openInNativeBrowser: (url: string) => opener(url) } })
+          get('modals').show({ mode: 'xFrameError', errorOptions: { url: address, openInNativeBrowser: (url: string) => opener(url) } })
         }, XFRAME_ERROR_DELAY_MS)
       })
     } catch (cause) {

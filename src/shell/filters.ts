@@ -6,13 +6,12 @@
  * raises the counter, and each bound text is computed again in the new language.
  */
 import DOMPurify from 'dompurify'
-import { get, has } from '@/shell/registry'
+import { get } from '@/shell/registry'
 import { cleanURL } from '@/shell/address'
 import { decodeHTMLEntities } from '@/shell/parsing'
 
 /** The text of a message key: "" before the first table has loaded, else the table's text with the parameters. */
 export function t(key: string, _lc?: unknown, ...parameters: unknown[]): string {
-  if (!has('translit')) return ''
   const translit = get('translit')
   if (translit.getLang() === undefined) return ''
   return translit.get(key, parameters)
@@ -47,7 +46,7 @@ export function nl2br(text: string | null | undefined): string {
 
 /** The label of the interface language with the code `code`, or the code itself when no entry has it. */
 export function langFromId(code: string): string {
-  const languages = has('stg') ? get('stg').data.languages : []
+  const languages = get('stg').data.languages
   return languages.find((entry) => entry.val === code)?.label ?? code
 }
 

@@ -4,7 +4,7 @@
  * point. `createGlobalFunctions` builds them over a window (tests pass fakes); `installGlobalFunctions` puts
  * them on the window under their names.
  */
-import { has, get } from '@/shell/registry'
+import { lookUpByName } from '@/shell/registry'
 import { config, replaceConfig } from '@/shell/config'
 
 /** The registry name under which the body controller offers the body scope. */
@@ -51,9 +51,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 function registryBodyScope(): unknown {
-  if (!has(BODY_SCOPE)) return undefined
-  // The body controller registers itself under this name; its type is its own module's, so look it up untyped.
-  return (get as unknown as (name: string) => unknown)(BODY_SCOPE)
+  return lookUpByName(BODY_SCOPE)
 }
 
 function pageStorage(): StoreLike | undefined {

@@ -8,14 +8,13 @@
  * Window messages are taken only from the window that embeds the reader or the one that opened it, and their
  * arguments are read strictly: "goto:" a whole number, "zoom:" a positive number; anything else is ignored.
  */
-import { get, register } from '@/shell/registry'
+import { get, optional, register } from '@/shell/registry'
 import { config } from '@/shell/config'
 import { flags, readPageGlobals, setFlag } from '@/shell/flags'
 import { getBaseSuffix, isDorvaneHosted } from '@/shell/address'
 import { ph } from '@/shell/ph'
 import { dLog } from '@/shell/debug'
 import { getDesktopShell, type DesktopMenuItem, type DesktopShell } from '@/shell/desktopShell'
-import { lookup } from '@/shell/startPorts'
 import { getDorvane } from '@/reader/dorvane'
 import { scopeOf } from '@/shell/scopes'
 import { showStartError, TABLE_FAILED_TEXT } from '@/shell/startError'
@@ -190,10 +189,10 @@ export function createInitializer(options: InitializerOptions = {}): Initializer
     if (!command) return
     switch (command.command) {
       case 'next':
-        lookup('chapters')?.nextChapter()
+        get('chapters').nextChapter()
         break
       case 'prev':
-        lookup('chapters')?.prevChapter()
+        get('chapters').prevChapter()
         break
       case 'notebook':
         scopeOf<TabMenuScope>('tabMenu')?.notebookClicked?.()
@@ -210,7 +209,7 @@ export function createInitializer(options: InitializerOptions = {}): Initializer
   function dvOpenChapterURL(url: string): void {
     if (typeof url !== 'string' || !url) return
     const address = url.includes(':/') ? url : ph.join(String(stg().data.book.chapter.url ?? ''), url)
-    lookup('chapters')?.applyChapterStateFromURL(address)
+    get('chapters').applyChapterStateFromURL(address)
   }
 
   function onSelectAll(event: KeyboardEvent): void {
@@ -222,7 +221,7 @@ export function createInitializer(options: InitializerOptions = {}): Initializer
 
   function modalShown(): boolean {
     try {
-      return Boolean(lookup('modals')?.shown())
+      return Boolean(get('modals').shown())
     } catch (cause) {
       dLog('start: the dialog state could not be read', cause)
       return false
@@ -241,7 +240,7 @@ export function createInitializer(options: InitializerOptions = {}): Initializer
     const code = event.keyCode
     if (code !== 37 && code !== 39) return
     const forward = (code === 39) !== Boolean(stg().data.settings.rtl)
-    const chapters = lookup('chapters')
+    const chapters = get('chapters')
     if (forward) chapters?.nextChapter()
     else chapters?.prevChapter()
   }
@@ -257,7 +256,7 @@ export function createInitializer(options: InitializerOptions = {}): Initializer
         submenu: [{
           label: exitLabel,
           click() {
-            if (exitLabel.toLowerCase() === t('exit').toLowerCase()) lookup('np')?.exit()
+            if (exitLabel.toLowerCase() === t('exit').toLowerCase()) get('np').exit()
           },
         }],
       },
@@ -290,7 +289,7 @@ export function createInitializer(options: InitializerOptions = {}): Initializer
   // ---- back button ----
 
   function backAction(): void {
-    const layer = lookup('dInteractive')
+    const layer = get('dInteractive')
     if (layer?.frameIsOpen) return layer.closeFrame?.()
     if (layer?.alertIsOpen) return layer.closeAlert?.()
     if (layer?.videoIsFullscreen) return layer.closeFullscreenVideo?.()
@@ -301,7 +300,7 @@ export function createInitializer(options: InitializerOptions = {}): Initializer
       void router.push('/app')
       return
     }
-    lookup('modals')?.show({ mode: 'exit', backdropClickToClose: false, exitOptions: { exit: () => lookup('crdv')?.exit() } })
+    get('modals').show({ mode: 'exit', backdropClickToClose: false, exitOptions: { exit: () => get('crdv').exit() } })
   }
 
   function registerBackButton(): void {
@@ -332,8 +331,8 @@ export function createInitializer(options: InitializerOptions = {}): Initializer
     if (mode === 'book') {
       setFlag('bookPath', flags.preview ? (typeof config.dorvane.bookPath === 'string' && config.dorvane.bookPath) || 'epub/' : 'epub/')
     } else if (mode !== 'app') {
-      void lookup('status')?.update()
-      lookup('error')?.update({ error: 'errorAndCallback', msg: 'cantReadConfigFile', cb: () => lookup('crdv')?.exit() })
+      void get('status').update()
+      get('error').update({ error: 'errorAndCallback', msg: 'cantReadConfigFile', cb: () => get('crdv').exit() })
     }
     return Promise.resolve()
   }
@@ -396,13 +395,13 @@ export function createInitializer(options: InitializerOptions = {}): Initializer
     })
     run('the favicon', setFavicon)
     run('the element registry', () => get('cache').initialize())
-    run('the xAPI reporter', () => lookup('tinCan')?.initialize())
-    run('the worker pool', () => lookup('workers')?.initialize())
+    run('the xAPI reporter', () => optional('tinCan')?.initialize())
+    run('the worker pool', () => get('workers').initialize())
     run('the state store', () => stg().initialize())
-    run('the LMS reporter', () => lookup('scorm')?.initialize())
+    run('the LMS reporter', () => get('scorm').initialize())
     run('the event log', () => get('events').initialize())
-    run('the header auto-hide', () => lookup('autohide')?.initialize())
-    run('the scripting object', () => lookup('chapterAPI')?.initialize())
+    run('the header auto-hide', () => optional('autohide')?.initialize())
+    run('the scripting object', () => get('chapterAPI').initialize())
     stg().initializeSettings(afterSettings)
   }
 
@@ -410,16 +409,14 @@ export function createInitializer(options: InitializerOptions = {}): Initializer
     if (initialized || initializing) return
     loadingRoute = Promise.resolve(get('router').push('/loading')).catch(() => {})
     initializing = true
-    run('the desktop bridge', () => lookup('np')?.initialize())
+    run('the desktop bridge', () => get('np').initialize())
     let continued = false
     const continueStart = () => {
       if (continued) return // the bridge calls back once; a second call would start everything twice
       continued = true
       afterDevice()
     }
-    const crdv = lookup('crdv')
-    if (crdv) crdv.initialize(continueStart)
-    else continueStart()
+    get('crdv').initialize(continueStart)
   }
 
   function handleRedirect(path: string): boolean {

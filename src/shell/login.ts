@@ -6,7 +6,6 @@
 import { get, register } from '@/shell/registry'
 import { config } from '@/shell/config'
 import { dLog } from '@/shell/debug'
-import { lookup } from '@/shell/startPorts'
 import { onRoot } from '@/shell/rootEvents'
 
 export interface Login {
@@ -50,7 +49,7 @@ export function createLogin(): Login {
       toLoginScreen()
       return
     }
-    lookup('modals')?.hide()
+    get('modals').hide()
     if (isRecord(answer) && answer.error) toLoginScreen()
     else get('auth').startup()
   }
@@ -93,7 +92,7 @@ export function createLogin(): Login {
         (answer) => {
           stg().data.sso.ssoBusy = false
           if (isRecord(answer) && typeof answer.error === 'string' && answer.error) {
-            lookup('error')?.update({ error: answer.error === 's_authError' ? 'accessDenied' : answer.error })
+            get('error').update({ error: answer.error === 's_authError' ? 'accessDenied' : answer.error })
             return
           }
           continueStart(true)

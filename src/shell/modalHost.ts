@@ -6,7 +6,7 @@
  *     // template: {{ t('networkError') }} … @click="hideModal()"
  */
 import { computed, inject, onBeforeUnmount, onMounted, provide, reactive, toRaw, type ComputedRef, type InjectionKey, type Ref } from 'vue'
-import { get, has } from '@/shell/registry'
+import { get } from '@/shell/registry'
 import { t as translate } from '@/shell/filters'
 import type { ModalDescriptor } from '@/shell/modals'
 import type { PopoverDescriptor } from '@/shell/popovers'
@@ -24,7 +24,7 @@ export const MODAL_CONTEXT: InjectionKey<ModalContext> = Symbol('modal')
 
 /** The language-change counter; reading it makes a binding follow language changes. */
 export function languageCounter(): number {
-  return has('stg') ? get('stg').data.lc : 0
+  return get('stg').data.lc
 }
 
 /** The text of a message key, read so that the binding follows a change of language. */
@@ -33,7 +33,6 @@ export function tr(key: string, ...parameters: unknown[]): string {
 }
 
 function hideModal(descriptor?: ModalDescriptor, done?: () => void): void {
-  if (!has('modals')) return
   get('modals').hide(descriptor ? toRaw(descriptor) : undefined, done)
 }
 
@@ -85,7 +84,7 @@ export function focusWhenShown(target: Ref<Focusable | undefined>): void {
 
 /** The popover descriptor on screen, for the popover host. */
 export function usePopover(): ComputedRef<PopoverDescriptor | null> {
-  return computed(() => (has('popovers') ? get('popovers').current() : null))
+  return computed(() => get('popovers').current())
 }
 
 // Older names of the kit's styles, which callers may still use, and the colours they stand for today.

@@ -15,7 +15,7 @@
  * The kit itself (the modal views, their animations and events) lives in `dialogKit`, loaded on the first
  * dialog, so this module stays free of the kit and tests pass a fake.
  */
-import { get, has, register } from '@/shell/registry'
+import { get, register } from '@/shell/registry'
 import { flags } from '@/shell/flags'
 import { dLog } from '@/shell/debug'
 import { holdBackButton, type BackAction, type BackHold } from '@/shell/backButton'
@@ -166,9 +166,8 @@ async function loadDialogKit(): Promise<ModalKit> {
 }
 
 function phoneKeyboardHide(): void {
-  if (!flags.native || !has('crdv')) return
-  // The phone bridge is typed by its own module; only this call is needed of it.
-  ;(get as unknown as (n: string) => { hideKeyboard?: () => void })('crdv').hideKeyboard?.()
+  if (!flags.native) return
+  get('crdv').hideKeyboard()
 }
 
 export function createModals({

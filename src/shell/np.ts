@@ -8,7 +8,7 @@
  * entry are confined to the books folder (see `confinedParts`), and every path the file operations are given
  * to make, write, unpack or remove must lie inside the shell's data folder (see `insideData`).
  */
-import { register } from '@/shell/registry'
+import { get, register } from '@/shell/registry'
 import { flags } from '@/shell/flags'
 import { dLog } from '@/shell/debug'
 import { randStr } from '@/shell/records'
@@ -16,7 +16,9 @@ import { safeUrl } from '@/shell/safeUrl'
 import { setDesktopManifestReader } from '@/shell/stg'
 import { getDesktopShell, type DesktopFiles, type DesktopShell } from '@/shell/desktopShell'
 import { bytesOf, confinedParts, isArrayBuffer, unpackArchive } from '@/shell/archive'
-import { forgetDownload, lookup, recordDownload, withTimeout, type BookRecord, type ConfirmButton } from '@/shell/bridgePorts'
+import { forgetDownload, recordDownload, type BookRecord } from '@/shell/downloads'
+import type { ConfirmButton } from '@/shell/modalOptions'
+import { withTimeout } from '@/shell/withTimeout'
 import type { FileData } from '@/shell/phoneFiles'
 
 export interface Np {
@@ -328,7 +330,7 @@ export function createNp(options: NpOptions = {}): Np {
   }
 
   function pendingActions(): Promise<unknown[]> {
-    const stg = lookup('stg')
+    const stg = get('stg')
     if (!stg) return Promise.resolve([])
     return withTimeout(new Promise<unknown[]>((resolve) => stg.getActions(resolve)), ACTIONS_READ_MS, 'the pending actions')
   }
@@ -337,7 +339,7 @@ export function createNp(options: NpOptions = {}): Np {
     if (!desktopShell()) return
     pendingActions().then(
       (actions) => {
-        const modals = lookup('modals')
+        const modals = get('modals')
         // The waiting actions stay stored whichever way the reader answers.
         if (actions.length === 0 || !modals) return quit()
         modals.hide()

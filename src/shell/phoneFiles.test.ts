@@ -4,7 +4,7 @@ import { buildZip, deflated, stored } from '../../test/zips.mjs'
 import { provide } from '@/shell/registry'
 import type { Dhttp } from '@/shell/dhttp'
 import { createPhoneFileStore, WRITE_CHUNK_BYTES, type PhoneFileStore } from '@/shell/phoneFiles'
-import type { BookRecord } from '@/shell/bridgePorts'
+import type { BookRecord } from '@/shell/downloads'
 import { fakeDevice, type FakeDevice } from '../../test/fakes/phoneDevice'
 import { bridgeServices, type BridgeServices } from '../../test/fakes/bridgeServices'
 

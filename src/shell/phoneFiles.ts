@@ -7,12 +7,14 @@
  * `path` from the server that would leave the library folder, or an archive with one entry that would, is
  * refused. Every call into the phone's file system has a time limit.
  */
+import { get } from '@/shell/registry'
 import { getPhoneHost, type PhoneDevice, type PhoneFiles, type PhoneRoot } from '@/shell/phoneHost'
 import { config } from '@/shell/config'
 import { readPageGlobals } from '@/shell/flags'
 import { dLog } from '@/shell/debug'
 import { bytesOf, confinedName, confinedParts, isArrayBuffer, isBlob, readBlob, unpackArchive, type ArchiveTarget } from '@/shell/archive'
-import { forgetDownload, lookup, recordDownload, withTimeout, type BookRecord } from '@/shell/bridgePorts'
+import { forgetDownload, recordDownload, type BookRecord } from '@/shell/downloads'
+import { withTimeout } from '@/shell/withTimeout'
 
 /** A folder of the phone's file system, with its native address (ending in "/"). */
 export interface PhoneFolder {
@@ -354,7 +356,7 @@ export function createPhoneFileStore(options: PhoneFileStoreOptions = {}): Phone
     if (!phone || !opener || !phone.files) return
     try {
       const source = String(address).replace('../../', 'epub/EPUB/')
-      const dhttp = lookup('dhttp')
+      const dhttp = get('dhttp')
       if (!dhttp) throw new PhoneFileError('no HTTP client')
       // A blob carries the content type that the answer declared. The client passes the address through cleanURL.
       const answer = await dhttp.get<unknown>(source, { responseType: 'blob' })

@@ -11,7 +11,8 @@
  * controller; `sdk` has one operation, `initialize`, which does nothing.
  */
 import { reactive, shallowReactive } from 'vue'
-import { get, has, provide, register } from '@/shell/registry'
+import { get, provide, register } from '@/shell/registry'
+import type { BookRecord } from '@/library/library'
 import { config, replaceConfig, PROFILE_SLOT, PROFILES_ENABLED_SLOT } from '@/shell/config'
 import { flags } from '@/shell/flags'
 import { dLog } from '@/shell/debug'
@@ -56,14 +57,6 @@ export interface PreviewOptions {
   setTimer?: (run: () => void, ms: number) => unknown
 }
 
-interface ScopeHost { setScope(scope: unknown): void }
-interface BookinfoPort { show(record: { book: unknown }, options: { animation: unknown }): void }
-interface TranslitPort { get(key: string): string; setLang(code: string, done?: () => void): void }
-
-/** A service that may not be part of this build, looked up by name; its type lives in its own module. */
-function optional<T>(name: string): T | undefined {
-  return has(name) ? (get as unknown as (n: string) => T)(name) : undefined
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -77,14 +70,9 @@ export function createPreviewCtrl({ setTimer = (run, ms) => setTimeout(run, ms) 
     stg.data.currentLibrary = isRecord(data.library) ? data.library : {}
     const lang = typeof data.lang === 'string' && data.lang ? data.lang : 'en'
     get('backend').getS3Paths(() => {
-      const open = () => {
-        const bookinfo = optional<BookinfoPort>('bookinfo')
-        if (bookinfo) bookinfo.show({ book: data.book }, { animation: false })
-        else dLog('preview: no book-info panel in this build')
-      }
-      const translit = optional<TranslitPort>('translit')
-      if (translit) translit.setLang(lang, open)
-      else open()
+      // The previewing page's own sample record, shown as it is given.
+      const open = () => get('bookinfo').show({ book: data.book as BookRecord }, { animation: false })
+      get('translit').setLang(lang, open)
     })
   }
 
@@ -115,12 +103,12 @@ export function createPreviewCtrl({ setTimer = (run, ms) => setTimeout(run, ms) 
       scope.data = stg.data
       scope.view = stg.view
       scope.cloudParam = (key: string) => get('backend').cloudParam(key)
-      for (const name of ['modals', 'popovers']) optional<ScopeHost>(name)?.setScope(scope)
+      for (const host of [get('modals'), get('popovers')]) host.setScope(scope)
       scope.started = true
     },
     previewPage: (page?: unknown, data?: unknown) => previewPage(page, data),
     dTemplate: (name: string) => dTemplate(name),
-    translit: (key: string) => optional<TranslitPort>('translit')?.get(key) ?? key,
+    translit: (key: string) => get('translit').get(key),
     htmlSafe: (text: unknown) => unsafe(text),
   })
   return scope
@@ -195,8 +183,6 @@ export interface SdkOptions {
   setTimer?: (run: () => void, ms: number) => unknown
 }
 
-interface ErrorPort { update(report: { error: string }): void }
-interface ModalsPort { show(descriptor: ModalDescriptor): ModalDescriptor; hide(descriptor?: ModalDescriptor, done?: () => void): void }
 
 function devServer(): string {
   return typeof config.sdkServerUrl === 'string' && config.sdkServerUrl ? config.sdkServerUrl : DEFAULT_DEV_SERVER
@@ -278,7 +264,7 @@ export function createSdkCtrl({
   }
 
   function confirm(msg: string, btns: { label: string; style?: string; run: (descriptor: ModalDescriptor) => void }[], dontAsk = false): void {
-    const modals = optional<ModalsPort>('modals')
+    const modals = get('modals')
     if (!modals) {
       dLog('developer profiles: no dialog service')
       return
@@ -309,7 +295,7 @@ export function createSdkCtrl({
       else openSwitcher()
     },
     lockedProfileClicked() {
-      optional<ErrorPort>('error')?.update({ error: LOCKED_PROFILE_TEXT })
+      get('error').update({ error: LOCKED_PROFILE_TEXT })
     },
     delProfile(profile) {
       if (profile.locked) return
@@ -319,7 +305,7 @@ export function createSdkCtrl({
       }
       const answered = (descriptor: ModalDescriptor) => {
         if (descriptor.confirmOptions?.dontAskChecked) deleteWithoutAsking = true
-        optional<ModalsPort>('modals')?.hide(descriptor)
+        get('modals').hide(descriptor)
       }
       confirm('Are you sure you want to delete this profile?', [
         { label: 'delete', style: 'button-assertive', run: (d) => { answered(d); remove(profile) } },
@@ -362,11 +348,11 @@ export function createSdkCtrl({
         {
           label: 'Restart',
           run: (d) => {
-            optional<ModalsPort>('modals')?.hide(d)
+            get('modals').hide(d)
             stg().writeSlot(PROFILE_SLOT, storedForm(profile), () => setTimer(reload, RELOAD_DELAY_MS))
           },
         },
-        { label: 'cancel', run: (d) => optional<ModalsPort>('modals')?.hide(d) },
+        { label: 'cancel', run: (d) => get('modals').hide(d) },
       ])
     },
     destroy: close,

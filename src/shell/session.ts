@@ -15,7 +15,8 @@ import type { UserRecord } from '@/shell/stg'
 import type { SecretStore } from '@/shell/desktopShell'
 import { createRememberedSignIn, defaultSecrets, parseUserRecord } from '@/shell/rememberedSignIn'
 import { phoneDevice, type PhoneDevicePort } from '@/shell/fingerprint'
-import { lookup, t, type ModalDescriptorPort } from '@/shell/backendPorts'
+import { translate as t } from '@/shell/translit'
+import type { ModalDescriptor } from '@/shell/modals'
 import { appendFields, isErrorAnswer, isRecord, type RetryRef, type Transport } from '@/shell/backendTransport'
 import { browserUserAgent, type Requests } from '@/shell/backendRequests'
 import { loginModeFlags, takeLoginForm, type LoginFormMode } from '@/shell/loginForm'
@@ -66,7 +67,7 @@ export interface Session {
   getFingerprint(callback: (fingerprint: string) => void): void
   login(options?: LoginOptions, callback?: (answer: unknown) => void): Promise<unknown>
   logout(options?: LogoutOptions): void
-  loginErrorDetection(descriptor?: ModalDescriptorPort): void
+  loginErrorDetection(descriptor?: ModalDescriptor): void
   userLoggedIn(): boolean
   libraryHasPublicBooks(): boolean
   setLibraryLoginCallback(callback: (() => void) | undefined): void
@@ -114,7 +115,7 @@ export function createSession(options: SessionOptions): Session {
   const user = (): UserRecord => stg().data.user
   const mode = () => config.dorvane?.mode
   const slotName = () => `user${text(config.dorvane?.cloudid)}`
-  const update = (report: Record<string, unknown>) => lookup('error')?.update(report)
+  const update = (report: Record<string, unknown>) => get('error').update(report)
   const remembered = createRememberedSignIn({ slotName, secrets })
   const { writeSlot } = remembered
   const writeRemembered = remembered.write
@@ -138,7 +139,7 @@ export function createSession(options: SessionOptions): Session {
   }
 
   async function initialize(): Promise<void> {
-    const error = lookup('error')
+    const error = get('error')
     if (error && !detectorRegistered) {
       error.detect('s_authError', loginErrorDetection)
       detectorRegistered = true
@@ -227,9 +228,9 @@ export function createSession(options: SessionOptions): Session {
   }
 
   async function attempt(opts: LoginOptions, callback: ((answer: unknown) => void) | undefined, resolve: (answer: unknown) => void): Promise<void> {
-    const modals = lookup('modals')
+    const modals = get('modals')
     const started = epoch
-    let loading: ModalDescriptorPort | undefined
+    let loading: ModalDescriptor | undefined
     if (!opts.ping) {
       loading = { mode: 'loading', loadingMsg: t('pleaseWait'), timeLimit: LOGIN_TIME_LIMIT_MS }
       modals?.show(loading)
@@ -280,7 +281,7 @@ export function createSession(options: SessionOptions): Session {
     if ('lastchap' in answer) u.lastchap = answer.lastchap
     if ('signatures' in answer) u.signatures = answer.signatures
     if ('role' in answer) u.role = text(answer.role)
-    if (mode() === 'book' && answer.chapters !== undefined) lookup('book')?.setAllowedChapters(answer.chapters)
+    if (mode() === 'book' && answer.chapters !== undefined) get('book').setAllowedChapters(answer.chapters)
 
     if (!answer.cloudid && !answer.success) {
       if (!opts.dontShowErrorDialog) update({ error: 's_authError' })
@@ -323,7 +324,7 @@ export function createSession(options: SessionOptions): Session {
       if (list.length === downloaded.length) return
       const allowed = new Set(list.filter(isRecord).map((r) => text(r.bid)))
       const doomed = downloaded.filter((book) => !allowed.has(text(book.id)))
-      const bridge = flags.native ? lookup('crdv') : flags.desktop ? lookup('np') : undefined
+      const bridge = flags.native ? get('crdv') : flags.desktop ? get('np') : undefined
       if (!bridge) return
       const next = (i: number): void => {
         const book = doomed[i]
@@ -343,7 +344,7 @@ export function createSession(options: SessionOptions): Session {
   }
 
   function logout(opts: LogoutOptions = {}): void {
-    if (!opts.dontSignoutSSO) lookup('login')?.logout()
+    if (!opts.dontSignoutSSO) get('login').logout()
     epoch += 1
     stopKeepAlive()
     const u = user()
@@ -355,7 +356,7 @@ export function createSession(options: SessionOptions): Session {
     if (isRecord(sso)) delete sso.oauth
     void writeRemembered({ ...u }).then(() => {
       if (mode() !== 'library') {
-        lookup('login')?.toLoginScreen()
+        get('login').toLoginScreen()
         return
       }
       setTimeout(() => {
@@ -364,7 +365,7 @@ export function createSession(options: SessionOptions): Session {
         if (transport.cloudParam('entry')) {
           const books = data.currentLibrary?.books
           if (Array.isArray(books)) for (const book of books) if (isRecord(book)) book.favorite = false
-          lookup('library')?.applyExistingBooks()
+          get('library').applyExistingBooks()
         } else {
           data.currentLibrary = {}
         }
@@ -373,15 +374,15 @@ export function createSession(options: SessionOptions): Session {
     })
   }
 
-  function loginErrorDetection(descriptor?: ModalDescriptorPort): void {
+  function loginErrorDetection(descriptor?: ModalDescriptor): void {
     user().loggedIn = false
     if (!descriptor) return
     const { canLoginByEmail, canLoginByCode, mode: firstMode } = loginModeFlags(config.dorvane?.loginmode)
     const model = (isRecord(descriptor.model) ? descriptor.model : (descriptor.model = reactive({}))) as Record<string, unknown>
-    const modals = () => lookup('modals')
+    const modals = () => get('modals')
     const go = (route: string) => {
       modals()?.hide(descriptor)
-      void lookup('router')?.push(route)
+      void get('router').push(route)
     }
     const dialog: LoginDialogOptions = reactive({
       canLoginByEmail,
@@ -410,7 +411,7 @@ export function createSession(options: SessionOptions): Session {
       })
     if (config.dorvane?.permsLoaded === true) send()
     else {
-      const auth = lookup('auth')
+      const auth = get('auth')
       if (auth) auth.getPermissions(() => send())
       else send()
     }

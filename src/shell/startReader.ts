@@ -5,7 +5,7 @@
  * runs the run block, which reads the deep links and hands over to the start sequence.
  */
 import { Capacitor } from '@capacitor/core'
-import { get, has } from '@/shell/registry'
+import { get, lookUpByName } from '@/shell/registry'
 import { config } from '@/shell/config'
 import { detectHost, flags, readPageGlobals, readPreviewAddress, setFlag, type HostKind } from '@/shell/flags'
 import { getVar as pageGetVar, setVar as pageSetVar, isStorageUsable } from '@/shell/globalFunctions'
@@ -13,7 +13,6 @@ import { isDorvaneHosted } from '@/shell/address'
 import { startLoggerWorker, dLog } from '@/shell/debug'
 import { getDesktopShell, type DesktopShell } from '@/shell/desktopShell'
 import { runsOnDriverPhone } from '@/shell/testDriver'
-import { lookup } from '@/shell/startPorts'
 import { showStartError, START_FAILED_TEXT } from '@/shell/startError'
 
 /** The eight features the page needs. */
@@ -132,7 +131,7 @@ export interface ServiceInjector {
 }
 
 const injector: ServiceInjector = {
-  get: (name) => (has(name) ? (get as unknown as (n: string) => unknown)(name) : undefined),
+  get: lookUpByName,
 }
 
 /** The run block: deep links, the layout hook, the single-sign-on return, then the start sequence. */
@@ -143,12 +142,12 @@ export function runBlock({
   layoutHook = () => (globalThis as { dTemplates?: unknown }).dTemplates,
 }: RunBlockOptions): void {
   const links = readDeepLinks(path, href)
-  const library = lookup('library')
-  if (library && links.startBook !== undefined) library.startBook = links.startBook
-  const chapters = lookup('chapters')
-  if (chapters && links.startChapter !== undefined) chapters.startChapter = links.startChapter
-  if (chapters && links.startHash !== undefined) chapters.startHash = links.startHash
-  if (chapters && links.startVIndex !== undefined) chapters.startVIndex = links.startVIndex
+  const library = get('library')
+  if (links.startBook !== undefined) library.startBook = links.startBook
+  const chapters = get('chapters')
+  if (links.startChapter !== undefined) chapters.startChapter = links.startChapter
+  if (links.startHash !== undefined) chapters.startHash = links.startHash
+  if (links.startVIndex !== undefined) chapters.startVIndex = links.startVIndex
   setTimer(() => {
     const hook = layoutHook()
     if (typeof hook !== 'function') return

@@ -9,7 +9,7 @@
  * after sanitising. While it is up it swallows the hardware back button.
  */
 import { reactive, readonly } from 'vue'
-import { get, has, register } from '@/shell/registry'
+import { get, register } from '@/shell/registry'
 import { holdBackButton, type BackHold } from '@/shell/backButton'
 
 /** Watchdog time when an update sets none. */
@@ -62,7 +62,7 @@ export interface StatusDeps {
 }
 
 function translitGet(key: string): string {
-  return has('translit') ? get('translit').get(key) : key
+  return get('translit').get(key)
 }
 
 export function createStatus({ translate = translitGet, holdBack = () => holdBackButton('swallow') }: StatusDeps = {}): Status {

@@ -7,7 +7,7 @@
  * must keep their identity (page records, documents, elements) go in through `keepRaw`.
  */
 import { markRaw, reactive } from 'vue'
-import { get, has, register } from '@/shell/registry'
+import { get, register } from '@/shell/registry'
 import { config } from '@/shell/config'
 import { flags } from '@/shell/flags'
 import { dLog } from '@/shell/debug'
@@ -356,8 +356,7 @@ export function createStg(options: StgOptions = {}): Stg {
     cloudId: () => (hasCloudId(config.dorvane.cloudid) ? config.dorvane.cloudid : undefined),
     currentIndex,
     queue: (type, record) => {
-      if (has('sync')) get('sync').queue(type, record)
-      else dLog(`no pending-action queue: ${type} not queued`)
+      get('sync').queue(type, record)
     },
   })
 

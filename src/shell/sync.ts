@@ -14,12 +14,11 @@
  *     get('sync').queue('note/add', note)  // from `stg`
  *     get('sync').onOnline(() => toast())  // the settings panel's button
  */
-import { get, has, register } from '@/shell/registry'
+import { get, register } from '@/shell/registry'
 import { config } from '@/shell/config'
 import { flags } from '@/shell/flags'
 import { dLog } from '@/shell/debug'
 import { clone } from '@/shell/records'
-import { lookup } from '@/shell/backendPorts'
 import { isErrorAnswer, type Answer } from '@/shell/backendTransport'
 import type { AnnotationRecord, SyncAction, SyncActionType } from '@/shell/annotations'
 import type { BulkDone } from '@/reader/annotationBulk'
@@ -155,7 +154,7 @@ function defaultConnectionType(): string | undefined {
 }
 
 function report(answer: Record<string, unknown>): void {
-  const error = lookup('error')
+  const error = get('error')
   if (error) error.update(answer)
   else dLog('no error service: not shown', answer.error)
 }
@@ -184,11 +183,11 @@ export function createSync({ eventTarget = defaultEventTarget, connectionType = 
   function setSyncing(on: boolean): void {
     clearTimeout(syncingOff)
     syncingOff = undefined
-    if (has('stg')) get('stg').data.syncing = on
+    get('stg').data.syncing = on
   }
 
   function syncOn(): boolean {
-    const value = has('backend') ? get('backend').cloudParam('sync') : config.dorvane.sync
+    const value = get('backend').cloudParam('sync')
     return !!value
   }
 
@@ -199,7 +198,7 @@ export function createSync({ eventTarget = defaultEventTarget, connectionType = 
 
   /** The replay may send: a cloud book that is not public, the sync switch on, a signed-in reader. */
   function maySend(): boolean {
-    return cloudBook && !config.dorvane.public && syncOn() && has('stg') && signedIn()
+    return cloudBook && !config.dorvane.public && syncOn() && signedIn()
   }
 
   function actionsSlot(): string {
@@ -309,7 +308,7 @@ export function createSync({ eventTarget = defaultEventTarget, connectionType = 
         stopWaiters()
         syncingOff = setTimeout(() => {
           syncingOff = undefined
-          if (has('stg')) get('stg').data.syncing = false
+          get('stg').data.syncing = false
         }, SYNCING_OFF_DELAY_MS)
         report({ error: 'syncOnConnectionMsg' })
         return

@@ -14,7 +14,7 @@
  * it; a book's scripts run later and find no lookup to take, nor a way to hand over a host. The body scope's
  * own `getService` answers only the phone bridge.
  */
-import { get, has } from '@/shell/registry'
+import { lookUpByName } from '@/shell/registry'
 import { setPhoneHost, type PhoneHost } from '@/shell/phoneHost'
 import { scopeOf } from '@/shell/scopes'
 
@@ -42,8 +42,8 @@ function isPhoneHost(value: unknown): value is PhoneHost {
 export function offerToTestDriver(win: Window): void {
   const hook = (win as unknown as Record<string, unknown>)[TEST_DRIVER_GLOBAL] // set by a driver's init script, if at all
   if (typeof hook !== 'object' || hook === null) return
-  // The registry is typed by name; the driver asks for any service by a plain text.
-  ;(hook as TestDriverHook).getService = (name: string) => (has(name) ? (get as unknown as (n: string) => unknown)(name) : undefined)
+  // The driver asks for any service by a plain text.
+  ;(hook as TestDriverHook).getService = lookUpByName
   ;(hook as TestDriverHook).getScope = (id: string) => scopeOf(id)
   const phone = (hook as TestDriverHook).phoneHost
   if (isPhoneHost(phone)) {

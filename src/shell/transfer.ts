@@ -59,3 +59,16 @@ export function utf8Encode(text: string): string {
 export function arrayBufferToBuffer(buffer: ArrayBuffer): Uint8Array {
   return new Uint8Array(buffer)
 }
+
+/**
+ * Browser-extension pages must show images as data addresses: answers the one kept for the address, else
+ * fetches it, keeps it in `assets` and answers it. `apply` is called later, or never when no answer comes.
+ */
+export function replaceByDataUrl(assets: Record<string, string>, address: string, apply: (dataUrl: string) => void): void {
+  const known = assets[address]
+  if (known) return apply(known)
+  getImgDataSrc(address, (dataUrl: string) => {
+    assets[address] = dataUrl
+    apply(dataUrl)
+  })
+}

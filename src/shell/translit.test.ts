@@ -5,6 +5,12 @@ import { provide, resetInstances } from '@/shell/registry'
 import type { Dhttp } from '@/shell/dhttp'
 import { createTranslit, fillPlaceholders, readLocalTable, TABLE_CODES, tableAddress, TOC_REDRAW_MS, type TocRedraw, type TranslitOptions } from './translit'
 import { setFlag } from './flags'
+import { provideBareCache } from '../../test/fakes/quietServices'
+
+// Services this file does not exercise, as bare as the page has them before the reader starts.
+beforeEach(() => {
+  provideBareCache()
+})
 
 const EN = JSON.parse(readFileSync(resolve(__dirname, '../locales/en.json'), 'utf8')) as Record<string, string>
 const DE = { ok: 'OK', cancel: 'Abbrechen', views: '{{count}} Aufrufe' }

@@ -7,7 +7,7 @@
  * build ships each as `locales/<code>.json` under the application root; a load asks the server client for it
  * (`getServerLang`), which fetches that file afresh through `dhttp`, or, on a hosted page, asks the library server.
  */
-import { get, has, register } from '@/shell/registry'
+import { get, register } from '@/shell/registry'
 import { cacheBust } from '@/shell/address'
 import { addClass, removeClass } from '@/shell/classNames'
 import { dLog } from '@/shell/debug'
@@ -121,34 +121,22 @@ export function fillPlaceholders(text: string, record: unknown): string {
   })
 }
 
-// Services that register later in start-up (or not at all in some builds) are looked up by name at call time
-// and used only for what they offer; the registry's typed `get` knows only services already declared.
-const lookUp = get as unknown as (name: string) => unknown
-
 function registeredState(): StateData | undefined {
-  return has('stg') ? get('stg').data : undefined
+  return get('stg').data
 }
 
 function registeredToc(): TocRedraw | undefined {
-  return has('chapters') ? (lookUp('chapters') as TocRedraw) : undefined
+  return get('chapters')
 }
 
 function isElement(value: unknown): value is Element {
   return typeof value === 'object' && value !== null && (value as Node).nodeType === 1
 }
 
-function documentElements(doc: Document): ElementRegistry {
-  const entries = new Map<string, unknown>()
-  return {
-    getOb(key) {
-      if (entries.has(key)) return entries.get(key)
-      return key === 'body' ? doc.body : undefined
-    },
-    setOb(key, value) {
-      entries.set(key, value)
-      return value
-    },
-  }
+
+/** The text of a message key in the table in force, for services outside the templates. */
+export function translate(key: string): string {
+  return get('translit').get(key)
 }
 
 export function createTranslit(options: TranslitOptions = {}): Translit {
@@ -159,8 +147,7 @@ export function createTranslit(options: TranslitOptions = {}): Translit {
     toc = registeredToc,
     setTimer = (run: () => void, ms: number) => setTimeout(run, ms),
   } = options
-  const fallbackElements = documentElements(doc)
-  const elements = options.elements ?? (() => (has('cache') ? (lookUp('cache') as ElementRegistry) : fallbackElements))
+  const elements = options.elements ?? (() => get('cache'))
 
   let table: MessageTable | undefined
   let language: string | undefined

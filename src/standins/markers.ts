@@ -4,12 +4,21 @@
  */
 import { registerStandIn } from '@/standins/standIn'
 
-export interface MarkersStandIn {
+/** The annotation icons over the content. */
+export interface Markers {
   refreshMarkers(): void
+  /** Drops the descriptor of an icon taken off the layer (the real service). */
+  deleteMarker?(id: string): void
 }
 
-export function createMarkersStandIn(): MarkersStandIn {
+export function createMarkersStandIn(): Markers {
   return { refreshMarkers() {} }
+}
+
+declare module '@/shell/registry' {
+  interface LateServices {
+    markers: Markers
+  }
 }
 
 registerStandIn('markers', createMarkersStandIn)

@@ -5,15 +5,32 @@
 import { dLog } from '@/shell/debug'
 import { registerStandIn } from '@/standins/standIn'
 
-export interface MediaStandIn {
-  show(entry: { src?: string; title?: string }): void
+/** A picture a chapter offers to enlarge. */
+export interface MediaEntry {
+  thumbnail: string
+  src: string
+  large: boolean
+  title: string
+  ext: string
+  type: 'image'
 }
 
-export function createMediaStandIn(): MediaStandIn {
+/** The media list and its picture viewer. */
+export interface Media {
+  show(entry: MediaEntry): void
+}
+
+export function createMediaStandIn(): Media {
   return {
     show(entry) {
       dLog(`media viewer not built: "${entry?.title ?? entry?.src ?? ''}" not shown`)
     },
+  }
+}
+
+declare module '@/shell/registry' {
+  interface LateServices {
+    media: Media
   }
 }
 

@@ -4,12 +4,19 @@
  */
 import { registerStandIn } from '@/standins/standIn'
 
-export interface MiniappsStandIn {
+/** The mini-app panel. */
+export interface Miniapps {
   initialize(): void
 }
 
-export function createMiniappsStandIn(): MiniappsStandIn {
+export function createMiniappsStandIn(): Miniapps {
   return { initialize() {} }
+}
+
+declare module '@/shell/registry' {
+  interface LateServices {
+    miniapps: Miniapps
+  }
 }
 
 registerStandIn('miniapps', createMiniappsStandIn)

@@ -3,22 +3,38 @@
  * stands in: nothing is active, and a press on text, a new chapter and a reset have nothing to start or clear.
  * (The content-location format itself is built: src/reader/locations.ts.)
  */
+import type { AnnotationId } from '@/shell/annotations'
 import { registerStandIn } from '@/standins/standIn'
 
-export interface SelectionStandIn {
-  /** No selection runs. */
-  readonly active: boolean
+/** Text selection. */
+export interface Selection {
+  /** A running selection (a flag, or a test). */
+  readonly active: boolean | (() => boolean)
   newChapter(): void
   reset(): void
   elementDown(target: Element, event: Event): void
+  /** The selected text (the real service). */
+  getSelectedText?(): string
+  /** Tells the reader screen of each change of the selection's state (the real service). */
+  setListener?(listener: (state: string) => void): void
+  /** Removes a note's icon with its descriptor (the real service). */
+  deleteNoteMarker?(nid: AnnotationId): void
+  /** Removes a bookmark's icon with its descriptor (the real service). */
+  deleteBookMarker?(bmid: AnnotationId | undefined): void
 }
 
-export function createSelectionStandIn(): SelectionStandIn {
+export function createSelectionStandIn(): Selection {
   return {
     active: false,
     newChapter() {},
     reset() {},
     elementDown() {},
+  }
+}
+
+declare module '@/shell/registry' {
+  interface LateServices {
+    selection: Selection
   }
 }
 

@@ -2,6 +2,10 @@ import { describe, expect, it } from 'vitest'
 import { get, has, provide, register } from '@/shell/registry'
 import { registerStandIn } from '@/standins/standIn'
 
+declare module '@/shell/registry' {
+  interface LateServices { standInProbeA: object; standInProbeB: object }
+}
+
 const provideAny = provide as unknown as (name: string, instance: unknown) => void
 const getAny = get as unknown as (name: string) => unknown
 

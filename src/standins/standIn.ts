@@ -4,15 +4,13 @@
  * earn. A stand-in gives way to the real service: it does not register over one that is there already, and
  * the real module's own registration replaces it when that module loads later.
  *
- * Stand-ins add nothing to the registry's `Services` type, so the real module can declare its own type there;
- * their callers reach them through typed ports (`@/shell/startPorts`).
+ * Each stand-in declares in the registry's `LateServices` the interface its real service will implement, and
+ * callers reach it with `optional(name)`; when the real module is written, it takes that declaration over.
  */
-import { has, register } from '@/shell/registry'
-
-const registerUntyped = register as unknown as (name: string, factory: () => unknown) => void
+import { has, register, type LateServiceName, type ServiceOf } from '@/shell/registry'
 
 /** Registers `factory` under `name` unless a service is registered there already. */
-export function registerStandIn(name: string, factory: () => unknown): void {
+export function registerStandIn<K extends LateServiceName>(name: K, factory: () => ServiceOf<K>): void {
   if (has(name)) return
-  registerUntyped(name, factory)
+  register(name, factory)
 }

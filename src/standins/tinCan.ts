@@ -5,18 +5,31 @@
 import { dLog } from '@/shell/debug'
 import { registerStandIn } from '@/standins/standIn'
 
-export interface TinCanStandIn {
-  /** An empty operation, as the real one. */
-  initialize(): void
-  send(statement: { verb: string; activity: string }): void
+/** {`verb`, `activity`}: an activity statement. */
+export interface Statement {
+  verb: string
+  activity: string
 }
 
-export function createTinCanStandIn(): TinCanStandIn {
+/** The xAPI reporter. */
+export interface TinCan {
+  /** An empty operation, as the real one. */
+  initialize(): void
+  send(statement: Statement): void
+}
+
+export function createTinCanStandIn(): TinCan {
   return {
     initialize() {},
     send(statement) {
       dLog(`xAPI reporting not built: "${statement?.verb}" not sent`)
     },
+  }
+}
+
+declare module '@/shell/registry' {
+  interface LateServices {
+    tinCan: TinCan
   }
 }
 

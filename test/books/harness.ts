@@ -6,6 +6,7 @@ import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { vi } from 'vitest'
 import { provide, resetInstances } from '@/shell/registry'
+import { provideQuiet } from '../fakes/quietServices'
 import { replaceConfig } from '@/shell/config'
 import { flags, setFlag } from '@/shell/flags'
 import { createStateData, type Stg } from '@/shell/stg'
@@ -93,6 +94,7 @@ export function openHarness({ folder, settings = { dorvane: { mode: 'book' } }, 
   for (const name of ['error', 'modals', 'status', 'tinCan', 'chapters', 'design', 'backend', 'crdv', 'sync'] as const) provideAny(name, h[name])
   provideAny('cssParser', { clearCache: vi.fn() })
   provideAny('jsParser', { clearCache: vi.fn() })
+  provideQuiet({ dInteractive: {}, contentFilters: { preloadBookStyles: () => undefined } })
   h.book = createBook({
     chapterHtml: markInert,
     navigate: h.navigate,

@@ -6,6 +6,7 @@ import { readdirSync, readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { provide, resetInstances } from '@/shell/registry'
+import { provideQuiet } from '../fakes/quietServices'
 import { replaceConfig } from '@/shell/config'
 import { flags, initFlags } from '@/shell/flags'
 import { createSlotStore } from '@/shell/slots'
@@ -70,6 +71,7 @@ beforeEach(() => {
   provideByName('auth', { authenticate: () => Promise.resolve() })
   provideByName('modals', { show: () => undefined, hide: () => undefined, shown: () => false })
   provideByName('book', { root: '' })
+  provideQuiet({ crdv: { initialize: (done) => done() } }) // a desktop page: the phone bridge has nothing to wait for
 })
 
 afterEach(() => {

@@ -7,6 +7,12 @@ import { provide, resetInstances } from '@/shell/registry'
 import type { Dhttp } from '@/shell/dhttp'
 import { createTranslit, readLocalTable, tableAddress } from '@/shell/translit'
 import { listMembers } from './jsonMembers'
+import { provideBareCache } from '../fakes/quietServices'
+
+// Services this file does not exercise, as bare as the page has them before the reader starts.
+beforeEach(() => {
+  provideBareCache()
+})
 
 const LOCALES = resolve(__dirname, '../../src/locales')
 const CODES = readdirSync(LOCALES).filter((f) => f.endsWith('.json')).map((f) => f.slice(0, -'.json'.length)).sort()

@@ -15,7 +15,8 @@ import { flags, initFlags } from '@/shell/flags'
 import { createStg, type Stg } from '@/shell/stg'
 import { createSlotStore } from '@/shell/slots'
 import { createBackend, type Backend, type BackendOptions } from '@/shell/backend'
-import type { ErrorReport, ModalDescriptorPort } from '@/shell/backendPorts'
+import type { ErrorReport } from '@/shell/error'
+import type { ModalDescriptor as ModalDescriptorPort } from '@/shell/modals'
 import { startLibraryServer, type LibraryServer, type LibraryServerOptions } from './libraryServer'
 
 /** Provides a fake of a service whose own module is not loaded here (so its name is not typed). */
