@@ -91,7 +91,7 @@ test('a book script drives the reader through dorvane for a signed-in reader', a
   expect(JSON.stringify(run.user)).not.toContain('secret')
   // Stored and read back through the server.
   expect(run.stored).toEqual({ success: true, label: 'progress' })
-  expect(run.readBack).toEqual([{ label: 'progress', data: 'first chapter read' }])
+  expect(run.readBack).toEqual([{ label: 'progress', data: 'first chapter read', date: expect.stringMatching(/ GMT$/) }])
   expect(server?.state.userData).toEqual([expect.objectContaining({ owner: 'reader@example.org', label: 'progress', data: 'first chapter read' })])
   expect(server?.received('cloud/set')[0].fields).toEqual(expect.arrayContaining([['email', 'reader@example.org'], ['label', 'progress']]))
   // The notebook: the call reached the tab bar; the note is stored with its chapter and location.
@@ -128,7 +128,7 @@ test('the members reach the reader: the registry\'s scripting object, an unsafe 
   expect(outcome.opened).toEqual([])
   expect(outcome.language[1]).toBe(outcome.language[0])
   expect(outcome.perms).toMatchObject({ read: true })
-  expect(outcome.array).toEqual([{ id: 'mine', results: [{ label: 'progress', data: 'first chapter read' }] }])
+  expect(outcome.array).toEqual([{ id: 'mine', results: [{ label: 'progress', data: 'first chapter read', date: expect.stringMatching(/ GMT$/) }] }])
   await expect(page.locator('#epubInner #slack')).toBeVisible({ timeout: 10_000 })
 
   // confirm: with a function the buttons "Yes" and "No", the first calling it; with options holding only cb, one button.
