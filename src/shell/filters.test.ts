@@ -4,10 +4,13 @@ import type { Stg } from '@/shell/stg'
 import { createTranslit } from '@/shell/translit'
 import { provideBareCache } from '../../test/fakes/quietServices'
 import { decodeHtmlEntities, langFromId, nl2br, round, t, unsafe } from './filters'
+import { provideBareCache } from '../../test/fakes/quietServices'
 
 afterEach(() => resetInstances())
 
 async function withTable(table: Record<string, string>) {
+  // A loaded table reaches the page's elements (its language and direction), as bare as before the reader starts.
+  provideBareCache()
   const translit = createTranslit({ loadTable: () => Promise.resolve(table), state: () => undefined, toc: () => undefined })
   provideBareCache()
   provide('translit', translit)
