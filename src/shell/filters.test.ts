@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { provide, resetInstances } from '@/shell/registry'
 import type { Stg } from '@/shell/stg'
 import { createTranslit } from '@/shell/translit'
-import { provideBareCache } from '../../test/fakes/quietServices'
 import { decodeHtmlEntities, langFromId, nl2br, round, t, unsafe } from './filters'
 import { provideBareCache } from '../../test/fakes/quietServices'
 
@@ -12,7 +11,6 @@ async function withTable(table: Record<string, string>) {
   // A loaded table reaches the page's elements (its language and direction), as bare as before the reader starts.
   provideBareCache()
   const translit = createTranslit({ loadTable: () => Promise.resolve(table), state: () => undefined, toc: () => undefined })
-  provideBareCache()
   provide('translit', translit)
   await new Promise<void>((done) => translit.setLang('en', done))
 }
