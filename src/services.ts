@@ -45,7 +45,7 @@ import '@/reader/hlights'
 import '@/reader/markers'
 import '@/reader/notes'
 import '@/reader/scorm'
-import '@/reader/scrollView'
+import '@/engine/scrollView'
 import '@/reader/selection'
 // widgets
 import '@/widgets/dInteractive'

@@ -9,7 +9,7 @@ import { flags } from '@/shell/flags'
 import { t } from '@/shell/filters'
 import { dLog } from '@/shell/debug'
 import type { HlightRecord, NoteRecord } from '@/shell/annotations'
-import type { SideLocation } from '@/reader/locations'
+import type { SideLocation } from '@/engine/locations'
 
 /** "Preparing voice" shows this long. */
 export const PREPARING_VOICE_MS = 600
