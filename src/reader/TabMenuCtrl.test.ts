@@ -227,3 +227,17 @@ describe('notebook', () => {
     expect(seen).toEqual(expected)
   })
 })
+
+it('a panel opened again while the settings were due to come back keeps its own mode', async () => {
+  const slowMenus: TabMenu = { ...menus, toggle: (id) => { calls.push(`toggle ${id}`); setTimeout(() => { open[id] = !open[id] }, 250); return Promise.resolve() } }
+  ctrl = createTabMenuCtrl({ render: { state, setSideMenuMode: (mode) => { state.sideMenuMode = mode }, externalLink: () => undefined }, menus: slowMenus })
+  ctrl.init()
+  ctrl.mediaClicked()
+  await vi.advanceTimersByTimeAsync(MENU_WATCH_MS * 4) // open, in the media mode
+  open[RIGHT_MENU] = false // closed by a tap beside it
+  await vi.advanceTimersByTimeAsync(MENU_WATCH_MS) // found closed: the reset is due
+  ctrl.mediaClicked() // opening again takes the menu's animation
+  await vi.advanceTimersByTimeAsync(MENU_WATCH_MS * 4)
+  expect(open[RIGHT_MENU]).toBe(true)
+  expect(state.sideMenuMode).toBe('media')
+})

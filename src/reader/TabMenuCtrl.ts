@@ -8,7 +8,7 @@
  * relative path: any other scheme ("javascript:" and the like) does nothing.
  */
 import { menuController } from '@ionic/vue'
-import { get, optional } from '@/shell/registry'
+import { get } from '@/shell/registry'
 import { flags } from '@/shell/flags'
 import { dLog } from '@/shell/debug'
 import { registerScope } from '@/shell/scopes'
@@ -101,6 +101,8 @@ export function createTabMenuCtrl({
   let watch: ReturnType<typeof setTimeout> | undefined
   let offScope: (() => void) | undefined
   let ended = false
+  /** Set while the side panel's menu has been asked to open and not yet been seen open. */
+  let opening = false
   const rtl = () => Boolean(get('stg').data.settings.rtl)
   const sideMenu = () => (rtl() ? LEFT_MENU : RIGHT_MENU)
   const failed = (what: string) => (cause: unknown) => dLog(`tab menu: ${what}`, cause)
@@ -114,9 +116,18 @@ export function createTabMenuCtrl({
         return
       }
       if (flags.native) get('crdv').vibrate()
+      // The menu is about to open: until it is seen open, a look that finds it closed must not reset the mode.
+      if (!open) opening = true
       render.setSideMenuMode(mode)
       if (flags.mobile) get('nav').resize()
       void menus.toggle(id).catch(failed('the side panel was not toggled'))
+    }, failed('the side menu state was not read'))
+  }
+
+  function resetWhenClosed(): void {
+    if (ended) return
+    void menus.isOpen(sideMenu()).then((open) => {
+      if (!open && !ended && !opening) render.setSideMenuMode('bookSettings')
     }, failed('the side menu state was not read'))
   }
 
@@ -128,7 +139,9 @@ export function createTabMenuCtrl({
     if (ended) return
     void menus.isOpen(sideMenu()).then((open) => {
       if (ended) return
-      if (!open && render.state.sideMenuMode !== 'bookSettings') setTimer(() => render.setSideMenuMode('bookSettings'), SIDE_MODE_RESET_MS)
+      if (open) opening = false
+      // Looked at again when the time comes: a tab pressed meanwhile may have opened the menu in its own mode.
+      if (!open && !opening && render.state.sideMenuMode !== 'bookSettings') setTimer(resetWhenClosed, SIDE_MODE_RESET_MS)
       watch = setTimer(watchSideMenu, MENU_WATCH_MS)
     }, failed('the side menu state was not read'))
   }
