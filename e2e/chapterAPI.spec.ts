@@ -3,13 +3,17 @@
 // thrown texts of the data members in order, stores and reads back its progress through the server's cloud paths,
 // turns to the next chapter, opens the notebook (the call reaches the tab bar) and notes a line. The object itself
 // is reached through the registry's `chapterAPI`, whose members the test calls too.
+import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from '@playwright/test'
 import { expect, test } from './driver'
-import { ROOT, site } from './sites'
+import { LOOKS, PHONE } from './looks'
+import { unexpectedProblems, watchProblems } from './pageProblems'
+import { OUTPUT_DIR, ROOT, site } from './sites'
 import { startLibraryServer, type LibraryServer } from '../test/server/libraryServer'
 
 const BOOK = join(ROOT, 'test', 'books', 'scripting')
+const SHOTS = join(OUTPUT_DIR, 'chapterAPI')
 
 interface ScriptRun {
   steps: string[]
@@ -87,7 +91,7 @@ test('a book script drives the reader through dorvane for a signed-in reader', a
   expect(JSON.stringify(run.user)).not.toContain('secret')
   // Stored and read back through the server.
   expect(run.stored).toEqual({ success: true, label: 'progress' })
-  expect(run.readBack).toEqual([{ label: 'progress', data: 'first chapter read' }])
+  expect(run.readBack).toEqual([{ label: 'progress', data: 'first chapter read', date: expect.stringMatching(/ GMT$/) }])
   expect(server?.state.userData).toEqual([expect.objectContaining({ owner: 'reader@example.org', label: 'progress', data: 'first chapter read' })])
   expect(server?.received('cloud/set')[0].fields).toEqual(expect.arrayContaining([['email', 'reader@example.org'], ['label', 'progress']]))
   // The notebook: the call reached the tab bar; the note is stored with its chapter and location.
@@ -124,7 +128,7 @@ test('the members reach the reader: the registry\'s scripting object, an unsafe 
   expect(outcome.opened).toEqual([])
   expect(outcome.language[1]).toBe(outcome.language[0])
   expect(outcome.perms).toMatchObject({ read: true })
-  expect(outcome.array).toEqual([{ id: 'mine', results: [{ label: 'progress', data: 'first chapter read' }] }])
+  expect(outcome.array).toEqual([{ id: 'mine', results: [{ label: 'progress', data: 'first chapter read', date: expect.stringMatching(/ GMT$/) }] }])
   await expect(page.locator('#epubInner #slack')).toBeVisible({ timeout: 10_000 })
 
   // confirm: with a function the buttons "Yes" and "No", the first calling it; with options holding only cb, one button.
@@ -142,4 +146,29 @@ test('the members reach the reader: the registry\'s scripting object, an unsafe 
   await page.evaluate(() => (window as unknown as PageWindow).dorvane.confirm('<p>Noted.</p>', { cb: () => undefined }))
   await expect(page.locator('.footer').last().locator('.okBtn')).toHaveText(/^ok$/i)
   await expect(page.locator('.footer').last().locator('.cancelBtn')).toHaveCount(0)
+})
+
+test.describe('looks', () => {
+  for (const look of LOOKS) {
+    test.describe(`${look.skin} skin, ${look.language}`, () => {
+      if (look.phone) test.use(PHONE)
+      test("a script's confirm and pop-up boxes", async ({ page }) => {
+        const problems = watchProblems(page)
+        await page.goto(await site(`chapter-api-look-${look.language}`, { settings: look.language === 'ar' ? { defaultLanguage: 'ar' } : {} }))
+        await expect(page.locator('#epubInner #spreadL')).toBeVisible({ timeout: 20_000 })
+        mkdirSync(SHOTS, { recursive: true })
+        await page.evaluate(() => (window as unknown as PageWindow).dorvane.confirm('<p>Keep this page for later?</p>', () => undefined))
+        await expect(page.locator('.footer .cancelBtn')).toHaveText('No')
+        await page.waitForTimeout(800) // the box fades in
+        await page.screenshot({ path: join(SHOTS, `confirm-${look.skin}-${look.language}.png`) })
+        await page.locator('.footer .okBtn').click()
+        await page.waitForTimeout(600)
+        await page.evaluate(() => (window as unknown as PageWindow).dorvane.popup('<p>The tide turns at noon.</p>', { title: 'Tide' }))
+        await expect(page.locator('.footer .okBtn')).toBeVisible()
+        await page.waitForTimeout(800)
+        await page.screenshot({ path: join(SHOTS, `popup-${look.skin}-${look.language}.png`) })
+        expect(unexpectedProblems(problems)).toEqual([])
+      })
+    })
+  }
 })

@@ -1,5 +1,5 @@
 // The reader screen in a real browser: animated page turns over the pre-rendered neighbour, the reader's back
-// button, and the regeneration of the spreads after a resize.
+// button, the regeneration of the spreads after a resize, and a book opening while the page area has no size.
 import { expect, test } from './driver'
 import type { Page } from '@playwright/test'
 import { fixtureBook, site } from './sites'
@@ -199,5 +199,42 @@ test('a resize to a portrait window in double view shows single pages at the sam
   const want = Math.floor(after.pageCount * ((before.vIndex ?? 0) / before.pageCount))
   expect(after.vIndex).toBe(want)
   expect(after.vi).toBe(want)
+  expect(errors).toEqual([])
+})
+
+test('a book that opens while the reader\'s page area has no size (another screen on top) waits for it, and then shows its first page', async ({ page }) => {
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(e.message))
+  // The book is held until the test watches the chapters' start.
+  let release: () => void = () => undefined
+  const held = new Promise<void>((resolve) => { release = resolve })
+  await page.route('**/META-INF/container.xml*', async (route) => {
+    await held
+    await route.continue()
+  })
+  await page.goto(await site('reader-sizeless-area'))
+  await page.waitForFunction(() => typeof (window as unknown as W).__dorvaneTest?.getService('chapters')?.initialize === 'function')
+  // The page area has no size, as under a screen the interface kit keeps on top; every dialog shown is noted.
+  const hidden = await page.addStyleTag({ content: '#readerBody { display: none !important }' })
+  await page.evaluate(() => {
+    const w = window as unknown as W & { __started?: boolean; __dialogs: string[] }
+    w.__dialogs = []
+    new MutationObserver(() => {
+      for (const host of document.querySelectorAll('.dvModalHost[data-mode]')) w.__dialogs.push(host.getAttribute('data-mode') ?? '')
+    }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-mode'] })
+    const chapters = w.__dorvaneTest.getService('chapters')
+    const initialize = chapters.initialize
+    chapters.initialize = (...args: unknown[]) => {
+      w.__started = true
+      return initialize(...args)
+    }
+  })
+  release()
+  await page.waitForFunction(() => (window as unknown as { __started?: boolean }).__started === true && document.getElementById('readerBody') !== null, undefined, { timeout: 30_000 })
+  await expect(page.locator('#spreadL')).toHaveCount(0)
+  await hidden.evaluate((style) => (style as Element).remove())
+  await page.waitForFunction(() => (window as unknown as W).currentIndex !== null, undefined, { timeout: 30_000 })
+  await expect(page.locator('#spreadL')).toBeVisible()
+  expect(await page.evaluate(() => (window as unknown as { __dialogs: string[] }).__dialogs)).toEqual([])
   expect(errors).toEqual([])
 })

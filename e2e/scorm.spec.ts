@@ -152,6 +152,8 @@ for (const version of ['1.2', '2004'] as const) {
       else w.API_1484_11?.SetValue(name, '1')
     }, [version, location] as const)
     await loadReader(page, readerUrl, 1)
-    expect(unexpectedProblems(problems)).toEqual([])
+    // Loading the frame afresh cuts off the requests the reader had under way there (a neighbour chapter's fetch):
+    // those are aborted, not failed; a file that is missing would show as its 404 answer.
+    expect(unexpectedProblems(problems, [/^failed .*\/scorm-reader\//])).toEqual([])
   })
 }

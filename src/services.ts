@@ -46,7 +46,7 @@ import '@/reader/notes'
 import '@/reader/media'
 import '@/reader/miniapps'
 import '@/reader/scorm'
-import '@/reader/scrollView'
+import '@/engine/scrollView'
 // widgets
 import '@/widgets/dInteractive'
 // library

@@ -13,6 +13,11 @@ import { createThumbCtrl } from '@/library/ThumbCtrl'
 import { libraryElements, libraryElementNames, SHOWN_COVER_TRANSFORM } from '@/library/libraryElements'
 import type { BookRecord, CategoryRecord } from '@/library/library'
 import { memoryStorage, provideService } from '../../test/server/backendFixture'
+// The layouts are compiled with this file's other modules, before any hook: their first compile on a loaded
+// machine outlasts a hook's time.
+import '@/templates/both/panels/bookThumb.vue'
+import '@/templates/both/panels/bookThumbCover.vue'
+import '@/templates/both/components/categoryList.vue'
 
 let app: App | undefined
 let root: HTMLElement
@@ -20,7 +25,7 @@ let stg: Stg
 let opened: string[]
 
 beforeAll(async () => {
-  // The layouts' code arrives once; each mount then only waits for its own turns.
+  // The layouts' code arrives once (compiled already); each mount then only waits for its own turns.
   const names = ['panels/bookThumb', 'panels/bookThumbCover', 'components/categoryList']
   await Promise.all(names.flatMap((name) => ['mobile', 'web'].map((skin) => layouts.load(`templates/${skin}/${name}.html`))))
 })

@@ -14,10 +14,10 @@ import { config } from '@/shell/config'
 import { flags } from '@/shell/flags'
 import { dLog } from '@/shell/debug'
 import { registerScope } from '@/shell/scopes'
-import { dispatchOnDorvane } from '@/reader/dorvane'
+import { dispatchOnDorvane } from '@/shell/dorvane'
 import { LEFT_MENU, RIGHT_MENU } from '@/reader/readerView'
 
-/** The reader's place in the back button's order (the spec's 103 among the screens' 101 to 103). */
+/** The reader's place in the back button's order (103 on the screens' own scale of 101 to 103). */
 export const READER_BACK_PRIORITY = 13
 /** A nested entry of the contents scrolls the panel down by the link's height and this much more. */
 export const TOC_NESTED_SCROLL_PX = 20

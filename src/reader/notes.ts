@@ -7,10 +7,10 @@
  * on screen.
  */
 import { get, optional, register } from '@/shell/registry'
-import type { AnnotationId, NoteRecord } from '@/shell/annotations'
+import type { AnnotationId, BulkDone, NoteRecord } from '@/shell/annotations'
 import type { QuestionsRequest } from '@/shell/GlobalCtrl'
 import {
-  addEach, clearMarks, defaultChaptersOnScreen, defaultDocument, deleteEach, idText, removeIcon, settle, type BulkDone,
+  addEach, clearMarks, defaultChaptersOnScreen, defaultDocument, deleteEach, idText, removeIcon, settle,
 } from '@/reader/annotationBulk'
 
 /** Pause after every hundredth note deleted. */

@@ -12,7 +12,7 @@ import { config, type DorvaneSettings, type SsoEntry } from '@/shell/config'
 import { flags, readPageGlobals, setFlag } from '@/shell/flags'
 import { isDorvaneHosted } from '@/shell/address'
 import { dLog } from '@/shell/debug'
-import { dispatchOnDorvane } from '@/reader/dorvane'
+import { dispatchOnDorvane } from '@/shell/dorvane'
 import { escapeHtml } from '@/shell/filters'
 
 export interface StartupOptions {

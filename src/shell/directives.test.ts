@@ -66,6 +66,22 @@ describe('element bindings', () => {
     expect(document.activeElement).not.toBe(other)
   })
 
+  it('autofocusme leaves the focus in another field the reader has gone to meanwhile, and takes it from a button', async () => {
+    vi.useFakeTimers()
+    const field = mountWith('input', autofocusme, undefined)
+    const typed = document.body.appendChild(document.createElement('input'))
+    typed.focus()
+    await vi.advanceTimersByTimeAsync(350)
+    expect(document.activeElement).toBe(typed)
+    expect(document.activeElement).not.toBe(field)
+    unmountNow()
+    const next = mountWith('input', autofocusme, undefined)
+    const button = document.body.appendChild(document.createElement('button'))
+    button.focus()
+    await vi.advanceTimersByTimeAsync(350)
+    expect(document.activeElement).toBe(next)
+  })
+
   it('autofocusme inside a dialog not yet on screen waits until it is shown, and leaves an element bound to false alone', async () => {
     vi.useFakeTimers()
     const modal = document.createElement('ion-modal')

@@ -58,6 +58,13 @@ export const ngEnter: Directive<HTMLElement, ((event: KeyboardEvent) => void) | 
 
 const focusStops = new WeakMap<HTMLElement, () => void>()
 
+/** Whether the focus is in a text field other than `el` (or a field inside it). */
+function typingElsewhere(el: HTMLElement): boolean {
+  const active = el.ownerDocument.activeElement as HTMLElement | null
+  if (!active || el.contains(active)) return false
+  return active.isContentEditable || ['INPUT', 'TEXTAREA', 'SELECT'].includes(active.tagName.toUpperCase())
+}
+
 function focusField(el: HTMLElement): void {
   const field = el as HTMLElement & { setFocus?: () => unknown }
   if (typeof field.setFocus === 'function') void field.setFocus()
@@ -65,7 +72,8 @@ function focusField(el: HTMLElement): void {
 }
 
 /**
- * The element takes the focus 350 ms after it is placed (a kit field through its own `setFocus`); inside a
+ * The element takes the focus 350 ms after it is placed (a kit field through its own `setFocus`), unless the
+ * reader has put it in another text field by then; inside a
  * dialog not yet on screen, once the dialog has been shown, since the kit moves the focus into a dialog as it
  * shows it. `v-autofocusme="false"` leaves the element alone.
  */
@@ -79,7 +87,11 @@ export const autofocusme: Directive<HTMLElement, boolean | undefined> = {
       focusStops.set(el, () => modal.removeEventListener('ionModalDidPresent', shown))
       return
     }
-    const timer = setTimeout(() => { focusStops.delete(el); focusField(el) }, AUTOFOCUS_MS)
+    const timer = setTimeout(() => {
+      focusStops.delete(el)
+      // A reader already typing in another field keeps it: the text would land in this one.
+      if (!typingElsewhere(el)) focusField(el)
+    }, AUTOFOCUS_MS)
     focusStops.set(el, () => clearTimeout(timer))
   },
   unmounted(el) {

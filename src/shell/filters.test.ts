@@ -3,10 +3,13 @@ import { provide, resetInstances } from '@/shell/registry'
 import type { Stg } from '@/shell/stg'
 import { createTranslit } from '@/shell/translit'
 import { decodeHtmlEntities, langFromId, nl2br, round, t, unsafe } from './filters'
+import { provideBareCache } from '../../test/fakes/quietServices'
 
 afterEach(() => resetInstances())
 
 async function withTable(table: Record<string, string>) {
+  // A loaded table reaches the page's elements (its language and direction), as bare as before the reader starts.
+  provideBareCache()
   const translit = createTranslit({ loadTable: () => Promise.resolve(table), state: () => undefined, toc: () => undefined })
   provide('translit', translit)
   await new Promise<void>((done) => translit.setLang('en', done))

@@ -21,7 +21,8 @@ import { dLog } from '@/shell/debug'
 import { clone } from '@/shell/records'
 import { isErrorAnswer, type Answer } from '@/shell/backendTransport'
 import type { AnnotationRecord, SyncAction, SyncActionType } from '@/shell/annotations'
-import type { BulkDone } from '@/reader/annotationBulk'
+import type { BulkDone } from '@/shell/annotations'
+import { callWithTimeout } from '@/shell/withTimeout'
 
 /** What the state store and the start road call; a fake of the queue need offer no more. */
 export interface Sync {
@@ -129,19 +130,9 @@ export function parseNotebook(answer: unknown): ServerNotebook | undefined {
   return lists as ServerNotebook
 }
 
-function withTimeLimit<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new SyncError(`${what}: no answer within ${ms} ms`)), ms)
-    work.then(
-      (value) => { clearTimeout(timer); resolve(value) },
-      (cause: unknown) => { clearTimeout(timer); reject(cause) },
-    )
-  })
-}
-
 /** A callback-style call as a promise with a time limit; a call that throws rejects. */
 function callback<T>(what: string, ms: number, call: (done: (value: T) => void) => void): Promise<T> {
-  return withTimeLimit(new Promise<T>((resolve) => call(resolve)), ms, what)
+  return callWithTimeout(call, ms, what, { timedOut: () => new SyncError(`${what}: no answer within ${ms} ms`), failed: (cause) => cause })
 }
 
 function defaultEventTarget(): EventTarget | undefined {

@@ -156,6 +156,7 @@ describe('input persister', () => {
     auto.p.handleChange()
     expect(auto.slot()).toHaveLength(1)
     const manual = persisterPage()
+    manual.p.init()
     manual.p.handleChange()
     expect([manual.slot(), manual.p.notice]).toEqual([[], { state: 'reset' }])
     const tab = persisterPage(QUIZ, { saveGlobal: true })

@@ -9,12 +9,14 @@
  * A store that cannot read its entry or write it (a foreign entry, a full storage) ends in "persister.error" and the
  * notice state "error": the inputs keep what the reader typed, and nothing stored is written over.
  *
- * The notices (floating bar, inline log, save tab) and the cloud side are stand-ins here: `updateNotification`
- * records the state it is asked to show (`notice`), and no persister reaches the server.
+ * The notices (floating bar, inline log, save tab, unload guard) are drawn by `persisterNotices.ts`, and the server
+ * copy of a cloud persister is kept by `persisterCloud.ts`; `notice` records the last state shown.
  */
 import { createEmitter, type Emitter, type Listener } from './persisterEmitter'
 import { createReaderData, type ReaderDataOps, type ReaderDataSlot, type StoreError } from './readerData'
 import { selectElements, type Selected } from './persisterSelect'
+import { createNotices } from './persisterNotices'
+import { createCloud } from './persisterCloud'
 import type { LayerEnv } from './env'
 import type { DInteractive } from './types'
 
@@ -101,7 +103,7 @@ export interface Persister extends Required<Omit<PersisterOptions, 'messages' | 
   textarea: HTMLTextAreaElement[]
   dragdrop: HTMLElement[]
   listener: Record<string, Listener[]>
-  /** The last notice state asked for (the notices themselves are drawn elsewhere). */
+  /** The last notice state shown. */
   notice?: { state: NoticeState; text?: string }
   setOptions(options: PersisterOptions): void
   setDesign(design: Partial<PersisterDesign> & Record<string, unknown>): void
@@ -112,7 +114,7 @@ export interface Persister extends Required<Omit<PersisterOptions, 'messages' | 
   disable(): void
   handleChange(): void
   save(callback?: () => void): void
-  setLocalData(inputs: Element[], callback?: () => void): void
+  setLocalData(inputs: Element[], callback?: (saved: boolean) => void): void
   getLocalData(): Promise<void>
   restore(callback?: () => void): void
   clear(callback?: () => void): void
@@ -125,7 +127,10 @@ export interface Persister extends Required<Omit<PersisterOptions, 'messages' | 
   updateNotification(state: NoticeState, text?: string): void
   setNotify(options?: PersisterOptions): void
   renderSaveTab(button?: Element): void
-  waitFor(selector: string, callback: () => void): void
+  waitFor(selector: string, callback: () => void, waited?: number): void
+  isCloudUser(): boolean
+  merge(slots: unknown[]): void
+  push(callback?: () => void): void
   selectElements(selector?: string | Element, all?: boolean | Element, context?: Element | Document): Selected
   devLog(level: 'error' | 'warn', ...values: unknown[]): void
 }
@@ -199,6 +204,8 @@ export function createPersisterFactory(L: DInteractive, env: LayerEnv): (options
     /** The persister's own store: its storage area, whatever the layer's is now. */
     const store: ReaderDataOps = createReaderData(L, env.report, { storage: () => p.storageAPI })
     const unsavedFlag = (value: boolean) => { page.unsaved = value }
+    /** The failure of the last load's server read, if it failed. */
+    let serverFailure: string | undefined
     const storeError = (error: string) => {
       p.emit('persister.error', { target: p, error })
     }
@@ -225,8 +232,10 @@ export function createPersisterFactory(L: DInteractive, env: LayerEnv): (options
       },
       setMessages(messages: Record<string, unknown>) {
         for (const [key, value] of Object.entries(messages ?? {})) {
-          if (key in DEFAULT_MESSAGES) (p.messages as unknown as Record<string, unknown>)[key] = value
-          else devLog('error', 'invalid message key:', key)
+          if (key in DEFAULT_MESSAGES) {
+            ;(p.messages as unknown as Record<string, unknown>)[key] = value
+            notices.showMessage(key as keyof PersisterMessages)
+          } else devLog('error', 'invalid message key:', key)
         }
       },
       getRootSelector() {
@@ -235,11 +244,14 @@ export function createPersisterFactory(L: DInteractive, env: LayerEnv): (options
       },
       init() {
         if (!editorMode()) {
-          if (p.delegateEvents) p.processInputs()
-          if (p.enabled) {
-            p.renderInlineBar()
-            p.renderFloatingBar()
-          }
+          cloud.init(() => {
+            if (p.delegateEvents) p.processInputs()
+            if (p.enabled) {
+              p.renderInlineBar()
+              p.renderFloatingBar()
+            }
+            notices.installUnloadGuard()
+          })
         }
         unsavedFlag(false)
         p.emit('persister.ready', { target: p })
@@ -252,6 +264,7 @@ export function createPersisterFactory(L: DInteractive, env: LayerEnv): (options
       },
       disable() {
         p.enabled = false
+        notices.hideBar()
       },
       handleChange() {
         if (!p.enabled) return
@@ -320,19 +333,14 @@ export function createPersisterFactory(L: DInteractive, env: LayerEnv): (options
         }
       },
       save(callback?: () => void) {
-        if (!p.enabled) return
-        // The root is not in the page: what was saved stays as it is.
-        if (!p.collectInputs()) return
-        p.updateNotification('saving')
-        const inputs: Element[] = [...p.text, ...p.number, ...p.radio, ...p.checkbox, ...p.textarea].filter((input) => input.id)
-        for (const item of p.dragdrop) {
-          const category = [...(item.parentElement?.classList ?? [])].find((name) => name.includes('di-dd-category')) ?? ''
-          item.setAttribute('data-category', category)
-          if (item.id) inputs.push(item)
-        }
-        p.setLocalData(inputs, callback)
+        const inputs = inputsToSave()
+        if (!inputs) return
+        p.setLocalData(inputs, (saved) => {
+          if (saved && cloud.isCloudUser()) p.push(callback)
+          else callback?.()
+        })
       },
-      setLocalData(inputs: Element[], callback?: () => void) {
+      setLocalData(inputs: Element[], callback?: (saved: boolean) => void) {
         const list: PersistedInput[] = inputs.map((input) => {
           if (input instanceof win.HTMLInputElement || input instanceof win.HTMLTextAreaElement) {
             const type = input instanceof win.HTMLTextAreaElement ? 'textarea' : input.type
@@ -345,15 +353,22 @@ export function createPersisterFactory(L: DInteractive, env: LayerEnv): (options
             p.updateNotification('error', answer.error)
             p.emit('persister.saved', { target: p, error: answer.error })
             storeError(answer.error)
-          } else {
+            callback?.(false)
+            return
+          }
+          // A cloud save is unfinished until its push has ended.
+          if (cloud.isCloudUser()) unsavedFlag(true)
+          else {
             unsavedFlag(false)
             p.updateNotification('success')
-            p.emit('persister.saved', { target: p, result: answer })
           }
-          callback?.()
+          p.emit('persister.saved', { target: p, result: answer })
+          callback?.(true)
         })
       },
-      getLocalData() {
+      async getLocalData() {
+        const isCloud = cloud.isCloudUser()
+        serverFailure = isCloud ? await cloud.serverRead() : undefined
         return new Promise<void>((done) => {
           const label = p.label()
           const quiet = () => L.c.hasClass(doc().body, 'cke_editable')
@@ -362,6 +377,8 @@ export function createPersisterFactory(L: DInteractive, env: LayerEnv): (options
             if (isError(first)) return
             const newest = p.cleanupData(all)
             if (!newest.length) return
+            // A cloud persister keeps each slot's own date: it tells the merge whether the device's copy is newer.
+            if (isCloud) return cloud.keepNewest(newest)
             const items = newest.map((slot) => ({ ...slot, overwrite: true }))
             store.setLocalDataArray(items, (answer) => {
               if (isError(answer)) devLog('error', 'invalid data:', answer.error)
@@ -386,6 +403,8 @@ export function createPersisterFactory(L: DInteractive, env: LayerEnv): (options
           void p.getLocalData().then(() => {
             for (const input of p.data) restoreInput(input)
             p.renderInlineBar()
+            // The log drawn anew still tells that the server's copy could not be read.
+            if (serverFailure !== undefined) p.updateNotification('error', serverFailure)
             if (callback) callback()
             else {
               unsavedFlag(false)
@@ -401,10 +420,18 @@ export function createPersisterFactory(L: DInteractive, env: LayerEnv): (options
             storeError(answer.error)
             return
           }
-          devLog('warn', answer)
-          unsavedFlag(false)
-          p.emit('persister.unsaved', { target: p, result: answer })
-          callback?.()
+          const finish = (result: unknown) => {
+            devLog('warn', result)
+            unsavedFlag(false)
+            p.emit('persister.unsaved', { target: p, result })
+            callback?.()
+          }
+          if (!cloud.isCloudUser()) return finish(answer)
+          cloud.serverDelete(finish, (error) => {
+            p.updateNotification('error', error)
+            p.emit('persister.unsaved', { target: p, error })
+            storeError(error)
+          })
         })
       },
       cleanupData(list: unknown) {
@@ -422,22 +449,36 @@ export function createPersisterFactory(L: DInteractive, env: LayerEnv): (options
         const seen = new Set<string>()
         return sorted.map(({ slot }) => slot).filter((slot) => !seen.has(slot.label) && seen.add(slot.label))
       },
-      // The notices are drawn by their own module; until then these record what they are asked.
-      renderFloatingBar() {},
-      renderInlineBar() {},
-      updateNotification(state: NoticeState, text?: string) {
-        if (!p.enabled || editorMode()) return
-        p.notice = state === 'error' ? { state, text: text || 'Unexpected error!' } : { state }
-      },
-      setNotify(opts?: PersisterOptions) {
-        if (opts && Object.keys(opts).length) p.setOptions(opts)
-        p.updateNotification('reset')
-      },
-      renderSaveTab() {},
-      waitFor(_selector: string, callback: () => void) {
-        callback()
-      },
     })
+    const notices = createNotices(p, env, { editorMode, unsaved: () => page.unsaved === true, saveTabPush })
+    const cloud = createCloud(p, L, env, unsavedFlag)
+    const { showMessage: _s, hideBar: _h, installUnloadGuard: _g, ...noticeMembers } = notices
+    Object.assign(p, noticeMembers, { isCloudUser: cloud.isCloudUser, merge: cloud.merge, push: cloud.push })
+
+    /** The inputs a save writes, with the notice "saving" shown; none for a disabled persister or a missing root. */
+    function inputsToSave(): Element[] | undefined {
+      if (!p.enabled) return undefined
+      // The root is not in the page: what was saved stays as it is.
+      if (!p.collectInputs()) return undefined
+      p.updateNotification('saving')
+      const inputs: Element[] = [...p.text, ...p.number, ...p.radio, ...p.checkbox, ...p.textarea].filter((input) => input.id)
+      for (const item of p.dragdrop) {
+        const category = [...(item.parentElement?.classList ?? [])].find((name) => name.includes('di-dd-category')) ?? ''
+        item.setAttribute('data-category', category)
+        if (item.id) inputs.push(item)
+      }
+      return inputs
+    }
+
+    /** The save tab: what was typed is saved on the device first, then pushed. */
+    function saveTabPush(): void {
+      p.isSaveGlobal = true
+      const inputs = inputsToSave()
+      if (!inputs) return p.push()
+      p.setLocalData(inputs, (saved) => {
+        if (saved) p.push()
+      })
+    }
 
     function parseInputs(data: unknown): PersistedInput[] | undefined {
       if (typeof data !== 'string') return undefined

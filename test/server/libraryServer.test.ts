@@ -4,7 +4,10 @@ import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { unzipSync, strFromU8 } from 'fflate'
-import { field, fieldNames, startLibraryServer, type LibraryServer } from './libraryServer'
+import { DEFAULT_MAX_DATA_SIZE, field, fieldNames, startLibraryServer, type LibraryServer } from './libraryServer'
+
+/** A stored item's date: the HTTP date form. */
+const dated = expect.stringMatching(/^[A-Z][a-z]{2}, \d{2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2}:\d{2} GMT$/)
 
 function form(fields: [string, string][]): FormData {
   const f = new FormData()
@@ -129,7 +132,7 @@ describe('fake library server', () => {
   it('keeps reader data per account', async () => {
     const auth: [string, string][] = [['email', 'reader@example.org'], ['pwd', 'secret']]
     await post(server, 'cloud/set', [...auth, ['label', 'score'], ['data', '42']])
-    expect(await (await post(server, 'cloud/get', [...auth, ['label', 'score']])).json()).toEqual([{ label: 'score', data: '42' }])
+    expect(await (await post(server, 'cloud/get', [...auth, ['label', 'score']])).json()).toEqual([{ label: 'score', data: '42', date: dated }])
     expect(await (await post(server, 'cloud/get', [['label', 'score']])).json()).toEqual({ error: 's_authError' })
   })
 
@@ -140,13 +143,15 @@ describe('fake library server', () => {
       { success: true, label: 'a' }, { success: true, label: 'b' },
     ])
     expect(await answer('cloud/getarray', [['array', JSON.stringify([{ id: 'first', label: 'a' }, { id: 'all' }])]])).toEqual([
-      { id: 'first', results: [{ label: 'a', data: '1' }] },
-      { id: 'all', results: [{ label: 'a', data: '1' }, { label: 'b', data: '{"n":2}' }] },
+      { id: 'first', results: [{ label: 'a', data: '1', date: dated }] },
+      { id: 'all', results: [{ label: 'a', data: '1', date: dated }, { label: 'b', data: '{"n":2}', date: dated }] },
     ])
     expect(await answer('cloud/delete', [['label', 'a']])).toEqual({ success: true, deleted: 1 })
-    expect(await answer('cloud/get', [])).toEqual([{ label: 'b', data: '{"n":2}' }])
+    expect(await answer('cloud/get', [])).toEqual([{ label: 'b', data: '{"n":2}', date: dated }])
     expect(await answer('cloud/getarray', [['array', 'not a list']])).toEqual({ error: 'arrayMissing' })
-    expect(await answer('cloud/perms', [])).toMatchObject({ read: true, write: true })
+    expect(await answer('cloud/perms', [])).toMatchObject({ read: true, write: true, maxDataSize: DEFAULT_MAX_DATA_SIZE })
+    server.state.maxDataSize = undefined
+    expect(await answer('cloud/perms', [])).not.toHaveProperty('maxDataSize')
     expect(await answer('cloud/users', [])).toEqual([expect.objectContaining({ email: 'reader@example.org' })])
     expect(await answer('cloud/send', [['to', 'a@b.test'], ['message', 'm'], ['subject', 's']])).toEqual({ success: true })
     expect(await answer('cloud/send', [])).toEqual({ error: 'recipientMissing' })

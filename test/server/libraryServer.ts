@@ -40,8 +40,9 @@
  *
  * Reader data of book scripts ("cloud/..."): "cloud/set" and "cloud/setarray" store items per account under a label
  * (and category), "cloud/get" answers the matching items, "cloud/getarray" one record {id, results} per query of its
- * list, "cloud/delete" removes the matching items; "cloud/perms", "cloud/users" and "cloud/send" answer as a server
- * with e-mail sending set up does.
+ * list, "cloud/delete" removes the matching items; every item carries the `date` of its storing in the HTTP date
+ * form. "cloud/perms" answers the reading rights with `maxDataSize` (`state.maxDataSize`, left out when undefined);
+ * "cloud/users" and "cloud/send" answer as a server with e-mail sending set up does.
  *
  * Annotations: "library/bookmark/add", "library/note/delete" and the rest store or remove one record of the
  * signed-in reader's notebook by its id (an add under a stored id replaces it) and log what they applied in
@@ -146,6 +147,8 @@ export interface UserDataItem {
   data: string
   category?: string
   subcategory?: string
+  /** When the item was stored, in the HTTP date form ("Fri, 01 Jan 2027 10:00:00 GMT"). */
+  date: string
 }
 
 /** A reader's annotations as the server keeps them. */
@@ -212,6 +215,8 @@ export interface ServerState {
   /** X-Frame-Options of outside pages, by address. */
   xframe: Record<string, string>
   userData: UserDataItem[]
+  /** The per-item limit on the length of stored data that "cloud/perms" answers as `maxDataSize`; left out when undefined. */
+  maxDataSize?: number
   /** Chapter allow-list answered with a book-mode sign-in, when set. */
   chapters?: number[]
   /** Each account's annotations, by e-mail. */
@@ -224,6 +229,8 @@ export interface ServerState {
 
 export interface LibraryServerOptions {
   cloudid?: string
+  /** `maxDataSize` of "cloud/perms"; null leaves it out. @default DEFAULT_MAX_DATA_SIZE */
+  maxDataSize?: number | null
   accounts?: Account[]
   books?: BookEntry[]
   library?: Record<string, unknown>
@@ -384,6 +391,7 @@ function setUserItem(server: LibraryServer, owner: string, item: Record<string, 
     data: typeof item.data === 'string' ? item.data : JSON.stringify(item.data ?? ''),
     category: item.category === undefined ? undefined : String(item.category),
     subcategory: item.subcategory === undefined ? undefined : String(item.subcategory),
+    date: new Date().toUTCString(),
   }
   const list = server.state.userData
   const at = list.findIndex((i) => i.owner === owner && i.label === label && i.category === stored.category)
@@ -572,7 +580,9 @@ export const defaultHandlers: Record<string, Handler> = {
     if (!items) return errorAnswer('arrayMissing')
     return json(items.map((item) => ({ success: true, label: setUserItem(server, account.email, item).label })))
   }),
-  'cloud/perms': signedIn((_req, _server, account) => json({ read: true, write: true, role: account.role ?? 'reader' })),
+  'cloud/perms': signedIn((_req, server, account) =>
+    json({ read: true, write: true, role: account.role ?? 'reader', ...(server.state.maxDataSize === undefined ? {} : { maxDataSize: server.state.maxDataSize }) }),
+  ),
   'cloud/users': signedIn((req, server) =>
     json(
       server.state.accounts
@@ -687,6 +697,9 @@ async function send(res: ServerResponse, reply: Reply): Promise<void> {
   res.end()
 }
 
+/** The per-item data limit "cloud/perms" answers unless told otherwise. */
+export const DEFAULT_MAX_DATA_SIZE = 10_000
+
 /** Starts a fake library server on 127.0.0.1 at a free port. */
 export async function startLibraryServer(options: LibraryServerOptions = {}): Promise<LibraryServer> {
   const failures = new Map<string, { failure: Failure; left: number }[]>()
@@ -705,6 +718,7 @@ export async function startLibraryServer(options: LibraryServerOptions = {}): Pr
     paths: { books: 'https://storage.example.org/books/', libraries: 'https://storage.example.org/libraries/', private: 'https://storage.example.org/private/' },
     xframe: {},
     userData: [],
+    maxDataSize: options.maxDataSize === null ? undefined : options.maxDataSize ?? DEFAULT_MAX_DATA_SIZE,
     notebooks: new Map(
       Object.entries(options.notebooks ?? {}).map(([email, nb]) => [
         email,
