@@ -204,6 +204,8 @@ export function createPersisterFactory(L: DInteractive, env: LayerEnv): (options
     /** The persister's own store: its storage area, whatever the layer's is now. */
     const store: ReaderDataOps = createReaderData(L, env.report, { storage: () => p.storageAPI })
     const unsavedFlag = (value: boolean) => { page.unsaved = value }
+    /** The failure of the last load's server read, if it failed. */
+    let serverFailure: string | undefined
     const storeError = (error: string) => {
       p.emit('persister.error', { target: p, error })
     }
@@ -366,7 +368,7 @@ export function createPersisterFactory(L: DInteractive, env: LayerEnv): (options
       },
       async getLocalData() {
         const isCloud = cloud.isCloudUser()
-        if (isCloud) await cloud.serverRead()
+        serverFailure = isCloud ? await cloud.serverRead() : undefined
         return new Promise<void>((done) => {
           const label = p.label()
           const quiet = () => L.c.hasClass(doc().body, 'cke_editable')
@@ -401,6 +403,8 @@ export function createPersisterFactory(L: DInteractive, env: LayerEnv): (options
           void p.getLocalData().then(() => {
             for (const input of p.data) restoreInput(input)
             p.renderInlineBar()
+            // The log drawn anew still tells that the server's copy could not be read.
+            if (serverFailure !== undefined) p.updateNotification('error', serverFailure)
             if (callback) callback()
             else {
               unsavedFlag(false)

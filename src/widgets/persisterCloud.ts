@@ -46,8 +46,8 @@ export interface CloudMembers {
   isCloudUser(): boolean
   /** Asks the server's limit and then runs the set-up (at once for any other persister). */
   init(setUp: () => void): void
-  /** The first step of a load; the load then goes on with the device copy. */
-  serverRead(): Promise<void>
+  /** The first step of a load; the load then goes on with the device copy. The failure's text when it failed. */
+  serverRead(): Promise<string | undefined>
   merge(slots: unknown[]): void
   /** Writes the newest slot of each label back with its own date (the load's clean-up of a cloud persister). */
   keepNewest(newest: ReaderDataSlot[]): void
@@ -171,7 +171,7 @@ export function createCloud(p: Persister, L: DInteractive, env: LayerEnv, unsave
     if (refused) p.devLog('error', 'the merged data could not be stored:', refused)
   }
 
-  async function serverRead(): Promise<void> {
+  async function serverRead(): Promise<string | undefined> {
     let answer: unknown
     try {
       answer = await call('getData', { label: p.label() })
@@ -180,16 +180,17 @@ export function createCloud(p: Persister, L: DInteractive, env: LayerEnv, unsave
       const text = textOfFailure(cause)
       p.updateNotification('error', text)
       p.emit('persister.error', text)
-      return
+      return text
     }
     const error = answerError(answer)
     if (error !== undefined) {
       p.updateNotification('error', error)
       p.emit('persister.error', { target: p, error })
-      return
+      return error
     }
     // No server slot: the device's slot is restored and goes to the server with the next push.
     if (Array.isArray(answer) && answer.length) merge(answer)
+    return undefined
   }
 
   /** The push list: every slot of the book in this persister's storage, with overwrite and without its date. */

@@ -132,6 +132,9 @@ describe('persister notices', () => {
     expect(visible()).toEqual(['Unexpected error!'])
     p.updateNotification('reset')
     expect(visible()).toEqual(['Unexpected error!'])
+    // Drawn anew (after a restore), the log still tells of the failure.
+    p.renderInlineBar()
+    expect([...doc.querySelector('.persist-log')!.children].filter((s) => !s.classList.contains('dvHidden')).map((s) => s.textContent)).toEqual(['Unexpected error!'])
   })
 
   it('the authoring editor draws nothing and shows nothing', () => {

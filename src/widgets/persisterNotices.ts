@@ -160,29 +160,41 @@ export function createNotices(p: Persister, env: LayerEnv, hooks: NoticeHooks): 
     if (successColour) success.style.color = successColour
     element.append(saving, success, el('span', 'error dvHidden', ''))
     root.appendChild(element)
+    // A log drawn anew (the quiz was drawn again) goes on telling what the last one told.
+    if (told && p.enabled) showInline(element, told.state, told.text)
   }
 
-  const savedText = () => `${p.messages.lastSaved.trim()} ${new Date().toLocaleString()}`
+  /** What the inline log told last. */
+  let told: { state: NoticeState; text?: string } | undefined
+  /** The moment of the last successful save, shown after the `lastSaved` text; the drawing's moment before one. */
+  let savedAt: Date | undefined
+  const savedText = () => `${p.messages.lastSaved.trim()} ${(savedAt ?? new Date()).toLocaleString()}`
+
+  function showInline(inline: Element, state: NoticeState, text?: string): void {
+    if (state === 'reset') return
+    const show = (name: string) => { for (const part of inline.children) hide(part, !part.classList.contains(name)) }
+    if (state === 'saving') show('saving')
+    else if (state === 'success') {
+      const success = inline.querySelector('.success')
+      if (success) success.textContent = savedText()
+      show('success')
+    } else {
+      const error = inline.querySelector('.error')
+      if (error) error.textContent = text || 'Unexpected error!'
+      show('error')
+    }
+  }
 
   function updateNotification(state: NoticeState, text?: string): void {
     if (!p.enabled || hooks.editorMode()) return
     p.notice = state === 'error' ? { state, text: text || 'Unexpected error!' } : { state }
     try {
       const inline = log()
+      // The time of this save, not of the drawing.
+      if (state === 'success') savedAt = new Date()
+      if (state !== 'reset') told = { state, text }
       if (p.silentMode && inline) {
-        if (state === 'reset') return
-        const show = (name: string) => { for (const part of inline.children) hide(part, !part.classList.contains(name)) }
-        if (state === 'saving') show('saving')
-        else if (state === 'success') {
-          // The time of this save, not of the drawing.
-          const success = inline.querySelector('.success')
-          if (success) success.textContent = savedText()
-          show('success')
-        } else {
-          const error = inline.querySelector('.error')
-          if (error) error.textContent = text || 'Unexpected error!'
-          show('error')
-        }
+        showInline(inline, state, text)
         return
       }
       const element = bar()

@@ -9,7 +9,7 @@ import { widgetOutput } from '../../scripts/widget.mjs'
 
 const BOOK = join(__dirname, '..', '..', 'test', 'books', 'quiz')
 const CHAPTERS: Record<string, string> = {
-  onepage: 'quiz.xhtml', slides: 'slides.xhtml', arabic: 'arabic.xhtml', saved: 'saved.xhtml', report: 'report.xhtml', popup: 'popup.xhtml', strict: 'strict.xhtml',
+  onepage: 'quiz.xhtml', slides: 'slides.xhtml', arabic: 'arabic.xhtml', saved: 'saved.xhtml', report: 'report.xhtml', popup: 'popup.xhtml', strict: 'strict.xhtml', cloud: 'cloud.xhtml',
 }
 
 describe('the quiz fixture book', () => {
@@ -33,6 +33,7 @@ describe('the quiz fixture book', () => {
         report: ['ques mcq', 'ques sp separator', 'ques mmcq', 'ques sa'],
         popup: [],
         strict: ['ques tf'],
+        cloud: ['ques sa', 'ques sa', 'ques sa', 'ques sa'],
       }[name],
     })
     expect(page.reports).toEqual([])
