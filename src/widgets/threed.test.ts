@@ -175,3 +175,23 @@ describe('the 3D kit beside the layer\'s script', () => {
     expect(kitAddress(document)).toBe(expected)
   })
 })
+
+describe('the kit\'s lights', () => {
+  it.each([
+    ['pointLight', { color: 0xff0000 }, 'PointLight', [1, 2, 3]],
+    ['directionalLight', { color: '#00ff00', intensity: 2 }, 'DirectionalLight', [1, 2, 3]],
+    ['hemisphereLight', { sky: 0xffffff, ground: 0x444444, intensity: 1 }, 'HemisphereLight', [1, 2, 3]],
+    ['spotLight', { color: 0xffffff, intensity: 1, distance: 0, angle: 0.5, exponent: 10, decay: 1 }, 'SpotLight', [1, 2, 3]],
+    ['ambientLight', { color: 0x404040 }, 'AmbientLight', [0, 0, 0]],
+    ['areaLight', { color: 0xffffff, intensity: 1 }, 'RectAreaLight', [0, 0, 0]],
+  ])('%s makes a %s placed as its type says', async (type, fields, made, at) => {
+    const { makeLight } = await import('./threedKit')
+    const light = makeLight({ type, ...fields, x: 1, y: 2, z: 3 })!
+    expect([light.type, light.position.toArray()]).toEqual([made, at])
+  })
+
+  it('a type outside the six makes no light', async () => {
+    const { makeLight } = await import('./threedKit')
+    expect(makeLight({ type: 'laser' })).toBeUndefined()
+  })
+})

@@ -155,9 +155,9 @@ export function createThreed(L: DInteractive, env: LayerEnv, options: ThreedOpti
     }
     stop(widget)
     if (!hasWebGL(container.ownerDocument)) return fail('this web view has no WebGL, so the 3D model cannot be drawn')
-    const box = container.getBoundingClientRect()
-    const width = Math.max(1, Math.round(box.width))
-    const height = Math.max(1, Math.round(box.height))
+    // The laid-out size: the popup frame may still be growing into place by a transform, which a box would include.
+    const width = Math.max(1, container.clientWidth)
+    const height = Math.max(1, container.clientHeight)
     let view: KitView
     try {
       view = found.createView({ width, height, camera: record(settings.camera) })
