@@ -105,3 +105,12 @@ it('stops looking at the menu once destroyed', async () => {
   expect(looks.mock.calls.length).toBe(before)
   looks.mockRestore()
 })
+
+it('the PDF and print tabs start the export and the printing of the chapters service', () => {
+  const asked: string[] = []
+  provide('chapters', { convertPDF: () => asked.push('convertPDF'), print: () => asked.push('print') } as never)
+  start()
+  ctrl.pdfClicked()
+  ctrl.printClicked()
+  expect(asked).toEqual(['convertPDF', 'print'])
+})

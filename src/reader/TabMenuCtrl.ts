@@ -24,6 +24,8 @@ export interface TabMenuCtrl {
   mediaClicked(): void
   settingsClicked(): void
   notebookClicked(): void
+  pdfClicked(): void
+  printClicked(): void
   destroy(): void
 }
 
@@ -91,6 +93,8 @@ export function createTabMenuCtrl({ render, menus = menuController, setTimer = (
       // In a wide window the notebook stands under the table of contents.
       if (get('nav').widescreen) ctrl.chaptersClicked()
     },
+    pdfClicked: () => get('chapters').convertPDF(),
+    printClicked: () => get('chapters').print(),
     destroy() {
       ended = true
       clearTimer(watch)
