@@ -2,8 +2,7 @@
 // posts the hidden form with its fields for the current chapter and for the whole book, with and without the
 // reader's notes, and the status poll stops once the server no longer says "converting"; a converter address
 // that is not http or https sends nothing and shows the network error; a reflowable chapter prints from the
-// frame "printContainer" through the page's one print wrapper. The tab bar's `pdfClicked` and `printClicked`
-// are reached through the chapters service here (the same calls the tab bar makes).
+// frame "printContainer" through the page's one print wrapper. The web skin's PDF and print tabs start them.
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from '@playwright/test'
@@ -58,7 +57,7 @@ test('the PDF tab posts the options to the converter for a chapter and the book,
   ] as const
   for (const [i, c] of cases.entries()) {
     s.state.pdfStatuses = ['done', 'converting', 'converting'] // the pre-check, then two polls still converting
-    await call(page, 'chapters', 'convertPDF')
+    await page.locator('.pdfTab').click()
     const dialog = page.locator('#pdfSaveModal .pdfSaveBody')
     await expect(dialog).toBeVisible()
     await dialog.locator('select').selectOption(c.range)
@@ -130,7 +129,7 @@ test('a reflowable chapter prints once from the frame "printContainer", which th
     }
   })
   const held = page.waitForSelector('iframe#printContainer', { state: 'attached' })
-  await call(page, 'chapters', 'print')
+  await page.locator('.printTab').click()
   await held
   await expect.poll(() => page.evaluate(() => (window as unknown as PageWindow).__printed.length)).toBe(1)
   const [printed] = await page.evaluate(() => (window as unknown as PageWindow).__printed)

@@ -13,11 +13,11 @@ import { get, optional, register } from '@/shell/registry'
 import { config } from '@/shell/config'
 import { flags } from '@/shell/flags'
 import { dLog } from '@/shell/debug'
-import { registerScope } from '@/shell/scopes'
-import { dispatchOnDorvane } from '@/reader/dorvane'
+import { registerScope, scopeOf } from '@/shell/scopes'
+import { dispatchOnDorvane } from '@/shell/dorvane'
 import { LEFT_MENU, RIGHT_MENU } from '@/reader/readerView'
 
-/** The reader's place in the back button's order (the spec's 103 among the screens' 101 to 103). */
+/** The reader's place in the back button's order (103 on the screens' own scale of 101 to 103). */
 export const READER_BACK_PRIORITY = 13
 /** A nested entry of the contents scrolls the panel down by the link's height and this much more. */
 export const TOC_NESTED_SCROLL_PX = 20
@@ -48,6 +48,8 @@ export interface RenderScope {
   search(...args: unknown[]): void
   /** What a press of the hardware back button does in the reader. */
   backPressed(): void
+  /** The header's apps button: the side panel in the mini-apps mode, by the tab bar's rule. */
+  miniappsClicked(): void
 }
 
 export interface RendererCtrl extends RenderScope {
@@ -190,6 +192,7 @@ export function createRendererCtrl({ router, document: doc = document, closeMenu
     clearResults: () => optional('search')?.clearResults(),
     search: (...args) => optional('search')?.search(...args),
     backPressed,
+    miniappsClicked: () => scopeOf<{ miniappsClicked(): void }>('tabMenu')?.miniappsClicked?.(),
     destroy() {
       for (const off of offs.splice(0)) off()
       if (current === scope) current = undefined

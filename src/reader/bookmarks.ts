@@ -7,9 +7,9 @@
  * chapter on screen.
  */
 import { get, optional, register } from '@/shell/registry'
-import type { AnnotationId, BookmarkRecord } from '@/shell/annotations'
+import type { AnnotationId, BookmarkRecord, BulkDone } from '@/shell/annotations'
 import {
-  addEach, defaultChaptersOnScreen, defaultDocument, deleteEach, idText, removeIcon, settle, type BulkDone,
+  addEach, defaultChaptersOnScreen, defaultDocument, deleteEach, idText, removeIcon, settle,
 } from '@/reader/annotationBulk'
 
 /** Pause after every hundredth bookmark deleted. */

@@ -7,9 +7,9 @@
  * on screen.
  */
 import { get, register } from '@/shell/registry'
-import type { AnnotationId, HlightRecord } from '@/shell/annotations'
+import type { AnnotationId, BulkDone, HlightRecord } from '@/shell/annotations'
 import {
-  addEach, clearMarks, defaultChaptersOnScreen, defaultDocument, deleteEach, idText, settle, type BulkDone,
+  addEach, clearMarks, defaultChaptersOnScreen, defaultDocument, deleteEach, idText, settle,
 } from '@/reader/annotationBulk'
 
 /** Pause after every hundredth highlight deleted or added. */

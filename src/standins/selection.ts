@@ -1,7 +1,7 @@
 /**
  * Stand-in for `selection`, text selection and the content-location format. No selection is ever made while it
  * stands in: nothing is active, and a press on text, a new chapter and a reset have nothing to start or clear.
- * (The content-location format itself is built: src/reader/locations.ts.)
+ * (The content-location format itself is built: src/engine/locations.ts.)
  */
 import type { AnnotationId } from '@/shell/annotations'
 import { registerStandIn } from '@/standins/standIn'
