@@ -4,6 +4,14 @@ import vue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
 import globals from 'globals'
 
+const floor = (group, message) => ({ group, message })
+const READER = floor(['@/reader/*', '**/reader/*'], 'the reader folder is a floor above: move what both need down to the shell or the engine')
+const TEMPLATES = floor(['@/templates/*', '**/templates/**'], 'layouts are the top floor')
+const ENGINE = floor(['@/engine/*', '**/engine/*'], 'the engine is a floor above the shell')
+const FRAMEWORK = [floor(['vue', '@vue/*', '@ionic/*'], 'the engine reaches the framework only through the state store (keepRaw)')]
+const ABOVE_ENGINE = [READER, TEMPLATES]
+const ABOVE_SHELL = [ENGINE, READER]
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'public/**', 'test-results/**', 'playwright-report/**', 'bench/out/**', '.tmp/**'] },
   js.configs.recommended,
@@ -26,9 +34,16 @@ export default tseslint.config(
       'vue/no-deprecated-slot-attribute': 'off',
     },
   },
+  // Floors: imports run one way, shell → engine → reader → layouts. A floor never imports one above it; tests may.
   {
-    // The engine stays free of the interface framework.
+    files: ['src/shell/**/*.ts', 'src/shell/**/*.vue'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...ABOVE_SHELL] }] },
+  },
+  {
+    // The engine also stays free of the interface framework: it marks records raw through the state store's `keepRaw`.
     files: ['src/engine/**/*.ts', 'src/workers/**/*.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: ['vue', '@ionic/*', '@/templates/*', '**/templates/**'] }] },
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...ABOVE_ENGINE, ...FRAMEWORK] }] },
   },
 )

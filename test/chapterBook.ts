@@ -5,7 +5,7 @@
  */
 import { provide, resetInstances } from '@/shell/registry'
 import { provideBareCache, provideQuiet } from './fakes/quietServices'
-import { createScrollViews } from '@/reader/scrollView'
+import { createScrollViews } from '@/engine/scrollView'
 import { replaceConfig } from '@/shell/config'
 import { HttpError } from '@/shell/dhttp'
 import { setFlag } from '@/shell/flags'

@@ -21,7 +21,7 @@ import { readPackageParts, readRootfilePath } from '@/engine/package'
 import { createPageRecords } from '@/engine/pageOb'
 import { frames, whenFrameLoaded } from '@/engine/frames'
 import { chapterIndex } from '@/engine/chapterIndex'
-import { getPageByLocation } from '@/reader/locations'
+import { getPageByLocation } from '@/engine/locations'
 import type { PageOb } from '@/engine/pageTypes'
 
 // The harness pages run no widget layer.

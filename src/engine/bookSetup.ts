@@ -140,7 +140,7 @@ function onContentClick(event: Event, target: Element, container: Element): void
     if (settings?.popup && !target.hasAttribute('static') && !target.hasAttribute('data-static')) {
       const base = chapterState().absoluteURL ?? ''
       const address = cleanURL(typeof settings.path === 'string' && settings.path ? ph.join(base, settings.path) : (target.getAttribute('src') ?? ''))
-      optional('media')?.show?.({
+      get('media').show({
         thumbnail: address,
         src: address,
         large: settings.popupSize === 'large',
@@ -165,7 +165,7 @@ function onContentClick(event: Event, target: Element, container: Element): void
 function onPress(event: Event): void {
   const target = event.target
   if (!(target instanceof Element) || !insideContainer(target, PRESS_DEPTH)) return
-  const selection = optional('selection')
+  const selection = get('selection')
   if (selectionActive(selection)) selection?.reset?.()
   if (target.localName === 'sections' || target.classList.contains('d-section') || target.localName === 'video' || target.localName === 'audio') return
   if (target.hasAttribute('contenteditable')) {

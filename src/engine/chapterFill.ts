@@ -15,7 +15,7 @@ import { dLog } from '@/shell/debug'
 import { keepRaw } from '@/shell/stg'
 import { pauseVideoAndAudio } from '@/shell/tree'
 import { getDesktopShell } from '@/shell/desktopShell'
-import { getDorvane, type DorvanePayload } from '@/reader/dorvane'
+import { getDorvane, type DorvanePayload } from '@/shell/dorvane'
 import { toPageIndex } from '@/engine/skeleton'
 import type { ChapterIndex } from '@/engine/chapterIndex'
 import type { PageRecords } from '@/engine/pageOb'
@@ -259,7 +259,7 @@ export function createChapterFill({
       // Focused once the chapter is laid out with its styles: focusing lays the page out.
       focusContainer()
       try {
-        optional('selection')?.reset?.()
+        get('selection').reset?.()
       } catch (cause) {
         warn('the selection was not reset')(cause)
       }

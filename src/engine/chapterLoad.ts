@@ -17,7 +17,7 @@ import type { ChapterIndex } from '@/engine/chapterIndex'
 import type { PageRecords } from '@/engine/pageOb'
 import type { LoadRequest, Page, PageOb, Position, View } from '@/engine/pageTypes'
 import { currentIndex, currentVIndex, samePage, setCurrentIndex } from '@/engine/readingPosition'
-import { convertElemsToLocation, getElemsByLocation, getPageByLocation } from '@/reader/locations'
+import { convertElemsToLocation, getElemsByLocation, getPageByLocation } from '@/engine/locations'
 import { isMissingFile, tellChapterProblem, tellMissingChapterFile } from '@/engine/bookProblems'
 
 /** After a failed chapter request is reported, the status text is cleared this long later. */

@@ -6,7 +6,7 @@ import { createSlotStore } from '@/shell/slots'
 import { createStg, type Stg } from '@/shell/stg'
 import { createNav, CONTAINER_REBUILD_MS, type Nav } from '@/engine/nav'
 import type { FxlFit, FxlFitTools } from '@/engine/fxlFit'
-import { createScrollViews, ScrollView } from '@/reader/scrollView'
+import { createScrollViews, ScrollView } from '@/engine/scrollView'
 
 const provideAny = provide as unknown as (name: string, instance: unknown) => void
 

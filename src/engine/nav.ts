@@ -12,15 +12,15 @@
  * asks the view to build a fresh one (`onContainerRebuild`) and resolves when the new one has reported itself
  * (`containerReady`).
  */
-import { get, optional, register } from '@/shell/registry'
+import { get, register } from '@/shell/registry'
 import { config } from '@/shell/config'
 import { flags } from '@/shell/flags'
 import { dLog } from '@/shell/debug'
 import { scopeOf } from '@/shell/scopes'
-import { dispatchOnDorvane } from '@/reader/dorvane'
+import { dispatchOnDorvane } from '@/shell/dorvane'
 import { fxlFit as defaultFit, type FxlFit, type FxlFitOptions, type FxlFitTools, type ViewDescription } from '@/engine/fxlFit'
 import type { Viewport } from '@/engine/pageTypes'
-import type { ScrollView } from '@/reader/scrollView'
+import type { ScrollView } from '@/engine/scrollView'
 import { redrawForChrome } from '@/shell/tree'
 import { createNavGestures, type NavGestureOptions } from '@/engine/navGestures'
 import { MAX_ZOOM } from '@/engine/fxlZoom'
@@ -183,11 +183,11 @@ export function createNav({
     }, ms)
   }
 
-  const refreshMarkersLater = () => later('re-placing the markers', MARKERS_DELAY_MS, () => optional('markers')?.refreshMarkers?.())
+  const refreshMarkersLater = () => later('re-placing the markers', MARKERS_DELAY_MS, () => get('markers').refreshMarkers?.())
 
   function resetSelection(): void {
     try {
-      optional('selection')?.reset?.()
+      get('selection').reset?.()
     } catch (cause) {
       dLog('nav: the selection was not cleared', cause)
     }

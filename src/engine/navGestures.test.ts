@@ -4,7 +4,7 @@ import { replaceConfig } from '@/shell/config'
 import { createNavGestures, isZeroTranslation, type NavGestureHost, type NavGestures } from '@/engine/navGestures'
 import type { FxlFit } from '@/engine/fxlFit'
 import type { Viewport } from '@/engine/pageTypes'
-import { ScrollView } from '@/reader/scrollView'
+import { ScrollView } from '@/engine/scrollView'
 
 const provideAny = provide as unknown as (name: string, instance: unknown) => void
 

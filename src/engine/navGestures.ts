@@ -16,8 +16,8 @@ import { pinchEnd, pinchTextSize, tapZoomTarget, zoomInStep, zoomOutStep } from 
 import type { FxlFit, FxlFitOptions } from '@/engine/fxlFit'
 import type { Viewport } from '@/engine/pageTypes'
 import type { Settings } from '@/engine/settings'
-import { SCROLL_ANIMATION_MS, type ScrollView } from '@/reader/scrollView'
-import { createGestures, type GestureEvent, type GestureType } from '@/reader/gestures'
+import { SCROLL_ANIMATION_MS, type ScrollView } from '@/engine/scrollView'
+import { createGestures, type GestureEvent, type GestureType } from '@/engine/gestures'
 
 /** More drag events than this since the drag began make a swipe no page turn. */
 export const MAX_SWIPE_DRAGS = 15
@@ -246,7 +246,7 @@ export function createNavGestures(host: NavGestureHost, {
       host.fxlRefreshHorizontalVerticalScrolling(target.zoom)
     }
     host.later('settling a double tap', TAP_ZOOM_SETTLE_MS, () => {
-      optional('markers')?.refreshMarkers?.()
+      get('markers').refreshMarkers?.()
       host.repaint()
     })
     host.announceTransformation()

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { blockFlowOf, elementIndexer, findPageBreak, isDivisible, markChildOffset, mentionsPageBreaks, splitIntoPages } from './paginate'
-import { convertElemsToLocation, getElemsByLocation, getPageByLocation } from '@/reader/locations'
+import { convertElemsToLocation, getElemsByLocation, getPageByLocation } from '@/engine/locations'
 
 interface Box { top: number; bottom: number }
 

@@ -18,7 +18,7 @@
  * Nodes here belong to a frame's document, another realm: they are told apart by `nodeType`, never by
  * `instanceof`.
  */
-import { convertElemsToLocation, DV_OFFSET } from '@/reader/locations'
+import { convertElemsToLocation, DV_OFFSET } from '@/engine/locations'
 import type { Page, Viewport } from '@/engine/pageTypes'
 
 export interface PaginationResult {

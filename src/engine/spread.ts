@@ -17,6 +17,7 @@ import { chapterIndex as defaultIndex, type ChapterIndex } from '@/engine/chapte
 import { frames as defaultFrames, holdActiveMarkup, releaseHeld, whenFrameLoaded, type Frames } from '@/engine/frames'
 import { mentionsPageBreaks, splitIntoPages, splitIntoPagesInSlices, type PaginationResult } from '@/engine/paginate'
 import type { LoadRequest, Page, PageOb, Position, Viewport } from '@/engine/pageTypes'
+import { callWithTimeout } from '@/shell/withTimeout'
 
 /** How long the layout frame may take to load. */
 export const LAYOUT_FRAME_MS = 30_000
@@ -155,14 +156,8 @@ async function whenObjectsSettled(doc: Document, ms: number): Promise<void> {
   while (waiting().length > 0 && Date.now() - started < ms) await new Promise((resolve) => setTimeout(resolve, 20))
 }
 
-function withTimeout<T>(start: (resolve: (value: T) => void) => void, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new PaginationError(`${what} took longer than ${ms} ms`)), ms)
-    start((value) => {
-      clearTimeout(timer)
-      resolve(value)
-    })
-  })
+function withTimeLimit<T>(start: (resolve: (value: T) => void) => void, ms: number, what: string): Promise<T> {
+  return callWithTimeout(start, ms, what, { timedOut: () => new PaginationError(`${what} took longer than ${ms} ms`), failed: (cause) => cause })
 }
 
 export function createSpread(options: SpreadOptions = {}): Spread {
@@ -377,7 +372,7 @@ export function createSpread(options: SpreadOptions = {}): Spread {
       // Forced breaks are looked for when the chapter's styles or its own markup name them at all.
       const styleText = Array.from(doc.getElementsByTagName('style'), (style) => style.textContent ?? '').join('\n')
       const supportsPageBreakStyles = mentionsPageBreaks(styleText) || mentionsPageBreaks(raw)
-      await withTimeout<Element>((done) => wordSpans(root, done), wordSpanMs, 'the word-span pass')
+      await withTimeLimit<Element>((done) => wordSpans(root, done), wordSpanMs, 'the word-span pass')
       await whenObjectsSettled(doc, OBJECT_SETTLE_MS)
       // In slices: a long chapter is cut without holding the main thread (input and drawing go on meanwhile).
       const soFar: Page[] = []

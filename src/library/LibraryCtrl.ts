@@ -53,7 +53,7 @@ export const SORT_OPTIONS: readonly SortOption[] = Object.freeze([
   { name: 'categoryZ-A', data: 'cat', dir: 'desc', val: 'catDesc' },
 ] as const)
 
-/** The library's place in the back button's order (the spec's 102 among the screens' 101 to 103). */
+/** The library's place in the back button's order (102 on the screens' own scale of 101 to 103). */
 export const LIBRARY_BACK_PRIORITY = 12
 /** How often the first load looks for the screen's header, and for how long. */
 export const HEADER_POLL_MS = 100

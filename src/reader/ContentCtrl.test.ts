@@ -3,7 +3,7 @@ import { provide, resetInstances } from '@/shell/registry'
 import { replaceConfig } from '@/shell/config'
 import { createSlotStore } from '@/shell/slots'
 import { createStg, type Stg } from '@/shell/stg'
-import { getDorvane, installDorvaneEvents } from '@/reader/dorvane'
+import { getDorvane, installDorvaneEvents } from '@/shell/dorvane'
 import { createContentCtrl, SCROLL_SAVE_MS } from '@/reader/ContentCtrl'
 
 const provideAny = provide as unknown as (name: string, instance: unknown) => void

@@ -11,8 +11,8 @@ import { get } from '@/shell/registry'
 import { config } from '@/shell/config'
 import { flags } from '@/shell/flags'
 import { dLog } from '@/shell/debug'
-import { dispatchOnDorvane } from '@/reader/dorvane'
-import type { ScrollPosition } from '@/reader/scrollView'
+import { dispatchOnDorvane } from '@/shell/dorvane'
+import type { ScrollPosition } from '@/engine/scrollView'
 
 /** The scroll top is stored this long after the last scroll. */
 export const SCROLL_SAVE_MS = 2000

@@ -7,8 +7,9 @@
  * Every wait on the state store has a time limit, so a bulk operation always ends: either its callback
  * runs once with no argument, or it runs once with the error that stopped it.
  */
-import { get, optional } from '@/shell/registry'
-import { sameId, type AnnotationId, type AnnotationKind } from '@/shell/annotations'
+import { get } from '@/shell/registry'
+import { callWithTimeout } from '@/shell/withTimeout'
+import { sameId, type AnnotationId, type AnnotationKind, type BulkDone } from '@/shell/annotations'
 
 /** Records handled between two pauses. */
 export const BULK_RUN = 100
@@ -16,8 +17,6 @@ export const BULK_RUN = 100
 /** Longest wait for one answer of the state store. */
 export const STORE_ANSWER_LIMIT_MS = 30_000
 
-/** Called once: with nothing when every record was handled, with the error that stopped the operation otherwise. */
-export type BulkDone = (failure?: Error) => void
 
 export class BulkError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
@@ -30,17 +29,9 @@ export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(r
 
 /** Waits for a callback-style call of the state store, at most `STORE_ANSWER_LIMIT_MS`. */
 export function storeCall<T = void>(what: string, call: (done: (value: T) => void) => void): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new BulkError(`${what}: no answer within ${STORE_ANSWER_LIMIT_MS} ms`)), STORE_ANSWER_LIMIT_MS)
-    try {
-      call((value) => {
-        clearTimeout(timer)
-        resolve(value)
-      })
-    } catch (cause) {
-      clearTimeout(timer)
-      reject(new BulkError(`${what} failed`, { cause }))
-    }
+  return callWithTimeout(call, STORE_ANSWER_LIMIT_MS, what, {
+    timedOut: () => new BulkError(`${what}: no answer within ${STORE_ANSWER_LIMIT_MS} ms`),
+    failed: (cause) => new BulkError(`${what} failed`, { cause }),
   })
 }
 
@@ -170,5 +161,5 @@ export function removeIcon(doc: Document | undefined, elementId: string, markerI
     return
   }
   doc?.getElementById(elementId)?.remove()
-  optional('markers')?.deleteMarker?.(markerId)
+  get('markers').deleteMarker?.(markerId)
 }

@@ -6,10 +6,10 @@
  * `addBookmarksFromSync` appends the server's records without queuing anything, marking those of the
  * chapter on screen.
  */
-import { get, optional, register } from '@/shell/registry'
-import type { AnnotationId, BookmarkRecord } from '@/shell/annotations'
+import { get, register } from '@/shell/registry'
+import type { AnnotationId, BookmarkRecord, BulkDone } from '@/shell/annotations'
 import {
-  addEach, defaultChaptersOnScreen, defaultDocument, deleteEach, idText, removeIcon, settle, type BulkDone,
+  addEach, defaultChaptersOnScreen, defaultDocument, deleteEach, idText, removeIcon, settle,
 } from '@/reader/annotationBulk'
 
 /** Pause after every hundredth bookmark deleted. */
@@ -37,7 +37,7 @@ export interface BookmarksOptions {
 
 export function createBookmarks({ document = defaultDocument, chaptersOnScreen = defaultChaptersOnScreen }: BookmarksOptions = {}): Bookmarks {
   function unmark(record: BookmarkRecord): void {
-    const selection = optional('selection')
+    const selection = get('selection')
     const remove = selection?.deleteBookMarker?.bind(selection)
     removeIcon(document(), `bookmark${idText(record.bmid)}`, `bookMarker${idText(record.bmid)}`, { remove }, record.bmid)
   }

@@ -14,8 +14,8 @@ import { safeUrl } from '@/shell/safeUrl'
 import { LANGUAGES } from '@/shell/stg'
 import type { Failed } from '@/shell/backendRequests'
 import type { NoteRecord } from '@/shell/annotations'
-import { installDorvaneEvents, type Dorvane } from '@/reader/dorvane'
-import { convertElemsToLocation } from '@/reader/locations'
+import { installDorvaneEvents, type Dorvane } from '@/shell/dorvane'
+import { convertElemsToLocation } from '@/engine/locations'
 import { printReference } from '@/reader/chapterAPIReference'
 
 export interface ChapterAPI {

@@ -7,9 +7,9 @@
  * on screen.
  */
 import { get, register } from '@/shell/registry'
-import type { AnnotationId, HlightRecord } from '@/shell/annotations'
+import type { AnnotationId, BulkDone, HlightRecord } from '@/shell/annotations'
 import {
-  addEach, clearMarks, defaultChaptersOnScreen, defaultDocument, deleteEach, idText, settle, type BulkDone,
+  addEach, clearMarks, defaultChaptersOnScreen, defaultDocument, deleteEach, idText, settle,
 } from '@/reader/annotationBulk'
 
 /** Pause after every hundredth highlight deleted or added. */
@@ -22,6 +22,8 @@ export interface Hlights {
   addHlightsFromSync(list: unknown, done?: BulkDone): void
   /** Marks a highlight's elements on the page (with the highlight operations of the reader screen). */
   addHlight?(record: HlightRecord): void
+  /** The highlight colour dialog for the requests; `done` runs after it. */
+  showPopup?(requests: HlightRecord[], done?: () => void): void
 }
 
 export interface HlightsOptions {

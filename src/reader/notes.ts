@@ -6,11 +6,11 @@
  * `addNotesFromSync` appends the server's records without queuing anything, marking those of the chapter
  * on screen.
  */
-import { get, optional, register } from '@/shell/registry'
-import type { AnnotationId, NoteRecord } from '@/shell/annotations'
+import { get, register } from '@/shell/registry'
+import type { AnnotationId, BulkDone, NoteRecord } from '@/shell/annotations'
 import type { QuestionsRequest } from '@/shell/GlobalCtrl'
 import {
-  addEach, clearMarks, defaultChaptersOnScreen, defaultDocument, deleteEach, idText, removeIcon, settle, type BulkDone,
+  addEach, clearMarks, defaultChaptersOnScreen, defaultDocument, deleteEach, idText, removeIcon, settle,
 } from '@/reader/annotationBulk'
 
 /** Pause after every hundredth note deleted. */
@@ -31,7 +31,7 @@ export interface Notes {
   /** Adds the answers of a book's questions to the notebook (the notebook panel); `done` runs once. */
   addNotesFromQuestions?(request: QuestionsRequest, done: () => void): void
   /** Brings the notebook list up to date (the notebook panel). */
-  updateNotebookArray?(options: object): void
+  updateNotebookArray?(options: object, callback?: () => void): void
   /** Opens the notes of `list` on the reader screen (the notes panel). */
   noteClicked?(list?: unknown[], callback?: () => void): void
 }
@@ -47,7 +47,7 @@ export function createNotes({ document = defaultDocument, chaptersOnScreen = def
   function unmark(record: NoteRecord): void {
     const doc = document()
     const id = idText(record.nid)
-    const selection = optional('selection')
+    const selection = get('selection')
     removeIcon(doc, `note${id}`, `noteMarker${id}`, { remove: selection?.deleteNoteMarker?.bind(selection) }, record.nid)
     clearMarks(doc, `note${id}`, { classes: ['contentNoteBG', 'last'], attributes: ['ncontent', 'nloc'] })
   }

@@ -226,3 +226,6 @@ export function createAnnotations({ slots, bookId, cloudId, currentIndex, queue 
     uniqueId,
   }
 }
+
+/** Called once: with nothing when every record was handled, with the error that stopped the operation otherwise. */
+export type BulkDone = (failure?: Error) => void

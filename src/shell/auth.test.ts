@@ -5,7 +5,7 @@ import { flags, initFlags } from '@/shell/flags'
 import { createSlotStore } from '@/shell/slots'
 import { createStg, type Stg } from '@/shell/stg'
 import { createView } from '@/shell/view'
-import { installDorvaneEvents, getDorvane } from '@/reader/dorvane'
+import { installDorvaneEvents, getDorvane } from '@/shell/dorvane'
 import { createAuth, hostedBookPath, mergePermissions, pruneSsoSettings, RESTART_CHAPTER_MS } from '@/shell/auth'
 
 const provideAny = provide as unknown as (name: string, instance: unknown) => void

@@ -12,7 +12,7 @@ import { config, type DorvaneSettings, type SsoEntry } from '@/shell/config'
 import { flags, readPageGlobals, setFlag } from '@/shell/flags'
 import { isDorvaneHosted } from '@/shell/address'
 import { dLog } from '@/shell/debug'
-import { dispatchOnDorvane } from '@/reader/dorvane'
+import { dispatchOnDorvane } from '@/shell/dorvane'
 import { escapeHtml } from '@/shell/filters'
 
 export interface StartupOptions {
@@ -169,7 +169,7 @@ export function createAuth({ setTimer = (run, ms) => setTimeout(run, ms), hosted
         if (dorvane.hostType === 'dorvane') {
           setFlag('bookPath', `${String(dorvane.liburl ?? '')}books/${String(dorvane.hostPath ?? '')}/EPUB/epub/`)
         }
-        optional('miniapps')?.initialize()
+        get('miniapps').initialize()
         if ((flags.native || flags.desktop) && get('backend').cloudParam('offline') && isOffline(answer)) {
           startup({ tab: 'downloads' })
           return

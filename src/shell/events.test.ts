@@ -3,7 +3,7 @@ import { provide } from '@/shell/registry'
 import { replaceConfig } from '@/shell/config'
 import { flags, initFlags } from '@/shell/flags'
 import { createEvents, mayPostEvent, type EventRecord } from '@/shell/events'
-import { getDorvane, installDorvaneEvents } from '@/reader/dorvane'
+import { getDorvane, installDorvaneEvents } from '@/shell/dorvane'
 import { provideQuiet } from '../../test/fakes/quietServices'
 
 const dorvane = installDorvaneEvents(getDorvane())

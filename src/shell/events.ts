@@ -10,7 +10,7 @@ import { get, register } from '@/shell/registry'
 import { config } from '@/shell/config'
 import { flags } from '@/shell/flags'
 import { dLog } from '@/shell/debug'
-import { dispatchOnDorvane, type DorvanePayload } from '@/reader/dorvane'
+import { dispatchOnDorvane, type DorvanePayload } from '@/shell/dorvane'
 
 export interface EventRecord {
   /** The event's name: listeners hear it under it, the server's log files it under it. */

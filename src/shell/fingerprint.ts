@@ -8,6 +8,7 @@ import { flags } from '@/shell/flags'
 import { dLog } from '@/shell/debug'
 import { getPhoneHost } from '@/shell/phoneHost'
 import { getDesktopShell, type DesktopShell } from '@/shell/desktopShell'
+import { withTimeout } from '@/shell/withTimeout'
 
 /** What the sign-in reads of the phone's device services, each part there only with its plug-in. */
 export interface PhoneDevicePort {
@@ -33,13 +34,10 @@ export interface FingerprintOptions {
   timeoutMs?: number
 }
 
-function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms)
-    promise.then(
-      (value) => { clearTimeout(timer); resolve(value) },
-      (cause: unknown) => { clearTimeout(timer); reject(cause instanceof Error ? cause : new Error(`${what} failed`)) },
-    )
+function limited<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  return withTimeout(promise, ms, what, {
+    timedOut: () => new Error(`${what} took longer than ${ms} ms`),
+    failed: (cause) => (cause instanceof Error ? cause : new Error(`${what} failed`)),
   })
 }
 
@@ -87,7 +85,7 @@ export function createFingerprinter(options: FingerprintOptions = {}): () => Pro
   async function fromPhone(): Promise<string> {
     const port = device()
     if (typeof port?.uniqueId !== 'function') return ''
-    return (await withTimeout(port.uniqueId(), timeoutMs, 'device id')) ?? ''
+    return (await limited(port.uniqueId(), timeoutMs, 'device id')) ?? ''
   }
 
   async function fromProcessor(): Promise<string> {
@@ -99,7 +97,7 @@ export function createFingerprinter(options: FingerprintOptions = {}): () => Pro
   async function fromBrowser(): Promise<string> {
     let id = ''
     try {
-      id = await withTimeout(browserFingerprint(), timeoutMs, 'browser fingerprint')
+      id = await limited(browserFingerprint(), timeoutMs, 'browser fingerprint')
     } catch (cause) {
       dLog('browser fingerprint failed', cause instanceof Error ? cause.message : '')
     }

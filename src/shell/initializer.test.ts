@@ -6,7 +6,7 @@ import { createSlotStore } from '@/shell/slots'
 import { createStg, LANGUAGES, type Stg } from '@/shell/stg'
 import type { DesktopMenuItem, DesktopShell } from '@/shell/desktopShell'
 import { registerScope } from '@/shell/scopes'
-import { getDorvane } from '@/reader/dorvane'
+import { getDorvane } from '@/shell/dorvane'
 import { createSso } from '@/library/sso'
 import { parsePending, PENDING_KEY } from '@/library/ssoTokens'
 import {

@@ -15,7 +15,7 @@ import { getBaseSuffix, isDorvaneHosted } from '@/shell/address'
 import { ph } from '@/shell/ph'
 import { dLog } from '@/shell/debug'
 import { getDesktopShell, type DesktopMenuItem, type DesktopShell } from '@/shell/desktopShell'
-import { getDorvane } from '@/reader/dorvane'
+import { getDorvane } from '@/shell/dorvane'
 import { scopeOf } from '@/shell/scopes'
 import { showStartError, TABLE_FAILED_TEXT } from '@/shell/startError'
 
@@ -41,7 +41,7 @@ export interface Initializer {
 
 /** Wait after a language is picked in the desktop menu before it is applied. */
 export const DESKTOP_LANGUAGE_MS = 300
-/** Priority of the back-button action at start, on the kit's scale (101 of the spec's scale). */
+/** Priority of the back-button action at start, on the kit's scale (101 on the screens' own scale). */
 export const START_BACK_PRIORITY = 11
 
 /** The parts of the page's window the start sequence uses. */

@@ -12,6 +12,7 @@
 import { defineAsyncComponent, defineComponent, h, type Component } from 'vue'
 import { flags, type MobileFlag } from '@/shell/flags'
 import { config } from '@/shell/config'
+import { withTimeout } from '@/shell/withTimeout'
 
 /** The file extension that layout names and keys carry. */
 export const LAYOUT_EXT = '.html'
@@ -77,12 +78,11 @@ function isModule(value: LayoutModule): value is { default: Component } {
   return typeof value === 'object' && value !== null && 'default' in value
 }
 
-function withTimeout<T>(pending: Promise<T>, key: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`layout ${key} did not load within ${LAYOUT_LOAD_MS} ms`)), LAYOUT_LOAD_MS)
+function limited<T>(pending: Promise<T>, key: string): Promise<T> {
+  return withTimeout(pending, LAYOUT_LOAD_MS, `layout ${key}`, {
+    timedOut: () => new Error(`layout ${key} did not load within ${LAYOUT_LOAD_MS} ms`),
+    failed: (cause) => cause,
   })
-  return Promise.race([pending, limit]).finally(() => clearTimeout(timer))
 }
 
 /** A store over layout modules keyed by their paths (the answer of `import.meta.glob`). */
@@ -105,7 +105,7 @@ export function createLayoutStore(modules: Record<string, LayoutLoader>): Layout
     if (!loader) return Promise.resolve(undefined)
     let pending = loaded.get(k)
     if (!pending) {
-      pending = withTimeout(loader(), k).then((m) => (isModule(m) ? m.default : m))
+      pending = limited(loader(), k).then((m) => (isModule(m) ? m.default : m))
       // A failed load (a chunk the server lost) is tried again by the next caller.
       pending.catch(() => loaded.delete(k))
       loaded.set(k, pending)

@@ -10,6 +10,7 @@ import type { UserRecord } from '@/shell/stg'
 import { getPhoneHost } from '@/shell/phoneHost'
 import { getDesktopShell, type SecretStore } from '@/shell/desktopShell'
 import { isRecord } from '@/shell/backendTransport'
+import { withTimeout } from '@/shell/withTimeout'
 
 /** Time limit of one call of the protected store. */
 export const SECRET_STORE_MS = 5_000
@@ -35,12 +36,9 @@ export function parseUserRecord(stored: Record<string, unknown>): UserRecord {
 }
 
 function limited<T>(promise: Promise<T>, what: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${what} took longer than ${SECRET_STORE_MS} ms`)), SECRET_STORE_MS)
-    promise.then(
-      (value) => { clearTimeout(timer); resolve(value) },
-      (cause: unknown) => { clearTimeout(timer); reject(cause instanceof Error ? cause : new Error(`${what} failed`)) },
-    )
+  return withTimeout(promise, SECRET_STORE_MS, what, {
+    timedOut: () => new Error(`${what} took longer than ${SECRET_STORE_MS} ms`),
+    failed: (cause) => (cause instanceof Error ? cause : new Error(`${what} failed`)),
   })
 }
 

@@ -5,7 +5,7 @@
  * reader routes, so the reader screen stays mounted while only its chapter changes.
  *
  * The service is the one road by which services move between screens: `push` goes forward, `root` makes a
- * route the new start of the view history (the spec's "the route becomes … and the view history is cleared").
+ * route the new start of the view history (the route becomes the given one and the view history is cleared).
  */
 import { h, inject, type App, type Component, type FunctionalComponent } from 'vue'
 import { IonPage } from '@ionic/vue'

@@ -10,6 +10,7 @@ import { flags } from '@/shell/flags'
 import { dLog } from '@/shell/debug'
 import { getExtensionRuntime, type ExtensionRuntime } from '@/shell/extensionRuntime'
 import { getPhoneHost, type PhoneHost } from '@/shell/phoneHost'
+import { withTimeout } from '@/shell/withTimeout'
 
 export type SlotHost = 'extension' | 'phone' | 'web'
 
@@ -60,14 +61,8 @@ class StoreTimeoutError extends Error {
   }
 }
 
-function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new StoreTimeoutError(what, ms)), ms)
-    promise.then(
-      (v) => { clearTimeout(timer); resolve(v) },
-      (e: unknown) => { clearTimeout(timer); reject(e) },
-    )
-  })
+function limited<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  return withTimeout(promise, ms, what, { timedOut: () => new StoreTimeoutError(what, ms), failed: (cause) => cause })
 }
 
 function defaultHost(): SlotHost {
@@ -191,7 +186,7 @@ export function createSlotStore(options: SlotStoreOptions = {}): SlotStore {
     const h = phone()
     if (!h) return undefined
     try {
-      return withTimeout(call(h), timeoutMs, `native store ${what}`)
+      return limited(call(h), timeoutMs, `native store ${what}`)
     } catch (error) {
       dLog(`native store ${what} could not be called; using local storage`, error)
       return undefined
@@ -202,7 +197,7 @@ export function createSlotStore(options: SlotStoreOptions = {}): SlotStore {
     const rt = extension()
     if (!rt) return undefined
     try {
-      return withTimeout(call(rt), timeoutMs, `extension store ${what}`)
+      return limited(call(rt), timeoutMs, `extension store ${what}`)
     } catch (error) {
       dLog(`extension store ${what} could not be called; using local storage`, error)
       return undefined

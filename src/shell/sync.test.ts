@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { provide } from '@/shell/registry'
+import { provideQuiet } from '../../test/fakes/quietServices'
 import { createSlotStore } from '@/shell/slots'
 import { createStg, type Stg } from '@/shell/stg'
 import { createSync, REFUSED_SLOT, REFUSALS_BEFORE_ASIDE, type SyncService } from '@/shell/sync'
@@ -40,6 +41,7 @@ async function setup({ dorvane = {}, server }: { dorvane?: Record<string, unknow
   const none = { document: () => undefined, chaptersOnScreen: () => [] }
   provide('bookmarks', createBookmarks(none))
   provide('notes', createNotes(none))
+  provideQuiet({ selection: { deleteBookMarker: () => {}, deleteNoteMarker: () => {} }, markers: { deleteMarker: () => {} } }) // no page: no icons
   provide('hlights', createHlights(none))
   sync.initialize()
   h = { kit, stg, sync, page, connection }
@@ -323,7 +325,7 @@ describe('full pass', () => {
     await setup({ server })
     putLocal()
     await queueOffline('p1', 'p2')
-    await pass()
+    expect(await pass()).toEqual([false]) // the completion hears the pass did not fail
 
     expect(h.kit.server.requests.map((r) => r.path)).toEqual(['library/bookmark/add', 'library/bookmark/add', 'library/notebook/all'])
     expect(slot('note_7')).toEqual(server.notebooks?.['reader@example.org'].notes)
@@ -342,7 +344,7 @@ describe('full pass', () => {
     await setup({ server })
     putLocal()
     h.kit.server.fail('library/notebook/all', failure)
-    await pass()
+    expect(await pass()).toEqual([true])
     expect(h.kit.error.reports.map((r) => r.error)).toEqual([key])
     expect(localSlots()).toEqual(local)
   })
@@ -360,7 +362,7 @@ describe('full pass', () => {
     await setup({ server })
     putLocal()
     provide('bookmarks', { ...createBookmarks({ document: () => undefined }), addBookmarksFromSync: (_list, done) => done?.(new Error('storage full')) })
-    await pass()
+    expect(await pass()).toEqual([true])
     expect(h.kit.error.reports.map((r) => r.error)).toEqual(['cantLoadNodes'])
     expect(localSlots()).toEqual(local)
   })

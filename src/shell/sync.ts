@@ -21,7 +21,8 @@ import { dLog } from '@/shell/debug'
 import { clone } from '@/shell/records'
 import { isErrorAnswer, type Answer } from '@/shell/backendTransport'
 import type { AnnotationRecord, SyncAction, SyncActionType } from '@/shell/annotations'
-import type { BulkDone } from '@/reader/annotationBulk'
+import type { BulkDone } from '@/shell/annotations'
+import { callWithTimeout } from '@/shell/withTimeout'
 
 /** What the state store and the start road call; a fake of the queue need offer no more. */
 export interface Sync {
@@ -32,7 +33,7 @@ export interface Sync {
   /** A full pass, unless the device is offline. */
   trigger(): void
   applyChanges?(done?: () => void): void
-  onOnline?(done?: () => void): void
+  onOnline?(done?: (failed: boolean) => void): void
   onOffline?(): void
   offline?(): boolean
 }
@@ -40,8 +41,11 @@ export interface Sync {
 export interface SyncService extends Sync {
   /** Replays the queue; `done()` once it is empty, never after a failure. */
   applyChanges(done?: () => void): void
-  /** A full pass: replay, then the server's copy replaces the local annotations; `done()` at its end. */
-  onOnline(done?: () => void): void
+  /**
+   * A full pass: replay, then the server's copy replaces the local annotations; `done(failed)` at its end, with
+   * `failed` true when the download or the replacement failed (a failed replay ends the pass without `done`).
+   */
+  onOnline(done?: (failed: boolean) => void): void
   onOffline(): void
   /** True when the sync switch is on and the device's connection type is "none" or "unknown". */
   offline(): boolean
@@ -126,19 +130,9 @@ export function parseNotebook(answer: unknown): ServerNotebook | undefined {
   return lists as ServerNotebook
 }
 
-function withTimeLimit<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new SyncError(`${what}: no answer within ${ms} ms`)), ms)
-    work.then(
-      (value) => { clearTimeout(timer); resolve(value) },
-      (cause: unknown) => { clearTimeout(timer); reject(cause) },
-    )
-  })
-}
-
 /** A callback-style call as a promise with a time limit; a call that throws rejects. */
 function callback<T>(what: string, ms: number, call: (done: (value: T) => void) => void): Promise<T> {
-  return withTimeLimit(new Promise<T>((resolve) => call(resolve)), ms, what)
+  return callWithTimeout(call, ms, what, { timedOut: () => new SyncError(`${what}: no answer within ${ms} ms`), failed: (cause) => cause })
 }
 
 function defaultEventTarget(): EventTarget | undefined {
@@ -377,7 +371,7 @@ export function createSync({ eventTarget = defaultEventTarget, connectionType = 
 
   // ---- full pass ----
 
-  function onOnline(done?: () => void): void {
+  function onOnline(done?: (failed: boolean) => void): void {
     if (!cloudBook || !syncOn() || flushing || passing) return
     passing = true
     startReplay({
@@ -386,8 +380,9 @@ export function createSync({ eventTarget = defaultEventTarget, connectionType = 
     })
   }
 
-  async function download(done?: () => void): Promise<void> {
+  async function download(done?: (failed: boolean) => void): Promise<void> {
     const mine = generation
+    let failed = true
     try {
       setSyncing(true)
       const liburl = typeof config.dorvane.liburl === 'string' ? config.dorvane.liburl : ''
@@ -410,12 +405,13 @@ export function createSync({ eventTarget = defaultEventTarget, connectionType = 
         return
       }
       await replaceLocal(notebook)
+      failed = false
     } catch (cause) {
       dLog('the server copy of the annotations was not applied', cause)
       setSyncing(false)
       report({ error: 'cantLoadNodes' })
     } finally {
-      done?.()
+      done?.(failed)
     }
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createDorvaneEvents, dispatchOnDorvane, getDorvane, installDorvaneEvents, type Dorvane, type DorvaneEvents } from '@/reader/dorvane'
+import { createDorvaneEvents, dispatchOnDorvane, getDorvane, installDorvaneEvents, type Dorvane, type DorvaneEvents } from '@/shell/dorvane'
 
 function setup(): { core: DorvaneEvents; self: Dorvane } {
   const self: Dorvane = {}

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createGestures, type GestureEvent, type GestureType, type Gestures } from '@/reader/gestures'
+import { createGestures, type GestureEvent, type GestureType, type Gestures } from '@/engine/gestures'
 
 const ALL: GestureType[] = [
   'tap', 'doubletap', 'dragstart', 'drag', 'dragend', 'swipe', 'swipeleft', 'swiperight', 'swipeup', 'swipedown',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createScrollViews, ScrollView } from '@/reader/scrollView'
+import { createScrollViews, ScrollView } from '@/engine/scrollView'
 
 function view(settings: ConstructorParameters<typeof ScrollView>[2] = {}) {
   const container = document.createElement('div')
