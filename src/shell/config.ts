@@ -160,6 +160,8 @@ export interface BuildSettings {
   pdfsavingOptions?: boolean
   /** Format asked of the server's PDF converter. Absent: "imgpdf". */
   pdfMode?: string
+  /** The development origin ("http://localhost:8100"): a PDF export from a page there converts the book's private copy. */
+  pdfDevOrigin?: string
   /** Custom tab entries, each enciphered by the widget layer's routine. */
   tabs?: unknown[]
   /**
