@@ -283,7 +283,8 @@ test.describe('the back-to-library dialog and the hosting page\'s notebook comma
         await menu.locator('#miniappsMenu .app').click()
         await expect.poll(() => page.evaluate(() => (window as unknown as PageWindow).__seen)).toEqual(['calc'])
         await expect.poll(() => menuOpen(page, rtl ? 'readerLeft' : 'readerRight')).toBe(false)
-        expect(unexpectedProblems(problems)).toEqual([])
+        // The test's app ships no icon file.
+        expect(unexpectedProblems(problems, [/miniapps\/calc\/icon\.png/])).toEqual([])
       })
     })
   }
