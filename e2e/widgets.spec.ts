@@ -265,6 +265,10 @@ test.describe('inside the reader', () => {
     const tabs = JSON.parse(widgetOutput(JSON.stringify(records), { textOnly: true }))
     await openBook(page, 'widgets-tabs', { tabs })
     expect(await page.evaluate(() => (window as unknown as { config: { customTabs: unknown } }).config.customTabs)).toEqual(records.map((r) => r.settings))
+    // Both appear in the tab bar, in their order, with the picture of their type.
+    const custom = page.locator('.dvTabBar .customTab')
+    await expect(custom).toHaveText(['Sea sounds', 'Glossary — Überblick'])
+    await expect(custom.nth(0).locator('ion-icon')).toBeVisible()
   })
 })
 

@@ -140,7 +140,7 @@ function onContentClick(event: Event, target: Element, container: Element): void
     if (settings?.popup && !target.hasAttribute('static') && !target.hasAttribute('data-static')) {
       const base = chapterState().absoluteURL ?? ''
       const address = cleanURL(typeof settings.path === 'string' && settings.path ? ph.join(base, settings.path) : (target.getAttribute('src') ?? ''))
-      optional('media')?.show?.({
+      get('media').show({
         thumbnail: address,
         src: address,
         large: settings.popupSize === 'large',

@@ -58,3 +58,27 @@ it('the slot is named by the book id without the book', () => {
   stg.data.book.id = 4
   expect(settingsSlot()).toBe('settings_9_')
 })
+
+describe('sync', () => {
+  it.each<[string, boolean, boolean, string[]]>([
+    ['a pass without failure, on the web', false, false, ['success: Sync complete']],
+    ['a pass without failure, in the phone app', false, true, ['toast: Sync complete']],
+    ['a failed pass', true, false, []],
+    ['a failed pass, in the phone app', true, true, []],
+  ])('after %s shows %j', async (_name, failed, native, shown) => {
+    const { flags } = await import('@/shell/flags')
+    const before = flags.native
+    flags.native = native
+    try {
+      const seen: string[] = []
+      provideAny('sync', { onOnline: (done: (failed: boolean) => void) => done(failed) })
+      provideAny('translit', { get: (key: string) => (key === 'syncComplete' ? 'Sync complete' : key) })
+      provideAny('crdv', { toast: (text: string) => seen.push(`toast: ${text}`) })
+      provideAny('modals', { show: (d: { mode: string; successOptions: { msg: string } }) => seen.push(`${d.mode}: ${d.successOptions.msg}`) })
+      createSettings().sync()
+      expect(seen).toEqual(shown)
+    } finally {
+      flags.native = before
+    }
+  })
+})

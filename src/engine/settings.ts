@@ -7,6 +7,7 @@
  */
 import { get, register, lookUpByName, type AnyServiceName, type ServiceOf } from '@/shell/registry'
 import { dLog } from '@/shell/debug'
+import { flags } from '@/shell/flags'
 
 export interface Settings {
   /**
@@ -35,6 +36,11 @@ export interface Settings {
   changeTextSize(em: number): void
   /** Applies the stored `viewMode` (after a change of the view mode or of page scrolling). */
   viewModeChanged(): void
+  /**
+   * A full sync pass; once it has ended without failure, "syncComplete" as a toast in the phone app, else in
+   * the success dialog. A failed pass shows its own error and no completion.
+   */
+  sync(): void
 }
 
 export interface SettingsOptions {
@@ -159,9 +165,18 @@ export function createSettings({ lookup = registryLookup }: SettingsOptions = {}
     })
   }
 
+  function sync(): void {
+    get('sync').onOnline?.((failed) => {
+      if (failed) return
+      const text = get('translit').get('syncComplete')
+      if (flags.native) get('crdv').toast(text)
+      else get('modals').show({ mode: 'success', successOptions: { msg: text } })
+    })
+  }
+
   return {
     langChanged, saveSettings, initialize, stylingChanged, lineAdjustChanged, updateTextSize, getTextSize,
-    writeTextSize, changeTextSize, viewModeChanged,
+    writeTextSize, changeTextSize, viewModeChanged, sync,
   }
 }
 

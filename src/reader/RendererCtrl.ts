@@ -13,7 +13,7 @@ import { get, optional, register } from '@/shell/registry'
 import { config } from '@/shell/config'
 import { flags } from '@/shell/flags'
 import { dLog } from '@/shell/debug'
-import { registerScope } from '@/shell/scopes'
+import { registerScope, scopeOf } from '@/shell/scopes'
 import { dispatchOnDorvane } from '@/shell/dorvane'
 import { LEFT_MENU, RIGHT_MENU } from '@/reader/readerView'
 
@@ -48,6 +48,8 @@ export interface RenderScope {
   search(...args: unknown[]): void
   /** What a press of the hardware back button does in the reader. */
   backPressed(): void
+  /** The header's apps button: the side panel in the mini-apps mode, by the tab bar's rule. */
+  miniappsClicked(): void
 }
 
 export interface RendererCtrl extends RenderScope {
@@ -190,6 +192,7 @@ export function createRendererCtrl({ router, document: doc = document, closeMenu
     clearResults: () => optional('search')?.clearResults(),
     search: (...args) => optional('search')?.search(...args),
     backPressed,
+    miniappsClicked: () => scopeOf<{ miniappsClicked(): void }>('tabMenu')?.miniappsClicked?.(),
     destroy() {
       for (const off of offs.splice(0)) off()
       if (current === scope) current = undefined

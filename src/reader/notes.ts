@@ -31,7 +31,7 @@ export interface Notes {
   /** Adds the answers of a book's questions to the notebook (the notebook panel); `done` runs once. */
   addNotesFromQuestions?(request: QuestionsRequest, done: () => void): void
   /** Brings the notebook list up to date (the notebook panel). */
-  updateNotebookArray?(options: object): void
+  updateNotebookArray?(options: object, callback?: () => void): void
   /** Opens the notes of `list` on the reader screen (the notes panel). */
   noteClicked?(list?: unknown[], callback?: () => void): void
 }

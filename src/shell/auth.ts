@@ -169,7 +169,7 @@ export function createAuth({ setTimer = (run, ms) => setTimeout(run, ms), hosted
         if (dorvane.hostType === 'dorvane') {
           setFlag('bookPath', `${String(dorvane.liburl ?? '')}books/${String(dorvane.hostPath ?? '')}/EPUB/epub/`)
         }
-        optional('miniapps')?.initialize()
+        get('miniapps').initialize()
         if ((flags.native || flags.desktop) && get('backend').cloudParam('offline') && isOffline(answer)) {
           startup({ tab: 'downloads' })
           return

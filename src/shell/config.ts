@@ -171,6 +171,11 @@ export interface BuildSettings {
   ltiWidgetIdPrefix?: string
   /** The domain of the cloud store of published web widgets: inline widgets under it are told the reader, book and chapter. */
   cloudWidgetDomain?: string
+  /**
+   * The avatar image service of the settings panel's user card: the user's e-mail address is appended as the
+   * path, with the query "size=55". Empty (the default): no avatar is requested.
+   */
+  avatarService?: string
   /** The library address quiz reports go to when `liburl` under `dorvane` is empty; empty: such reports are not sent. */
   reportLibraryUrl?: string
   /** Notes, bookmarks and highlights. */

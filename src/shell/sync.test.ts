@@ -323,7 +323,7 @@ describe('full pass', () => {
     await setup({ server })
     putLocal()
     await queueOffline('p1', 'p2')
-    await pass()
+    expect(await pass()).toEqual([false]) // the completion hears the pass did not fail
 
     expect(h.kit.server.requests.map((r) => r.path)).toEqual(['library/bookmark/add', 'library/bookmark/add', 'library/notebook/all'])
     expect(slot('note_7')).toEqual(server.notebooks?.['reader@example.org'].notes)
@@ -342,7 +342,7 @@ describe('full pass', () => {
     await setup({ server })
     putLocal()
     h.kit.server.fail('library/notebook/all', failure)
-    await pass()
+    expect(await pass()).toEqual([true])
     expect(h.kit.error.reports.map((r) => r.error)).toEqual([key])
     expect(localSlots()).toEqual(local)
   })
@@ -360,7 +360,7 @@ describe('full pass', () => {
     await setup({ server })
     putLocal()
     provide('bookmarks', { ...createBookmarks({ document: () => undefined }), addBookmarksFromSync: (_list, done) => done?.(new Error('storage full')) })
-    await pass()
+    expect(await pass()).toEqual([true])
     expect(h.kit.error.reports.map((r) => r.error)).toEqual(['cantLoadNodes'])
     expect(localSlots()).toEqual(local)
   })

@@ -33,7 +33,7 @@ export interface Sync {
   /** A full pass, unless the device is offline. */
   trigger(): void
   applyChanges?(done?: () => void): void
-  onOnline?(done?: () => void): void
+  onOnline?(done?: (failed: boolean) => void): void
   onOffline?(): void
   offline?(): boolean
 }
@@ -41,8 +41,11 @@ export interface Sync {
 export interface SyncService extends Sync {
   /** Replays the queue; `done()` once it is empty, never after a failure. */
   applyChanges(done?: () => void): void
-  /** A full pass: replay, then the server's copy replaces the local annotations; `done()` at its end. */
-  onOnline(done?: () => void): void
+  /**
+   * A full pass: replay, then the server's copy replaces the local annotations; `done(failed)` at its end, with
+   * `failed` true when the download or the replacement failed (a failed replay ends the pass without `done`).
+   */
+  onOnline(done?: (failed: boolean) => void): void
   onOffline(): void
   /** True when the sync switch is on and the device's connection type is "none" or "unknown". */
   offline(): boolean
@@ -368,7 +371,7 @@ export function createSync({ eventTarget = defaultEventTarget, connectionType = 
 
   // ---- full pass ----
 
-  function onOnline(done?: () => void): void {
+  function onOnline(done?: (failed: boolean) => void): void {
     if (!cloudBook || !syncOn() || flushing || passing) return
     passing = true
     startReplay({
@@ -377,8 +380,9 @@ export function createSync({ eventTarget = defaultEventTarget, connectionType = 
     })
   }
 
-  async function download(done?: () => void): Promise<void> {
+  async function download(done?: (failed: boolean) => void): Promise<void> {
     const mine = generation
+    let failed = true
     try {
       setSyncing(true)
       const liburl = typeof config.dorvane.liburl === 'string' ? config.dorvane.liburl : ''
@@ -401,12 +405,13 @@ export function createSync({ eventTarget = defaultEventTarget, connectionType = 
         return
       }
       await replaceLocal(notebook)
+      failed = false
     } catch (cause) {
       dLog('the server copy of the annotations was not applied', cause)
       setSyncing(false)
       report({ error: 'cantLoadNodes' })
     } finally {
-      done?.()
+      done?.(failed)
     }
   }
 
