@@ -110,3 +110,19 @@ describe('the book service script', () => {
     expect([heard, doc.getElementById('dInteractiveFrame')!.className]).toEqual([1, 'ready'])
   })
 })
+
+describe('the book service script as the reader runs it', () => {
+  it('closes a popup even where the reader has turned the script\'s stopPropagation into nothing', async () => {
+    const { rewriteScript } = await import('@/engine/jsParser')
+    const rewritten = rewriteScript(SCRIPT)
+    expect(rewritten).not.toContain('event.stopPropagation()')
+    const dom = new JSDOM(`<!DOCTYPE html><html><head></head><body>${POPUPS}</body></html>`, { runScripts: 'outside-only' })
+    dom.window.eval(rewritten)
+    const w = dom.window as unknown as Page['w']
+    w.dInit!()
+    const doc = w.document
+    click(doc, 'p1')
+    ;(doc.querySelector('#p1 .closeBtn') as HTMLElement).click()
+    expect([classes(doc, 'p1'), doc.querySelector('#p1 .popupContainer')!.className]).toEqual([['yellowPopup translate'], 'popupContainer'])
+  })
+})

@@ -32,7 +32,14 @@
   win.dInit = function dInit() {
     var doc = win.document
     each(doc, 'yellowPopup', function (popup) {
-      popup.addEventListener('click', function () {
+      popup.addEventListener('click', function (event) {
+        // A click on its close element is not an opening: the reader turns a chapter script's stopPropagation
+        // into nothing, so that click reaches the popup too.
+        var target = event.target
+        while (target && target !== popup) {
+          if (target.classList && target.classList.contains('closeBtn')) return
+          target = target.parentNode
+        }
         popup.classList.add('focused')
         if (popup.firstElementChild) popup.firstElementChild.classList.add('active')
       })
