@@ -263,3 +263,148 @@ test.describe('phone skin', () => {
     expect(end!.y).toBeGreaterThan(handle.y + 20) // the handle followed its word
   })
 })
+
+test.describe('places', () => {
+  interface PagedWindow extends TestWindow { currentVIndex: unknown }
+  const shownPage = (page: Page) => page.evaluate(() => Number((window as unknown as PagedWindow).currentVIndex))
+  const turn = async (page: Page) => {
+    const before = await page.evaluate(() => `${(window as unknown as PagedWindow).currentIndex}/${(window as unknown as PagedWindow).currentVIndex}`)
+    await page.locator('#epubContainer').focus()
+    await page.keyboard.press('ArrowRight')
+    await page.waitForFunction((b) => `${(window as unknown as PagedWindow).currentIndex}/${(window as unknown as PagedWindow).currentVIndex}` !== b, before)
+    await page.waitForTimeout(700)
+  }
+
+  test('the element that opens a page, and the top corner of a page, reopen that same page', async ({ page }) => {
+    await openChapter(page, 'selection-paged', { defaultPageScroll: false })
+    // A later page of the chapter (its first page has no page before it).
+    let at = { opener: '', corner: '', page: 0, index: 0 }
+    for (let i = 0; i < 12; i++) {
+      await turn(page)
+      at = await inPage(page, (get) => {
+        const v = Number((window as unknown as { currentVIndex: unknown }).currentVIndex)
+        const record = (get('stg') as unknown as { data: { currentPageOb: { pages: { lastLocation?: string }[] } } }).data.currentPageOb
+        const index = Number((window as unknown as TestWindow).currentIndex)
+        return { opener: record.pages[v - 1]?.lastLocation ?? '', corner: get('selection').getTopCornerLocation(), page: v, index }
+      }, null)
+      if (at.opener) break
+    }
+    const { opener, corner } = at
+    expect(opener).toMatch(/^0\.0\./)
+    for (const location of [opener, corner]) {
+      await inPage(page, (get, [l, i]) => (get('chapters') as unknown as { loadLocation(l: string, o: { index: number }): Promise<void> }).loadLocation(l, { index: i }), [location, at.index] as const)
+      await page.waitForTimeout(500)
+      expect(await shownPage(page), `${location} (the page opens with ${opener})`).toBe(at.page)
+      // The location's element is on the page shown.
+      expect(await inPage(page, (get, l) => get('selection').getElemsByLocation(l)[0]?.closest('#epubContent') !== null && get('selection').getElemsByLocation(l)[0].getBoundingClientRect().height > 0, location)).toBe(true)
+    }
+  })
+
+  test('in view mode "double" a highlight request from the right page carries the right page\'s chapter', async ({ page }) => {
+    await openChapter(page, 'selection-double', { defaultPageScroll: false, defaultViewMode: 'double' })
+    // Turn until the right page shows the next chapter.
+    for (let i = 0; i < 40; i++) {
+      const sides = await inPage(page, (get) => {
+        const data = (get('stg') as unknown as { data: { currentPageOb: { index: number }; currentRPageOb: { index: number } | null } }).data
+        return [data.currentPageOb.index, data.currentRPageOb?.index]
+      }, null)
+      if (sides[1] !== undefined && sides[1] !== sides[0]) break
+      await turn(page)
+    }
+    const [left, right] = await inPage(page, (get) => {
+      const data = (get('stg') as unknown as { data: { currentPageOb: { index: number }; currentRPageOb: { index: number } } }).data
+      return [data.currentPageOb.index, data.currentRPageOb.index]
+    }, null)
+    expect(right).toBe(left + 1)
+    await page.evaluate(() => {
+      const w = window as unknown as TestWindow & { requests: unknown[] }
+      w.requests = []
+      const hlights = w.__dorvaneTest.getService('hlights') as { showPopup?: (r: unknown[], done: () => void) => void }
+      hlights.showPopup = (requests, done) => { w.requests.push(...requests); done() }
+    })
+    const word = page.locator('#spreadR span').filter({ hasText: /^\S+\s?$/ }).first()
+    const box = await word.boundingBox()
+    await mouseHold(page, [box!.x + box!.width / 2, box!.y + box!.height / 2])
+    await page.mouse.up()
+    await page.locator('#selectionOptions .highlightBtn').click()
+    const requests = await page.evaluate(() => (window as unknown as { requests: { chapter: number; location: string; src: string }[] }).requests)
+    expect(requests).toEqual([{ chapter: right, location: expect.stringMatching(/^0\./), src: await word.textContent() }])
+    expect(await inPage(page, (get) => get('selection').active(), null)).toBe(false)
+  })
+
+  test('a table of scroll positions gives the element at the top of the view', async ({ page }) => {
+    await openChapter(page, 'selection-web')
+    const line = await page.evaluate(() => document.getElementById('readerHeader')!.getBoundingClientRect().height + 10)
+    for (const top of [0, 150, 700, 1600]) {
+      const found = await page.evaluate(async ([scrollTop, l]) => {
+        const scroller = document.getElementById('epubContainer') as HTMLElement
+        scroller.scrollTop = scrollTop
+        await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 50)))
+        const selection = (window as unknown as TestWindow).__dorvaneTest.getService('selection') as { getTopCornerElement(): Element }
+        const el = selection.getTopCornerElement()
+        const r = el.getBoundingClientRect()
+        // Every leaf that starts in the band between the line and this element's top, if any, came later in the document.
+        const leaves = Array.from(document.querySelectorAll('#spreadL .d-section *')).filter((e) => e.childElementCount === 0)
+        const earlierInBand = leaves.slice(0, leaves.indexOf(el)).filter((e) => { const b = e.getBoundingClientRect(); return b.top >= l && b.top < l + 10 })
+        const startsBetween = leaves.filter((e) => { const b = e.getBoundingClientRect(); return b.bottom > l && b.top >= l && b.top < r.top }).length
+        return { leaf: el.childElementCount === 0, top: r.top, bottom: r.bottom, earlierInBand: earlierInBand.length, startsBetween }
+      }, [top, line] as const)
+      expect(found.leaf, `scroll top ${top}`).toBe(true)
+      expect(found.bottom, `scroll top ${top}`).toBeGreaterThan(line)
+      expect(found.earlierInBand, `scroll top ${top}`).toBe(0)
+      expect(found.startsBetween, `scroll top ${top}`).toBe(0) // nothing starts higher up in the view
+    }
+  })
+})
+
+test.describe('icons', () => {
+  const iconAndTarget = (page: Page, id: string) => page.evaluate((i) => {
+    const icon = document.getElementById(i)!.getBoundingClientRect()
+    const p = document.querySelectorAll('#epubContent p')[2].getBoundingClientRect()
+    return { iconTop: icon.top, iconHeight: icon.height, pTop: p.top }
+  }, id)
+
+  test('a bookmark icon stays beside its paragraph after a text-size change and a resize, and a second one stands 39 px lower', async ({ page }) => {
+    await openChapter(page, 'selection-web')
+    await inPage(page, (get) => {
+      const stg = get('stg') as unknown as { addBookmark(r: object, done: () => void): void }
+      return new Promise<void>((done) => stg.addBookmark({ bmid: 1, chapter: 6, location: '0.0.3' }, () => stg.addBookmark({ bmid: 2, chapter: 6, location: '0.0.3' }, done)))
+    }, null)
+    await inPage(page, (get) => { get('selection').createBookMarker({ bmid: 1 }, document.querySelectorAll('#epubContent p')[2]) }, null)
+    const check = async () => {
+      const at = await iconAndTarget(page, 'bookmark1')
+      expect(Math.abs(at.iconTop - (at.pTop + 10))).toBeLessThan(1.5)
+    }
+    await check()
+    await inPage(page, (get) => (get('settings') as unknown as { changeTextSize(em: number): void }).changeTextSize(1.6), null)
+    await page.waitForTimeout(600)
+    await check()
+    await page.setViewportSize({ width: 900, height: 700 })
+    await page.waitForTimeout(600)
+    await check()
+    await inPage(page, (get) => { get('selection').createBookMarker({ bmid: 2 }, document.querySelectorAll('#epubContent p')[2]) }, null)
+    await expect.poll(async () => Math.round((await iconAndTarget(page, 'bookmark2')).iconTop - (await iconAndTarget(page, 'bookmark1')).iconTop)).toBe(39)
+  })
+
+  test('on a zoomed fixed-layout page a bookmark icon stays at its element and keeps its size', async ({ page }) => {
+    await page.goto(await site('selection-fxl', { book: join(ROOT, 'test', 'books', 'fxl-pages'), settings: { annotations: true } }))
+    await page.waitForFunction(() => document.querySelector('#epubContent .d-section *') !== null && document.getElementById('ebookLoaderAnim')?.classList.contains('hide') !== false, null, { timeout: 30_000 })
+    await page.waitForTimeout(700)
+    const place = () => page.evaluate(() => {
+      const target = document.querySelector('#epubContent .d-section *')!.getBoundingClientRect()
+      const icon = document.getElementById('bookmark5')!.getBoundingClientRect()
+      const scale = ((window as unknown as TestWindow).__dorvaneTest.getService('nav') as { getFxlScale(): number }).getFxlScale()
+      return { gap: icon.top - target.top, height: icon.height, scale }
+    })
+    await inPage(page, (get) => { get('selection').createBookMarker({ bmid: 5 }, document.querySelector('#epubContent .d-section *')!) }, null)
+    const before = await place()
+    await page.locator('.zoomControls .zoomIn').click()
+    await page.waitForTimeout(600)
+    await page.locator('.zoomControls .zoomIn').click()
+    await page.waitForTimeout(1200)
+    const after = await place()
+    expect(after.scale).toBeGreaterThan(before.scale * 1.2)
+    expect(after.height).toBeCloseTo(before.height, 0)
+    expect(after.gap).toBeCloseTo((before.gap / before.scale) * after.scale, 0)
+  })
+})

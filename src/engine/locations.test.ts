@@ -80,7 +80,8 @@ describe('order and page lookup', () => {
     ['0.0.4.7', 0],
     ['0.0.5', 1], // the element that opens the next page: that next page
     ['0.0.5.3', 1], // inside the element that opens the next page
-    ['0.0.9', 1], // the element cut across pages 1 and 2 starts on page 1
+    ['0.0.9', 2], // cut at the end of page 1: its rest opens page 2, the place a position taken there names
+    ['0.0.9.1', 1],
     ['0.0.9.2', 2],
     ['0.0.40', 2], // after every last location: the last page
   ])('getPageByLocation(%s)', (path, page) => {

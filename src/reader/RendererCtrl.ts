@@ -127,7 +127,8 @@ export function createRendererCtrl({ router, document: doc = document, closeMenu
         applyHeader('selection')
         dispatchOnDorvane('textSelected', { text: text() })
       } else if (change === 'deactivated') {
-        applyHeader('default')
+        // Only the selection header gives way: a tap that ends no selection leaves the text-size tools open.
+        if (state.header.mode === 'selection') applyHeader('default')
         dispatchOnDorvane('textDeselected')
       }
       return
