@@ -260,6 +260,35 @@ test.describe('the back-to-library dialog and the hosting page\'s notebook comma
     })
   }
 
+  for (const look of [LOOKS[0], LOOKS[3]]) {
+    test.describe(`${look.skin} skin, ${look.language}`, () => {
+      if (look.phone) test.use(PHONE)
+      test('the header\'s apps button shows only while the book has mini apps; it opens their panel, and an app starts from it', async ({ page }) => {
+        const problems = watchProblems(page)
+        const rtl = look.language === 'ar'
+        await openBook(page, `tabbar-apps-${look.skin}-${look.language}`, MEDIA_BOOK, rtl ? { defaultLanguage: 'ar' } : {})
+        await expect(page.locator('#readerHeader .appsBtn')).toHaveCount(0)
+        await page.evaluate(() => {
+          const w = window as unknown as PageWindow & { miniapps: Record<string, unknown> }
+          w.__seen = []
+          w.miniapps.calc = { open: () => w.__seen.push('calc') }
+          ;(w.__dorvaneTest.getService('stg').data as { miniapps: unknown[] }).miniapps.push({ appid: 'calc', name: 'Calculator' })
+        })
+        await page.locator('#readerHeader .appsBtn').click()
+        const menu = sideMenu(page, rtl)
+        await expect(menu.locator('#miniappsMenu .app .name')).toHaveText(['Calculator'])
+        await expect.poll(() => menuOpen(page, rtl ? 'readerLeft' : 'readerRight')).toBe(true)
+        await page.waitForTimeout(400)
+        await page.screenshot({ path: join(SHOTS, `miniapps-${look.skin}-${look.language}.png`) })
+        await menu.locator('#miniappsMenu .app').click()
+        await expect.poll(() => page.evaluate(() => (window as unknown as PageWindow).__seen)).toEqual(['calc'])
+        await expect.poll(() => menuOpen(page, rtl ? 'readerLeft' : 'readerRight')).toBe(false)
+        // The test's app ships no icon file.
+        expect(unexpectedProblems(problems, [/miniapps\/calc\/icon\.png/])).toEqual([])
+      })
+    })
+  }
+
   test('the window command "notebook" opens the notebook when the hosting page sends it, and not from the reader\'s own window', async ({ page }) => {
     const problems = watchProblems(page)
     const name = 'tabbar-hosted'
