@@ -137,7 +137,7 @@ for (const look of LOOKS) {
       await toLogin(page, url)
       const login = page.locator('#login')
       await expect.poll(() => focusedIn(login.locator('.loginEmail'))).toBe(true)
-      expect(await page.title()).toBe('Login')
+      await expect(page).toHaveTitle('Login')
       await expect(input(login, 'loginEmail')).toHaveValue(EMAIL)
       await expect(input(login, 'loginPwd')).toHaveValue('')
       await expect(login.locator('ion-checkbox.rememberMe')).toHaveJSProperty('checked', true)
@@ -324,7 +324,7 @@ for (const look of LOOKS) {
       await expect(page).toHaveURL(/#\/register$/)
       await expect.poll(() => focusedIn(form.locator('.registerEmail1'))).toBe(true)
       if (look.skin === 'web') await expect(form).toHaveCSS('background-color', SPLASH_BG)
-      expect(await page.title()).toBe('Register')
+      await expect(page).toHaveTitle('Register')
       await shot(page, `register-${look.skin}-en`)
 
       const tries: [email1: string, email2: string, message: string][] = [
@@ -389,7 +389,7 @@ for (const look of LOOKS) {
       await expect(page).toHaveURL(/#\/forgotpwd$/)
       await expect.poll(() => focusedIn(form.locator('.forgotPwdEmail'))).toBe(true)
       if (look.skin === 'web') await expect(form).toHaveCSS('background-color', SPLASH_BG)
-      expect(await page.title()).toBe('Forgot Password')
+      await expect(page).toHaveTitle('Forgot Password')
       await shot(page, `forgotPwd-${look.skin}-en`)
       await form.locator('.submitBtn').click()
       await page.waitForTimeout(300)

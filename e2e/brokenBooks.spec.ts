@@ -24,7 +24,8 @@ const shownIndex = (page: Page) => page.evaluate(() => (window as unknown as { c
 const nextChapter = (page: Page) => page.evaluate(() => (window as unknown as { __dorvaneTest: { getService(n: string): { nextChapter(): void } } }).__dorvaneTest.getService('chapters').nextChapter())
 
 async function closeDialog(page: Page): Promise<void> {
-  await page.locator('.dvCloseBtn, .okBtn').first().click()
+  // The dialog's own button: the reader's panels carry OK buttons of their own.
+  await page.locator('.dvModalHost').locator('.dvCloseBtn, .okBtn').first().click()
   await expect(message(page)).toBeHidden()
 }
 

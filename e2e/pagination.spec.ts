@@ -44,7 +44,7 @@ async function checkChapter(page: Page, chapter: PaginatedChapter): Promise<void
   const last = chapter.count - 1
   for (let v = 0; v < last; v++) {
     const location = chapter.lastLocations[v] as string
-    expect(await page.evaluate(([i, p]) => window.pager.pageOf(i, p), [chapter.index, location] as const)).toBe(v)
+    expect(await page.evaluate(([i, p]) => window.pager.pageOf(i, p), [chapter.index, location] as const)).toBe(v + 1) // the element that opens the next page
     expect(await page.evaluate(([i, p]) => window.pager.pageOf(i, p), [chapter.index, `${location}.0`] as const)).toBeGreaterThan(v)
   }
   expect(await page.evaluate((i) => window.pager.pageOf(i, '0.9999'), chapter.index)).toBe(last)

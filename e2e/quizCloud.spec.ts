@@ -186,6 +186,34 @@ test('older server data never overwrites newer typed input', async ({ page, cont
   expect(unexpectedProblems(problems, [/500 POST .*cloud\/setarray/])).toEqual([])
 })
 
+test('leaving the page while a save waits for its push asks first, with the notice still up', async ({ page, context }) => {
+  const problems = watchProblems(page)
+  await signedIn(context)
+  await openCloudChapter(page, 'quiz-cloud-leave')
+  // In test mode the reader answers the push 5 s late: the save is unfinished meanwhile.
+  await page.evaluate(() => {
+    const layer = (window as unknown as PageWindow).__dorvaneTest.getService('dInteractive') as { helpers: { persister: { instances: Record<string, { testMode: boolean }> } } }
+    layer.helpers.persister.instances['cloud-di-qs-30'].testMode = true
+  })
+  const quiz = page.locator('#epubInner #di-qs-30')
+  await quiz.locator('.questions-preserve').check()
+  await answer(quiz.locator('#di-sa-30-0'), 'Seine')
+  await page.locator('.unsaved-changes-di-qs-30 .save-now').click()
+  await expect.poll(() => page.evaluate(() => (window as unknown as { unsaved?: boolean }).unsaved)).toBe(true)
+  const asked = new Promise<string>((done) => page.once('dialog', (dialog) => {
+    done(dialog.type())
+    void dialog.dismiss()
+  }))
+  await page.close({ runBeforeUnload: true })
+  expect(await asked).toBe('beforeunload')
+  await expect(page.locator('.unsaved-changes-di-qs-30')).toHaveClass(/\bshow\b/)
+  await expect(page.locator('.unsaved-changes-di-qs-30 .saving')).toBeVisible()
+  // Once the push has ended, leaving asks nothing.
+  await expect.poll(() => serverData('cloud-di-qs-30').join(), { timeout: 10_000 }).toContain('Seine')
+  await expect.poll(() => page.evaluate(() => (window as unknown as { unsaved?: boolean }).unsaved)).toBe(false)
+  expect(unexpectedProblems(problems)).toEqual([])
+})
+
 test.describe('the notices', () => {
   for (const look of LOOKS) {
     test.describe(`${look.skin} skin, ${look.language}`, () => {

@@ -63,7 +63,7 @@ test.describe('a book of its own addresses', () => {
   test('runs a chapter script that starts from the window\'s load event, and shows the first title and author', async ({ page }) => {
     await page.goto(`${await site('reading-addresses', { book: BOOK })}#/reader/chapter/1`)
     await expect(page.locator('#epubInner #loadStatus')).toHaveText('The road is lit.', { timeout: 20_000 })
-    await expect(page.locator('#readerHeader .readerTitle')).toHaveText('Harbour Addresses')
+    await expect(page.locator('#readerHeader .chapterBtn .chapterTitle')).toHaveText('The Lighthouse Road')
     await openToc(page)
     await expect(page.locator('#chaptersBook .bookCreator')).toHaveText('Ada Quayside')
   })

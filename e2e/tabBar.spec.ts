@@ -12,7 +12,7 @@ import type { Page } from '@playwright/test'
 import { expect, test, untilIdle } from './driver'
 import { watchProblems, unexpectedProblems } from './pageProblems'
 import { LOOKS, PHONE } from './looks'
-import { OUTPUT_DIR, ROOT, fixtureBook, site } from './sites'
+import { OUTPUT_DIR, ROOT, fixtureBook, site, writeSiteFile } from './sites'
 // @ts-expect-error -- plain ES module of the build scripts, no type declarations
 import { chromiumArgs, findChromium } from '../scripts/lib.mjs'
 // @ts-expect-error -- plain ES module of the widget command, no type declarations
@@ -64,7 +64,7 @@ for (const look of LOOKS) {
     test('the media and settings tabs open their side panel and a second press closes it; the video row opens a viewer that pauses on close', async ({ page }) => {
       mkdirSync(SHOTS, { recursive: true })
       const problems = watchProblems(page)
-      await openBook(page, `tabbar-media-${look.skin}-${look.language}`, MEDIA_BOOK, { videosInMediaTab: true, ...lang })
+      await openBook(page, `tabbar-media-${look.skin}-${look.language}`, MEDIA_BOOK, { videosInMediaTab: true, audioInMediaTab: true, ...lang })
       const menu = sideMenu(page, rtl)
       const menuId = rtl ? 'readerLeft' : 'readerRight'
       await page.screenshot({ path: join(SHOTS, `bar-${look.skin}-${look.language}.png`) })
@@ -104,6 +104,25 @@ for (const look of LOOKS) {
       await page.locator('ion-modal#videoModal .dvCloseBtn').click()
       await expect(page.locator('ion-modal#videoModal')).toHaveCount(0, { timeout: 10_000 })
       expect(await handle?.evaluate((v) => (v as HTMLVideoElement).paused)).toBe(true)
+
+      // Sounds follow the videos and pictures the sounds; the sound's player stops as its dialog closes too.
+      await expect(menu.locator('.dvMediaRow h3')).toHaveText(['clip', 'words', 'splash'])
+      await menu.locator('.dvMediaRow', { hasText: 'words' }).click()
+      const sound = page.locator('ion-modal#audioModal audio')
+      await expect(sound).toBeAttached({ timeout: 10_000 })
+      await expect.poll(() => sound.evaluate((a) => (a as HTMLAudioElement).currentTime), { timeout: 10_000 }).toBeGreaterThan(0)
+      const soundHandle = await sound.elementHandle()
+      await page.locator('ion-modal#audioModal .dvCloseBtn').click()
+      await expect(page.locator('ion-modal#audioModal')).toHaveCount(0, { timeout: 10_000 })
+      expect(await soundHandle?.evaluate((a) => (a as HTMLAudioElement).paused)).toBe(true)
+      await menu.locator('.dvMediaRow', { hasText: 'splash' }).click()
+      const picture = page.locator('ion-modal#imageModal img')
+      await expect(picture).toBeVisible({ timeout: 10_000 })
+      await expect.poll(() => picture.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+      await page.waitForTimeout(400)
+      await page.screenshot({ path: join(SHOTS, `image-${look.skin}-${look.language}.png`) })
+      await page.locator('ion-modal#imageModal .dvCloseBtn').click()
+      await expect(page.locator('ion-modal#imageModal')).toHaveCount(0, { timeout: 10_000 })
       expect(unexpectedProblems(problems)).toEqual([])
     })
 
@@ -206,6 +225,88 @@ for (const look of LOOKS) {
     })
   })
 }
+
+test.describe('the back-to-library dialog and the hosting page\'s notebook command', () => {
+  for (const look of [LOOKS[0], LOOKS[3]]) {
+    test.describe(`${look.skin} skin, ${look.language}`, () => {
+      if (look.phone) test.use(PHONE)
+      test('the back-to-library dialog stays on a tap beside it; "yes" goes back, "cancel" closes it', async ({ page }) => {
+        const problems = watchProblems(page)
+        await openBook(page, `tabbar-backtolib-${look.skin}-${look.language}`, MEDIA_BOOK, look.language === 'ar' ? { defaultLanguage: 'ar' } : {})
+        const show = () => page.evaluate(() => {
+          const w = window as unknown as PageWindow
+          w.__seen = []
+          const modals = w.__dorvaneTest.getService('modals') as unknown as { show(d: object): object; hide(d?: object): void }
+          const dialog: object = modals.show({ mode: 'backToLib', backdropClickToClose: false, backToLibOptions: { back: () => { w.__seen.push('back'); modals.hide(dialog) } } })
+        })
+        await show()
+        const dialog = page.locator('ion-modal#backToLibModal')
+        await expect(dialog.locator('.yesBtn')).toBeVisible({ timeout: 10_000 })
+        await page.waitForTimeout(500)
+        await page.screenshot({ path: join(SHOTS, `backToLib-${look.skin}-${look.language}.png`) })
+        await page.mouse.click(5, 5) // the backdrop
+        await page.waitForTimeout(500)
+        await expect(dialog).toHaveCount(1)
+        await dialog.locator('.yesBtn').click()
+        await expect(dialog).toHaveCount(0, { timeout: 10_000 })
+        expect(await page.evaluate(() => (window as unknown as PageWindow).__seen)).toEqual(['back'])
+        await page.waitForTimeout(600)
+        await show()
+        await dialog.locator('.cancelBtn').click()
+        await expect(dialog).toHaveCount(0, { timeout: 10_000 })
+        expect(await page.evaluate(() => (window as unknown as PageWindow).__seen)).toEqual([])
+        expect(unexpectedProblems(problems)).toEqual([])
+      })
+    })
+  }
+
+  for (const look of [LOOKS[0], LOOKS[3]]) {
+    test.describe(`${look.skin} skin, ${look.language}`, () => {
+      if (look.phone) test.use(PHONE)
+      test('the header\'s apps button shows only while the book has mini apps; it opens their panel, and an app starts from it', async ({ page }) => {
+        const problems = watchProblems(page)
+        const rtl = look.language === 'ar'
+        await openBook(page, `tabbar-apps-${look.skin}-${look.language}`, MEDIA_BOOK, rtl ? { defaultLanguage: 'ar' } : {})
+        await expect(page.locator('#readerHeader .appsBtn')).toHaveCount(0)
+        await page.evaluate(() => {
+          const w = window as unknown as PageWindow & { miniapps: Record<string, unknown> }
+          w.__seen = []
+          w.miniapps.calc = { open: () => w.__seen.push('calc') }
+          ;(w.__dorvaneTest.getService('stg').data as { miniapps: unknown[] }).miniapps.push({ appid: 'calc', name: 'Calculator' })
+        })
+        await page.locator('#readerHeader .appsBtn').click()
+        const menu = sideMenu(page, rtl)
+        await expect(menu.locator('#miniappsMenu .app .name')).toHaveText(['Calculator'])
+        await expect.poll(() => menuOpen(page, rtl ? 'readerLeft' : 'readerRight')).toBe(true)
+        await page.waitForTimeout(400)
+        await page.screenshot({ path: join(SHOTS, `miniapps-${look.skin}-${look.language}.png`) })
+        await menu.locator('#miniappsMenu .app').click()
+        await expect.poll(() => page.evaluate(() => (window as unknown as PageWindow).__seen)).toEqual(['calc'])
+        await expect.poll(() => menuOpen(page, rtl ? 'readerLeft' : 'readerRight')).toBe(false)
+        // The test's app ships no icon file.
+        expect(unexpectedProblems(problems, [/miniapps\/calc\/icon\.png/])).toEqual([])
+      })
+    })
+  }
+
+  test('the window command "notebook" opens the notebook when the hosting page sends it, and not from the reader\'s own window', async ({ page }) => {
+    const problems = watchProblems(page)
+    const name = 'tabbar-hosted'
+    const address = await site(name, { book: MEDIA_BOOK })
+    writeSiteFile(name, 'host.html', '<!doctype html><title>host</title><iframe id="reader" src="./index.html" style="width:1000px;height:700px;border:0"></iframe>')
+    await page.goto(`${address}host.html`)
+    const frame = page.frameLocator('#reader')
+    await expect(frame.locator('#epubInner #plainText')).toBeVisible({ timeout: 20_000 })
+    await expect(frame.locator('.dvTabBar')).toBeVisible()
+    const reader = page.frames().find((f) => f.url().includes('index.html'))!
+    await reader.evaluate(() => window.postMessage('notebook', '*'))
+    await page.waitForTimeout(1_000)
+    await expect(frame.locator('ion-modal#notebookModal')).toHaveCount(0)
+    await page.evaluate(() => (document.getElementById('reader') as HTMLIFrameElement).contentWindow?.postMessage('notebook', '*'))
+    await expect(frame.locator('ion-modal#notebookModal')).toBeAttached({ timeout: 10_000 })
+    expect(unexpectedProblems(problems)).toEqual([])
+  })
+})
 
 test.describe('text size, language and breakpoints', () => {
   for (const skin of ['web', 'mobile'] as const) {

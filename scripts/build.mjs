@@ -11,6 +11,8 @@ import { argumentProblem, parseArgs, root } from './lib.mjs'
 export const WIDGET_COPY_DIR = 'widgets'
 export const WIDGET_SCRIPT = 'js/dorvaneInteractive.js'
 export const WIDGET_STYLES = 'css/dorvaneInteractive.css'
+/** The 3D kit's own script, beside the layer's script, where 3D widgets of a publication read elsewhere look for it. */
+export const KIT_3D_SCRIPT = 'js/dorvaneInteractive3D.js'
 /**
  * The math package (MathJax) that equation widgets load, beside the publication's copy of the layer in
  * `js/lib/mathjax/` (so a book ships it in "EPUB/js/lib/mathjax/"); the reader loads the same files from its
@@ -40,7 +42,7 @@ export async function buildReader({ out = join(root, 'dist'), debug = false, qui
 /**
  * The publication's copy of the widget layer: one classic script that defines its globals (no module, no chunk,
  * nothing fetched), and the layer's style sheet beside it. Both may be linked from XHTML chapters. The math package
- * comes beside the script, where its equation widgets look for it.
+ * and the 3D kit come beside the script, where its equation and 3D widgets look for them.
  */
 export async function buildWidgetCopy({ out, quiet = false, widgetKey } = {}) {
   await build({
@@ -54,6 +56,17 @@ export async function buildWidgetCopy({ out, quiet = false, widgetKey } = {}) {
       emptyOutDir: true,
       copyPublicDir: false,
       lib: { entry: join(root, 'src/widgets/publication.ts'), formats: ['iife'], name: 'dorvaneInteractiveCopy', fileName: () => WIDGET_SCRIPT },
+    },
+  })
+  await build({
+    configFile: false,
+    root,
+    logLevel: quiet ? 'warn' : 'info',
+    build: {
+      outDir: out,
+      emptyOutDir: false,
+      copyPublicDir: false,
+      lib: { entry: join(root, 'src/widgets/threedKitGlobal.ts'), formats: ['iife'], name: 'dorvaneKit3DCopy', fileName: () => KIT_3D_SCRIPT },
     },
   })
   mkdirSync(join(out, 'css'), { recursive: true })

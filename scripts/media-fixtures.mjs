@@ -4,6 +4,7 @@
 // words' times (WORD_TIMES), and a short WebM clip recorded by the browser from a drawn canvas (no ffmpeg is
 // needed). The files are small and kept in the tree; run it again only to change them.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { crc32, deflateSync } from 'node:zlib'
 import { dirname, join } from 'node:path'
 import { chromium } from 'playwright-core'
 import { chromiumArgs, findChromium, root } from './lib.mjs'
@@ -82,6 +83,45 @@ export async function clipWebm() {
   } finally {
     await browser.close()
   }
+}
+
+/** A PNG of `size` by `size` px in squares of `cell` px, alternating the two RGB colours. */
+export function checkerPng({ size = 64, cell = 8, colours = [[0xf5, 0xc5, 0x42], [0x1d, 0x3f, 0x8a]] } = {}) {
+  const chunk = (type, data) => {
+    const out = Buffer.alloc(12 + data.length)
+    out.writeUInt32BE(data.length, 0)
+    out.write(type, 4, 'latin1')
+    data.copy(out, 8)
+    out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)), 8 + data.length)
+    return out
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(size, 0)
+  header.writeUInt32BE(size, 4)
+  header[8] = 8 // bits per channel
+  header[9] = 2 // RGB
+  const rows = Buffer.alloc(size * (1 + 3 * size))
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const c = colours[(Math.floor(x / cell) + Math.floor(y / cell)) % 2]
+      Buffer.from(c).copy(rows, y * (1 + 3 * size) + 1 + 3 * x)
+    }
+  }
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))])
+}
+
+/** An OBJ cube of side `side` centred on the origin, each face mapped onto the whole texture, one named object per entry of `parts` (a cube each, `gap` apart). */
+export function cubeObj({ side = 100, parts = ['cube'], gap = 0 } = {}) {
+  const h = side / 2
+  const lines = ['# cubes written by scripts/media-fixtures.mjs', 'vt 0 0', 'vt 1 0', 'vt 1 1', 'vt 0 1']
+  const faces = [[1, 2, 3, 4], [8, 7, 6, 5], [1, 5, 6, 2], [2, 6, 7, 3], [3, 7, 8, 4], [5, 1, 4, 8]]
+  parts.forEach((name, i) => {
+    const dx = (i - (parts.length - 1) / 2) * (side + gap)
+    lines.push(`o ${name}`)
+    for (const [x, y, z] of [[-h, -h, h], [h, -h, h], [h, h, h], [-h, h, h], [-h, -h, -h], [h, -h, -h], [h, h, -h], [-h, h, -h]]) lines.push(`v ${x + dx} ${y} ${z}`)
+    for (const face of faces) lines.push(`f ${face.map((v, k) => `${v + 8 * i}/${k + 1}`).join(' ')}`)
+  })
+  return `${lines.join('\n')}\n`
 }
 
 const TITLES = {

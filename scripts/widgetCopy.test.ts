@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import { JSDOM } from 'jsdom'
 import { encodeSettings } from '../src/widgets/settingsCodec.mjs'
 // @ts-expect-error -- plain ES module of the build scripts, no type declarations
-import { buildWidgetCopy, WIDGET_SCRIPT, WIDGET_STYLES } from './build.mjs'
+import { buildWidgetCopy, KIT_3D_SCRIPT, WIDGET_SCRIPT, WIDGET_STYLES } from './build.mjs'
 
 const KEY = 'harbour%%lights'
 let tmp: string
@@ -40,6 +40,17 @@ describe('the publication\'s copy of the widget layer', () => {
     for (const part of ['startup.js', 'core.js', 'input/tex.js', 'input/asciimath.js', 'input/mml.js', 'output/chtml.js', 'ui/menu.js']) {
       expect(existsSync(join(tmp, 'js', 'lib', 'mathjax', part)), part).toBe(true)
     }
+  })
+
+  it('writes the 3D kit beside the script, as one classic script that defines the kit\'s global, and keeps it out of the layer', () => {
+    expect(KIT_3D_SCRIPT).toBe('js/dorvaneInteractive3D.js')
+    const kit = readFileSync(join(tmp, KIT_3D_SCRIPT), 'utf8')
+    expect(kit).not.toMatch(/\bimport\s*\(|\bexport\b|<\/script/i)
+    const dom = new JSDOM('<!DOCTYPE html><html><head></head><body></body></html>', { runScripts: 'outside-only' })
+    dom.window.eval(kit)
+    expect(typeof (dom.window as unknown as { dorvaneKit3D?: { createView?: unknown } }).dorvaneKit3D?.createView).toBe('function')
+    // The layer stays small: three.js is only in the kit.
+    expect(script).not.toContain('WebGLRenderer')
   })
 
   it('runs stand-alone: the stub, the start listeners, the reader-only parts left out, and the build\'s key', () => {

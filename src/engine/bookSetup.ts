@@ -165,7 +165,7 @@ function onContentClick(event: Event, target: Element, container: Element): void
 function onPress(event: Event): void {
   const target = event.target
   if (!(target instanceof Element) || !insideContainer(target, PRESS_DEPTH)) return
-  const selection = optional('selection')
+  const selection = get('selection')
   if (selectionActive(selection)) selection?.reset?.()
   if (target.localName === 'sections' || target.classList.contains('d-section') || target.localName === 'video' || target.localName === 'audio') return
   if (target.hasAttribute('contenteditable')) {

@@ -260,7 +260,7 @@ export function createChapterFill({
       // Focused once the chapter is laid out with its styles: focusing lays the page out.
       focusContainer()
       try {
-        optional('selection')?.reset?.()
+        get('selection').reset?.()
       } catch (cause) {
         warn('the selection was not reset')(cause)
       }

@@ -3,7 +3,6 @@
  * addresses and the right page's index from the state record, and whether a text selection is running.
  */
 import { get } from '@/shell/registry'
-import type { Selection } from '@/standins/selection'
 
 /** The spine index of the chapter on the left of the spread (the global `currentIndex`), when one is shown. */
 export function currentIndex(): number | undefined {
@@ -25,7 +24,7 @@ export function chapterState(): { url?: string; absoluteURL?: string; rightIndex
 }
 
 /** A text selection is running (its flag, or its test). */
-export function selectionActive(selection: Selection | undefined): boolean {
+export function selectionActive(selection: { active?: boolean | (() => boolean) } | undefined): boolean {
   const active = selection?.active
   return typeof active === 'function' ? Boolean(active.call(selection)) : Boolean(active)
 }

@@ -23,6 +23,7 @@ import { createChapterLoad, type ChapterLoad, type LoadOptions } from '@/engine/
 import { createChapterFill, type ChapterFill } from '@/engine/chapterFill'
 import { createDisplayToc, type DisplayToc } from '@/engine/displayToc'
 import { frames } from '@/engine/frames'
+import { createPrintExport, type PrintExport } from '@/engine/printExport'
 import { currentIndex, currentVIndex, setCurrentIndex } from '@/engine/readingPosition'
 
 /** "chaptersInner" is looked for again this often until the reader view shows it. */
@@ -41,7 +42,8 @@ export interface Chapters
   extends Omit<ChapterLoad, 'onLoadSettled' | 'chapterAddress'>,
     Omit<ChapterFill, 'stampActiveTime' | 'installActivityHandlers'>,
     Omit<DisplayToc, 'refillToc'>,
-    Omit<PageRecords, 'cachedRecords'> {
+    Omit<PageRecords, 'cachedRecords'>,
+    PrintExport {
   /** Spine index of a deep link ("/reader/chapter/3"), set by the start. */
   startChapter: number | undefined
   /** The anchor of a deep link. */
@@ -138,6 +140,7 @@ export function createChapters(options: ChaptersOptions = {}): Chapters {
   const load = createChapterLoad({ host, records, index, document: page, setTimer })
   const fill = createChapterFill({ host, records, index, document: page, setTimer })
   const toc = createDisplayToc({ host, records, index, document: page })
+  const printing = createPrintExport({ document: page, setTimer })
 
   const router = () => get('router')
   const bookRoot = () => get('book').root
@@ -596,6 +599,11 @@ export function createChapters(options: ChaptersOptions = {}): Chapters {
     },
     routeLoads: () => !opening,
     neverCache: records.neverCache,
+    // print and PDF export
+    convertPDF: printing.convertPDF,
+    print: printing.print,
+    printAsBitmap: printing.printAsBitmap,
+    fetchAndDecryptChapter: printing.fetchAndDecryptChapter,
   } satisfies Omit<Chapters, 'busy'>)
   Object.defineProperty(service, 'busy', { get: () => fill.busy, enumerable: true })
   return service

@@ -11,7 +11,7 @@
  *
  * The service `contentFilters` offers them all; the other services fetch it by name at call time.
  */
-import { get, optional, register } from '@/shell/registry'
+import { get, register } from '@/shell/registry'
 import { config } from '@/shell/config'
 import { flags } from '@/shell/flags'
 import { dLog } from '@/shell/debug'
@@ -416,7 +416,7 @@ export function contentJs(annotations?: boolean, { document: doc = document, wai
         content?.after(meta)
       }
       get('cache').setOb('epubMeta', meta)
-      optional('selection')?.newChapter?.()
+      get('selection').newChapter?.()
       const wait = () => {
         content?.classList.remove('bgInherit')
         const started = Date.now()

@@ -77,9 +77,12 @@ describe('order and page lookup', () => {
   const record = { pages: [{ content: '', lastLocation: '0.0.5' }, { content: '', lastLocation: '0.0.9.2' }, { content: '' }] }
   it.each([
     ['0.0.2', 0],
-    ['0.0.5', 0], // equal to a page's last location: that page
-    ['0.0.5.3', 1], // inside the element at a page's last location: a later page
-    ['0.0.9.2', 1],
+    ['0.0.4.7', 0],
+    ['0.0.5', 1], // the element that opens the next page: that next page
+    ['0.0.5.3', 1], // inside the element that opens the next page
+    ['0.0.9', 2], // cut at the end of page 1: its rest opens page 2, the place a position taken there names
+    ['0.0.9.1', 1],
+    ['0.0.9.2', 2],
     ['0.0.40', 2], // after every last location: the last page
   ])('getPageByLocation(%s)', (path, page) => {
     expect(getPageByLocation(record, path)).toBe(page)

@@ -122,14 +122,18 @@ export function compareLocations(a: string, b: string): number {
 
 /**
  * The page of a paginated record that holds a path: the first page, the last excepted, whose `lastLocation`
- * does not come before the path; else the last page. Undefined when the record has no pages.
+ * comes after the path and does not lie inside it; else the last page. Undefined when the record has no pages.
+ *
+ * A page's `lastLocation` is the location of the node that opens the next page, so a path equal to it, or
+ * inside it, is on a later page; and an element whose inside opens the next page was cut there, and its rest
+ * stands at the top of that next page. So a place stored from the top of a page reopens that page.
  */
 export function getPageByLocation(record: { pages?: readonly Page[] | null } | null | undefined, path: string): number | undefined {
   const pages = record?.pages
   if (!pages || pages.length === 0) return undefined
   for (let i = 0; i < pages.length - 1; i++) {
     const last = pages[i].lastLocation
-    if (last !== undefined && compareLocations(last, path) >= 0) return i
+    if (last !== undefined && compareLocations(last, path) > 0 && !last.startsWith(`${path}.`)) return i
   }
   return pages.length - 1
 }

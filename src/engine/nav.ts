@@ -12,7 +12,7 @@
  * asks the view to build a fresh one (`onContainerRebuild`) and resolves when the new one has reported itself
  * (`containerReady`).
  */
-import { get, optional, register } from '@/shell/registry'
+import { get, register } from '@/shell/registry'
 import { config } from '@/shell/config'
 import { flags } from '@/shell/flags'
 import { dLog } from '@/shell/debug'
@@ -183,11 +183,11 @@ export function createNav({
     }, ms)
   }
 
-  const refreshMarkersLater = () => later('re-placing the markers', MARKERS_DELAY_MS, () => optional('markers')?.refreshMarkers?.())
+  const refreshMarkersLater = () => later('re-placing the markers', MARKERS_DELAY_MS, () => get('markers').refreshMarkers?.())
 
   function resetSelection(): void {
     try {
-      optional('selection')?.reset?.()
+      get('selection').reset?.()
     } catch (cause) {
       dLog('nav: the selection was not cleared', cause)
     }

@@ -246,7 +246,7 @@ export function createNavGestures(host: NavGestureHost, {
       host.fxlRefreshHorizontalVerticalScrolling(target.zoom)
     }
     host.later('settling a double tap', TAP_ZOOM_SETTLE_MS, () => {
-      optional('markers')?.refreshMarkers?.()
+      get('markers').refreshMarkers?.()
       host.repaint()
     })
     host.announceTransformation()

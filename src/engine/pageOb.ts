@@ -175,7 +175,8 @@ function pageContent(markup: string): string {
   return `<div id="epubContent"><sections><section sec="0" class="d-section">${markup}</section></sections></div>`
 }
 
-function defaultDecipher(text: string): string {
+/** Deciphers a chapter file of the open book (unchanged when the book is not encrypted). */
+export function decipherChapter(text: string): string {
   const widgetLayer = get('dInteractive') ?? (globalThis as { dInteractive?: { isSDK?: () => boolean } }).dInteractive
   return decipher(text, { version: config.v, key: config.dorvane.encodekey, sdk: widgetLayer?.isSDK?.() ?? false, xor: XORCipher })
 }
@@ -232,7 +233,7 @@ export function readTitle(doc: Document, bookTitle: string): string {
 export function createPageRecords(options: PageRecordsOptions = {}): PageRecords {
   const {
     fetchText = (address) => get('dhttp').get<string>(address, { responseType: 'text' }),
-    decipherText = defaultDecipher,
+    decipherText = decipherChapter,
     filters = () => get('contentFilters'),
     index = defaultIndex,
     skeleton = () => get('skeleton'),

@@ -95,13 +95,54 @@ export function createRendererCtrl({ router, document: doc = document, closeMenu
     }
   }
 
+  /** While the web tool bar shows: Ctrl/Cmd+C copies, Shift with an arrow grows the selection that way. */
+  function onSelectionKey(event: KeyboardEvent): void {
+    const select = get('selection')
+    if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 'c') select.copyToClipboard()
+    else if (event.shiftKey && event.key === 'ArrowRight') select.extendRight()
+    else if (event.shiftKey && event.key === 'ArrowLeft') select.extendLeft()
+  }
+
+  const selectionKeys = {
+    on: false,
+    start() {
+      if (!this.on) doc.defaultView?.addEventListener('keydown', onSelectionKey)
+      this.on = true
+    },
+    stop() {
+      doc.defaultView?.removeEventListener('keydown', onSelectionKey)
+      this.on = false
+    },
+  }
+  offs.push(() => selectionKeys.stop())
+
+  /**
+   * The selection's states on screen. The phone skin switches the header to its selection tools; the web and
+   * desktop skins show the tool bar once the selection is fixed and take the selection keys.
+   */
   function selection(change: string): void {
-    const select = optional('selection')
-    if (change === 'activated' || change === 'selectionFixed') {
-      applyHeader('selection')
-      dispatchOnDorvane('textSelected', { text: select?.getSelectedText?.() ?? '' })
+    const text = () => get('selection').getSelectedText()
+    if (flags.mobile) {
+      if (change === 'activated' || change === 'selectionFixed') {
+        applyHeader('selection')
+        dispatchOnDorvane('textSelected', { text: text() })
+      } else if (change === 'deactivated') {
+        // Only the selection header gives way: a tap that ends no selection leaves the text-size tools open.
+        if (state.header.mode === 'selection') applyHeader('default')
+        dispatchOnDorvane('textDeselected')
+      }
+      return
+    }
+    const bar = doc.getElementById('selectionOptions')
+    if (change === 'selectionFixed') {
+      const selected = text()
+      bar?.classList.add('showBar')
+      doc.getElementById('copyBtn')?.setAttribute('data-clipboard-text', selected)
+      selectionKeys.start()
+      dispatchOnDorvane('textSelected', { text: selected })
     } else if (change === 'deactivated') {
-      applyHeader('default')
+      bar?.classList.remove('showBar')
+      selectionKeys.stop()
       dispatchOnDorvane('textDeselected')
     }
   }
@@ -137,7 +178,7 @@ export function createRendererCtrl({ router, document: doc = document, closeMenu
     if (layer?.alertIsOpen) return layer.closeAlert?.()
     if (layer?.videoIsFullscreen) return layer.closeFullscreenVideo?.()
     if (state.header.mode !== 'default') {
-      if (state.header.mode === 'selection') optional('selection')?.reset()
+      if (state.header.mode === 'selection') get('selection').reset()
       else applyHeader('default')
       return
     }
@@ -169,7 +210,7 @@ export function createRendererCtrl({ router, document: doc = document, closeMenu
       state.searchContent = {}
       state.sideMenuMode = 'bookSettings'
       current = scope
-      optional('selection')?.setListener?.(selection)
+      get('selection').setListener(selection)
       doc.addEventListener('ionBackButton', onBackButton)
       offs.push(() => doc.removeEventListener('ionBackButton', onBackButton))
       offs.push(registerScope('readerBody', { clearResults: scope.clearResults, search: scope.search }))

@@ -241,3 +241,12 @@ it('a panel opened again while the settings were due to come back keeps its own 
   expect(open[RIGHT_MENU]).toBe(true)
   expect(state.sideMenuMode).toBe('media')
 })
+
+it('the PDF and print tabs start the export and the printing of the chapters service', () => {
+  const asked: string[] = []
+  provide('chapters', { convertPDF: () => asked.push('convertPDF'), print: () => asked.push('print') } as never)
+  start()
+  ctrl.pdfClicked()
+  ctrl.printClicked()
+  expect(asked).toEqual(['convertPDF', 'print'])
+})

@@ -57,9 +57,10 @@ export interface TabMenuCtrl {
   customTabClicked(tab: CustomTab, event?: Event): void
   /** The search dialog; written with in-book search. */
   searchClicked?(callback?: () => void): void
-  /** PDF export and printing of the chapter; written with printing. */
-  pdfClicked?(): void
-  printClicked?(): void
+  /** PDF export of the current chapter, or of the book. */
+  pdfClicked(): void
+  /** Printing of the current chapter. */
+  printClicked(): void
   /** The panels' "ok": the reader settings are stored and the side menus close. */
   settingsClose(): void
   destroy(): void
@@ -273,6 +274,8 @@ export function createTabMenuCtrl({
       get('settings').saveSettings()
       for (const id of [LEFT_MENU, RIGHT_MENU]) void menus.close(id).catch(failed('a side menu was not closed'))
     },
+    pdfClicked: () => get('chapters').convertPDF(),
+    printClicked: () => get('chapters').print(),
     destroy() {
       ended = true
       clearTimer(watch)

@@ -1,3 +1,4 @@
+import '@/reader/selection' // the icon creators that contentJs and the annotation services call
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { provide } from '@/shell/registry'
 import { replaceConfig } from '@/shell/config'

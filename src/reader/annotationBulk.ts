@@ -7,7 +7,7 @@
  * Every wait on the state store has a time limit, so a bulk operation always ends: either its callback
  * runs once with no argument, or it runs once with the error that stopped it.
  */
-import { get, optional } from '@/shell/registry'
+import { get } from '@/shell/registry'
 import { callWithTimeout } from '@/shell/withTimeout'
 import { sameId, type AnnotationId, type AnnotationKind, type BulkDone } from '@/shell/annotations'
 
@@ -161,5 +161,5 @@ export function removeIcon(doc: Document | undefined, elementId: string, markerI
     return
   }
   doc?.getElementById(elementId)?.remove()
-  optional('markers')?.deleteMarker?.(markerId)
+  get('markers').deleteMarker?.(markerId)
 }

@@ -6,7 +6,7 @@
  * `addBookmarksFromSync` appends the server's records without queuing anything, marking those of the
  * chapter on screen.
  */
-import { get, optional, register } from '@/shell/registry'
+import { get, register } from '@/shell/registry'
 import type { AnnotationId, BookmarkRecord, BulkDone } from '@/shell/annotations'
 import {
   addEach, defaultChaptersOnScreen, defaultDocument, deleteEach, idText, removeIcon, settle,
@@ -37,7 +37,7 @@ export interface BookmarksOptions {
 
 export function createBookmarks({ document = defaultDocument, chaptersOnScreen = defaultChaptersOnScreen }: BookmarksOptions = {}): Bookmarks {
   function unmark(record: BookmarkRecord): void {
-    const selection = optional('selection')
+    const selection = get('selection')
     const remove = selection?.deleteBookMarker?.bind(selection)
     removeIcon(document(), `bookmark${idText(record.bmid)}`, `bookMarker${idText(record.bmid)}`, { remove }, record.bmid)
   }

@@ -22,6 +22,8 @@ export interface Hlights {
   addHlightsFromSync(list: unknown, done?: BulkDone): void
   /** Marks a highlight's elements on the page (with the highlight operations of the reader screen). */
   addHlight?(record: HlightRecord): void
+  /** The highlight colour dialog for the requests; `done` runs after it. */
+  showPopup?(requests: HlightRecord[], done?: () => void): void
 }
 
 export interface HlightsOptions {

@@ -6,7 +6,7 @@
  * `addNotesFromSync` appends the server's records without queuing anything, marking those of the chapter
  * on screen.
  */
-import { get, optional, register } from '@/shell/registry'
+import { get, register } from '@/shell/registry'
 import type { AnnotationId, BulkDone, NoteRecord } from '@/shell/annotations'
 import type { QuestionsRequest } from '@/shell/GlobalCtrl'
 import {
@@ -47,7 +47,7 @@ export function createNotes({ document = defaultDocument, chaptersOnScreen = def
   function unmark(record: NoteRecord): void {
     const doc = document()
     const id = idText(record.nid)
-    const selection = optional('selection')
+    const selection = get('selection')
     removeIcon(doc, `note${id}`, `noteMarker${id}`, { remove: selection?.deleteNoteMarker?.bind(selection) }, record.nid)
     clearMarks(doc, `note${id}`, { classes: ['contentNoteBG', 'last'], attributes: ['ncontent', 'nloc'] })
   }

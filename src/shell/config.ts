@@ -160,6 +160,8 @@ export interface BuildSettings {
   pdfsavingOptions?: boolean
   /** Format asked of the server's PDF converter. Absent: "imgpdf". */
   pdfMode?: string
+  /** The development origin ("http://localhost:8100"): a PDF export from a page there converts the book's private copy. */
+  pdfDevOrigin?: string
   /** Custom tab entries, each enciphered by the widget layer's routine. */
   tabs?: unknown[]
   /**
@@ -191,8 +193,12 @@ export interface BuildSettings {
   defaultTtsLanguage?: string
   googleLookup?: boolean
   wikipediaLookup?: boolean
-  /** Language edition of the encyclopedia. Absent: "en". */
+  /** Language edition of the encyclopedia. Absent: "en"; a value that is not a short language code reads as "en". */
   wikipediaLang?: string
+  /** The web-search lookup service's address; the lookup adds the path "custom" and the query key "q". */
+  googleLookupAddress?: string
+  /** The encyclopedia's address, "{lang}" standing for the language edition; the lookup adds "wiki/" and the text. */
+  wikipediaAddress?: string
   /** Toggles for the book's own styling and line-height adjustment. Absent: false (filled at start). */
   styleControls?: boolean
   /** Font-size control; without it pinch zoom of text is off. Absent: true (filled at start). */
@@ -313,6 +319,8 @@ export const SETTING_DEFAULTS = {
   ttsRate: 100,
   defaultTtsLanguage: 'en-US',
   wikipediaLang: 'en',
+  googleLookupAddress: 'https://www.google.com/',
+  wikipediaAddress: 'https://{lang}.wikipedia.org/',
   viewModeOptional: true,
   pageScrollOptional: true,
   navAnimOptional: true,

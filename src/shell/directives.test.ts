@@ -82,6 +82,26 @@ describe('element bindings', () => {
     expect(document.activeElement).toBe(next)
   })
 
+  it('autofocusme takes the focus from a field of a screen that is leaving, and leaves it in a field of its own screen', async () => {
+    vi.useFakeTimers()
+    const leaving = document.body.appendChild(document.createElement('div'))
+    leaving.className = 'ion-page'
+    const old = leaving.appendChild(document.createElement('input'))
+    app = createApp({ render: () => h('div', { class: 'ion-page' }, [withDirectives(h('input', { id: 'first' }), [[autofocusme, undefined]]), h('input', { id: 'second' })]) })
+    app.mount(root)
+    const first = document.getElementById('first') as HTMLElement
+    old.focus()
+    await vi.advanceTimersByTimeAsync(350)
+    expect(document.activeElement).toBe(first)
+    unmountNow()
+    app = createApp({ render: () => h('div', { class: 'ion-page' }, [withDirectives(h('input', { id: 'first' }), [[autofocusme, undefined]]), h('input', { id: 'second' })]) })
+    app.mount(root)
+    const second = document.getElementById('second') as HTMLElement
+    second.focus()
+    await vi.advanceTimersByTimeAsync(350)
+    expect(document.activeElement).toBe(second)
+  })
+
   it('autofocusme inside a dialog not yet on screen waits until it is shown, and leaves an element bound to false alone', async () => {
     vi.useFakeTimers()
     const modal = document.createElement('ion-modal')

@@ -58,21 +58,33 @@ export const ngEnter: Directive<HTMLElement, ((event: KeyboardEvent) => void) | 
 
 const focusStops = new WeakMap<HTMLElement, () => void>()
 
-/** Whether the focus is in a text field other than `el` (or a field inside it). */
+/**
+ * Whether the focus is in another text field of `el`'s own screen or dialog (a field of a screen that is leaving
+ * does not count: the new screen's field takes the focus from it).
+ */
 function typingElsewhere(el: HTMLElement): boolean {
   const active = el.ownerDocument.activeElement as HTMLElement | null
   if (!active || el.contains(active)) return false
+  const screen = el.closest('ion-modal, .ion-page')
+  if (screen && !screen.contains(active)) return false
   return active.isContentEditable || ['INPUT', 'TEXTAREA', 'SELECT'].includes(active.tagName.toUpperCase())
 }
 
+/**
+ * Focuses the element at once, unless the reader is typing in another field of its screen: a kit field through
+ * its text box when it has one in the page (its own `setFocus` runs later, when the reader may have gone on).
+ */
 function focusField(el: HTMLElement): void {
+  if (typingElsewhere(el)) return
+  const box = el.matches('input, textarea') ? el : el.querySelector<HTMLElement>('input, textarea')
   const field = el as HTMLElement & { setFocus?: () => unknown }
-  if (typeof field.setFocus === 'function') void field.setFocus()
+  if (box) box.focus()
+  else if (typeof field.setFocus === 'function') void field.setFocus()
   else el.focus()
 }
 
 /**
- * The element takes the focus 350 ms after it is placed (a kit field through its own `setFocus`), unless the
+ * The element takes the focus 350 ms after it is placed (a kit field through its text box), unless the
  * reader has put it in another text field by then; inside a
  * dialog not yet on screen, once the dialog has been shown, since the kit moves the focus into a dialog as it
  * shows it. `v-autofocusme="false"` leaves the element alone.
@@ -87,11 +99,7 @@ export const autofocusme: Directive<HTMLElement, boolean | undefined> = {
       focusStops.set(el, () => modal.removeEventListener('ionModalDidPresent', shown))
       return
     }
-    const timer = setTimeout(() => {
-      focusStops.delete(el)
-      // A reader already typing in another field keeps it: the text would land in this one.
-      if (!typingElsewhere(el)) focusField(el)
-    }, AUTOFOCUS_MS)
+    const timer = setTimeout(() => { focusStops.delete(el); focusField(el) }, AUTOFOCUS_MS)
     focusStops.set(el, () => clearTimeout(timer))
   },
   unmounted(el) {

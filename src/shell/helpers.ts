@@ -40,6 +40,7 @@ const GLOBAL_FUNCTIONS = {
   pauseVideoAndAudio: tree.pauseVideoAndAudio,
   stopAllAudio: tree.stopAllAudio,
   closePrintIframe: tree.closePrintIframe,
+  printWindow: tree.printWindow,
   getFilteredChildIndex: tree.getFilteredChildIndex,
   cloneNodeAttributes: tree.cloneNodeAttributes,
   copyAttributes: tree.copyAttributes,

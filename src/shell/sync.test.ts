@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { provide } from '@/shell/registry'
+import { provideQuiet } from '../../test/fakes/quietServices'
 import { createSlotStore } from '@/shell/slots'
 import { createStg, type Stg } from '@/shell/stg'
 import { createSync, REFUSED_SLOT, REFUSALS_BEFORE_ASIDE, type SyncService } from '@/shell/sync'
@@ -40,6 +41,7 @@ async function setup({ dorvane = {}, server }: { dorvane?: Record<string, unknow
   const none = { document: () => undefined, chaptersOnScreen: () => [] }
   provide('bookmarks', createBookmarks(none))
   provide('notes', createNotes(none))
+  provideQuiet({ selection: { deleteBookMarker: () => {}, deleteNoteMarker: () => {} }, markers: { deleteMarker: () => {} } }) // no page: no icons
   provide('hlights', createHlights(none))
   sync.initialize()
   h = { kit, stg, sync, page, connection }

@@ -60,6 +60,12 @@ export function stopAllAudio(doc: Document = document): void {
 }
 
 /** Removes the print frame ("printContainer") when it exists. */
+/** Opens the print dialog of `win`: the one place where the reader prints (the page's global `printWindow`). */
+export function printWindow(win: Window): void {
+  win.focus()
+  win.print()
+}
+
 export function closePrintIframe(doc: Document = document): void {
   doc.getElementById('printContainer')?.remove()
 }

@@ -61,6 +61,8 @@ export function createDInteractive({ win = window, key = widgetKey, chapterURL }
       },
     }),
     report: (what, cause) => dLog(`widget layer: ${what}`, cause ?? ''),
+    // The reader's own copy of the kit, fetched on the first opening of a 3D widget.
+    loadKit3D: () => import('./threedKit').then(({ createKit }) => createKit()),
   })
   win.dInteractive = layer
   win.dInteractiveCommon = common

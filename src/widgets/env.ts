@@ -4,6 +4,7 @@
  * defines the global `isDorvane` (the reader always does); it is made at each point where behaviour differs.
  */
 import type { LayerCopy, ReaderSeams } from './types'
+import type { Kit3D } from './threedTypes'
 
 export interface LayerEnv {
   win: Window & typeof globalThis
@@ -14,6 +15,8 @@ export interface LayerEnv {
   seams: ReaderSeams
   /** Tells a failure the layer contained (a widget that threw, a storage it could not find). */
   report(what: string, cause?: unknown): void
+  /** Loads the reader's own bundled 3D kit; absent, 3D widgets load the kit's script beside the layer's script. */
+  loadKit3D?: () => Promise<Kit3D>
 }
 
 /** Inside the reader: the page defines `isDorvane`. */

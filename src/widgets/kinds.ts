@@ -14,6 +14,7 @@ import { createWebWidget } from './webWidget'
 import { createGallery } from './gallery'
 import { createImage } from './image'
 import { createLink } from './link'
+import { createThreed } from './threed'
 
 /** Makes a kind's member; it may keep the layer and its environment, but reads nothing of them until it is called. */
 export type KindFactory = (L: DInteractive, env: LayerEnv) => WidgetKind
@@ -28,6 +29,7 @@ const BUILT_KINDS: Partial<Record<WidgetKindName, KindFactory>> = {
   link: createLink,
   lipsync: createLipsync,
   questions: createQuestions,
+  threed: (L, env) => createThreed(L, env, { loadKit: env.loadKit3D }),
   video: createVideo,
   widget: createWebWidget,
 }

@@ -90,3 +90,14 @@ export const field = (settings: WidgetSettings, name: string): string | undefine
   const value = settings[name]
   return typeof value === 'string' && value !== '' ? value : undefined
 }
+
+/** A CSS address value that cannot end its `url()`. */
+const cssAddress = (address: string) => `url("${address.replace(/[\\"]/g, (c) => `\\${c}`).replace(/[\n\r\f]/g, ' ')}")`
+
+/** Makes an address the element's inline background image, its other inline styles kept. */
+export function setBackgroundImage(element: Element, address: string): void {
+  const styled = element as HTMLElement
+  styled.style.removeProperty('background-image')
+  const rest = styled.getAttribute('style') ?? ''
+  styled.setAttribute('style', `background-image:${cssAddress(address)};${rest}`)
+}

@@ -9,7 +9,7 @@
  * ignore every press); a play is reported once, at the first "playing" of its player, never at the press.
  */
 import { embedded, type LayerEnv } from './env'
-import { field, listenStandAlone, make, playButton, playButtonOf, reportPlay, setButton } from './media'
+import { field, listenStandAlone, make, playButton, playButtonOf, reportPlay, setBackgroundImage, setButton } from './media'
 import { FRAME_ID } from './popup'
 import type { DInteractive, WidgetKind, WidgetSettings } from './types'
 import { YT_PLAYING, createYouTubeLoader, youTubeAddress, type PlayerEvent, type PlayerRequest } from './youTube'
@@ -28,15 +28,6 @@ interface YouTubeApi {
   Player: new (containerId: string, options: PlayerRequest['options']) => unknown
 }
 
-/** A CSS address value that cannot end its `url()`. */
-const cssAddress = (address: string) => `url("${address.replace(/[\\"]/g, (c) => `\\${c}`).replace(/[\n\r\f]/g, ' ')}")`
-
-/** The element's inline style without its background image. */
-function withoutBackgroundImage(element: HTMLElement): string {
-  element.style.removeProperty('background-image')
-  return element.getAttribute('style') ?? ''
-}
-
 export function createVideo(L: DInteractive, env: LayerEnv): WidgetKind {
   const { win } = env
   const youTube = createYouTubeLoader(L, env)
@@ -49,9 +40,7 @@ export function createVideo(L: DInteractive, env: LayerEnv): WidgetKind {
     if (!settings) return
     const splash = field(settings, 'splash')
     if (splash) {
-      const styled = element as HTMLElement
-      const rest = withoutBackgroundImage(styled)
-      styled.setAttribute('style', `background-image:${cssAddress(L.cleanURL(bookFile(splash)))};${rest}`)
+      setBackgroundImage(element, L.cleanURL(bookFile(splash)))
     }
     element.id = id
     const box = make(element, 'div', field(settings, 'style'))

@@ -44,6 +44,10 @@
  * form. "cloud/perms" answers the reading rights with `maxDataSize` (`state.maxDataSize`, left out when undefined);
  * "cloud/users" and "cloud/send" answer as a server with e-mail sending set up does.
  *
+ * PDF export and printing: "link/pdfgenerate/url" answers the address of "converter", which takes the reader's
+ * hidden form (recorded like every request) and answers a small page; "library/pdf/status" answers the statuses
+ * queued in `state.pdfStatuses` one by one ("converting"), then "done".
+ *
  * Annotations: "library/bookmark/add", "library/note/delete" and the rest store or remove one record of the
  * signed-in reader's notebook by its id (an add under a stored id replaces it) and log what they applied in
  * `annotationLog`; "library/notebook/all" answers the reader's whole notebook.
@@ -225,6 +229,8 @@ export interface ServerState {
   annotationLog: AppliedAction[]
   sso: SsoState
   registration: RegistrationRules
+  /** The next answers of "library/pdf/status", one each, in order; "done" once the list is used up. */
+  pdfStatuses: string[]
 }
 
 export interface LibraryServerOptions {
@@ -593,7 +599,13 @@ export const defaultHandlers: Record<string, Handler> = {
   'cloud/send': signedIn((req) => (field(req, 'to') ? json({ success: true }) : errorAnswer('recipientMissing'))),
   'event/add': () => json({ success: true }),
   tincan: () => json({ success: true }),
-  'library/pdf/status': () => json({ status: 'done' }),
+  'library/pdf/status': (_req, server) => json({ status: server.state.pdfStatuses.shift() ?? 'done' }),
+  // The converter itself: it takes the reader's form (recorded with every request) and answers a small page,
+  // printable for a print request, a stand-in for the delivered file otherwise.
+  converter: (req) => ({
+    headers: { 'Content-Type': 'text/html; charset=utf-8' },
+    body: `<!doctype html><html><head><title>converted</title></head><body><p id="converted">${field(req, 'print') === 'true' ? 'printable page' : 'converted file'}</p></body></html>`,
+  }),
   'link/pdfgenerate/url': (req, server) => json({ url: `${server.liburl}converter?file=${encodeURIComponent(field(req, 'filename') ?? '')}` }),
   'library/bookmark/add': annotationAction('bookmark', 'add'),
   'library/bookmark/delete': annotationAction('bookmark', 'delete'),
@@ -726,6 +738,7 @@ export async function startLibraryServer(options: LibraryServerOptions = {}): Pr
       ]),
     ),
     annotationLog: [],
+    pdfStatuses: [],
     sso: { answer: {}, tokens: new Map() },
     registration: { approvalRequired: false, ...options.registration },
   }
