@@ -14,6 +14,7 @@ import { get, register } from '@/shell/registry'
 import { flags } from '@/shell/flags'
 import { t } from '@/shell/filters'
 import { createConfirmDeletion, onHold } from '@/reader/annotationDelete'
+import '@/reader/annotations.css'
 import type { AnnotationId, BookmarkRecord, BulkDone } from '@/shell/annotations'
 import {
   addEach, defaultChaptersOnScreen, defaultDocument, deleteEach, idText, removeIcon, settle,
