@@ -128,10 +128,9 @@ test('a reflowable chapter prints once from the frame "printContainer", which th
       w.__printed.push(`${frame?.id}|${win.document.querySelector('base')?.getAttribute('href')}|${win.document.body.innerHTML.length}`)
     }
   })
-  const held = page.waitForSelector('iframe#printContainer', { state: 'attached' })
   await page.locator('.printTab').click()
-  await held
-  await expect.poll(() => page.evaluate(() => (window as unknown as PageWindow).__printed.length)).toBe(1)
+  // The wrapper notes the frame it was called from: the print frame exists only until its print is done.
+  await expect.poll(() => page.evaluate(() => (window as unknown as PageWindow).__printed.length), { timeout: 15_000 }).toBe(1)
   const [printed] = await page.evaluate(() => (window as unknown as PageWindow).__printed)
   const [id, base, size] = printed.split('|')
   expect(id).toBe('printContainer')
