@@ -11,7 +11,8 @@ const chapterMarkup = (body: string) => `<div id="epubContent"><sections><sectio
 function fakeBook(chapters: string[], { fail = [] as number[] } = {}) {
   const reads: number[] = []
   const added: unknown[] = []
-  const epub = { spine: chapters.map((_, i) => ({ idref: `c${i}` })) }
+  const spine = new DOMParser().parseFromString(`<spine>${chapters.map((_, i) => `<itemref idref="c${i}"/>`).join('')}</spine>`, 'application/xml').documentElement
+  const epub = { spine }
   provide('stg', { data: { epub } } as unknown as Services['stg'])
   provide('chapters', {
     getUnanchoredIndex: (i: number) => i,

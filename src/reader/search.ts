@@ -16,6 +16,7 @@ import { convertElemsToLocation } from '@/engine/locations'
 import { spanWords } from '@/engine/wordSpans'
 import type { PageOb } from '@/engine/pageTypes'
 import { currentIndex } from '@/engine/readingPosition'
+import { spineItems } from '@/engine/package'
 
 export const SEARCH_LIMIT = 40
 /** The length of a hint, markup included. */
@@ -243,7 +244,7 @@ export function createSearch({ document: doc = () => document, setTimer = (fn, m
       return cb(answer)
     }
     const spine = get('stg').data.epub.spine
-    const count = Array.isArray(spine) ? spine.length : Object.keys(spine ?? {}).length
+    const count = spine ? spineItems(spine).length : 0
     const order: number[] = []
     for (let position = 0; position < count; position += 1) order.push(chapters.getUnanchoredIndex(position) ?? position)
     let found = 0
