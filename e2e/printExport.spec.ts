@@ -172,7 +172,7 @@ test('a fixed-layout chapter prints through the converter: "print" and "imghtml"
   const problems: string[] = []
   page.on('pageerror', (e) => problems.push(e.message))
   await page.goto(await site(`print-fxl-${port}`, { book: join(ROOT, 'test', 'books', 'fxl-pages'), settings: { ...PDF_SETTINGS, dorvane: { mode: 'book', liburl: s.liburl } } }))
-  await page.waitForFunction(() => (window as unknown as PageWindow).__dorvaneTest?.getService?.('stg')?.data?.book?.chapter?.layout === 'fxl', undefined, { timeout: 20_000 })
+  await page.waitForFunction(() => ((window as unknown as PageWindow).__dorvaneTest?.getService?.('stg') as unknown as { data?: { book?: { chapter?: { layout?: string } } } } | undefined)?.data?.book?.chapter?.layout === 'fxl', undefined, { timeout: 20_000 })
   await page.evaluate(() => {
     const w = window as unknown as PageWindow
     w.__printed = []
