@@ -14,9 +14,8 @@
  */
 import { get, register } from '@/shell/registry'
 import { flags } from '@/shell/flags'
-import { t } from '@/shell/filters'
 import { dLog } from '@/shell/debug'
-import { createConfirmDeletion, onHold } from '@/reader/annotationDelete'
+import { createConfirmDeletion, messageText, onHold } from '@/reader/annotationDelete'
 import '@/reader/annotations.css'
 import type { AnnotationId, BulkDone, NoteRecord } from '@/shell/annotations'
 import type { QuestionsRequest } from '@/shell/GlobalCtrl'
@@ -154,12 +153,12 @@ export function createNotes({ document = defaultDocument, chaptersOnScreen = def
         mode: 'list',
         event,
         listOb: [
-          { name: t('edit'), func: () => {
+          { name: messageText('edit'), func: () => {
             popovers.hide()
             storedNote(nid, (stored) => service.noteClicked(stored ? [stored] : undefined))
           } },
-          { name: t('delete'), func: () => removeStored(() => popovers.hide()) },
-          { name: t('cancel'), func: () => popovers.hide() },
+          { name: messageText('delete'), func: () => removeStored(() => popovers.hide()) },
+          { name: messageText('cancel'), func: () => popovers.hide() },
         ],
       })
     })
