@@ -6,6 +6,8 @@ import { readdirSync, readFileSync } from 'node:fs'
 import { dirname, join, posix, relative, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { JSDOM } from 'jsdom'
+// @ts-expect-error -- plain ES module of the build scripts, no type declarations
+import { demoChapters } from './demo-chapters.mjs'
 
 const BOOK = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'epub')
 const OPF_NS = 'http://www.idpf.org/2007/opf'
@@ -119,5 +121,29 @@ describe('the demo publication', () => {
       .map((c) => (parseXml(c.path).body?.textContent ?? '').split(/\s+/).filter(Boolean).length)
     expect(words.filter((n) => n > 500).length).toBeGreaterThanOrEqual(3)
     expect(Math.max(...words)).toBeGreaterThan(3500)
+  })
+
+  it('carries the widget chapters exactly as the widget command writes them, after the six chapters of prose', () => {
+    const written = demoChapters() as [string, string][]
+    for (const [name, text] of written) expect(readFileSync(join(BOOK, packageDir, 'text', name), 'utf8'), name).toBe(text)
+    expect(itemrefs.map((r) => r.idref)).toEqual(['cover', 'first-light', 'lamp', 'tides', 'chart', 'winter-log', ...written.map(([name]) => name.replace('.xhtml', ''))])
+  })
+
+  it('holds every widget kind, a quiz of every question type, popups and accordions, and names nothing outside the book', () => {
+    const kinds = new Set<string>()
+    let service = 0
+    const outside: string[] = []
+    for (const chapter of chapters) {
+      const text = readFileSync(join(BOOK, chapter.path), 'utf8')
+      for (const [, classes] of text.matchAll(/class="dInteractive ([a-z]+)/g)) kinds.add(classes!)
+      if (/class="yellowPopup/.test(text) && /class="accordion"/.test(text)) service++
+      for (const [address] of text.matchAll(/\b(?:https?:)?\/\/[^\s"'<)]+/g)) if (!address.startsWith('http://www.w3.org/') && !address.startsWith('http://www.idpf.org/')) outside.push(`${chapter.path}: ${address}`)
+    }
+    expect([...kinds].sort()).toEqual(['audio', 'container', 'equation', 'gallery', 'image', 'link', 'lipsync', 'questions', 'threed', 'video', 'widget'])
+    expect(service).toBe(1)
+    expect(outside).toEqual([])
+    const records = JSON.parse(readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'demo', 'chapters.json'), 'utf8')) as { blocks: { kind?: string; settings?: { q?: { type: string }[] } }[] }[]
+    const types = new Set(records.flatMap((c) => c.blocks).filter((b) => b.kind === 'questions').flatMap((b) => b.settings?.q ?? []).map((q) => q.type))
+    expect([...types].sort()).toEqual(['dd', 'mcq', 'mmcq', 'sa', 'sp', 'tf'])
   })
 })

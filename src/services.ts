@@ -57,5 +57,5 @@ import '@/library/library'
 import '@/library/LibraryCtrl'
 import '@/library/sso'
 // stand-ins, each until its real service is imported above (a stand-in never registers over a real service)
-import '@/standins/autohide'
+import '@/reader/autohide'
 import '@/standins/tinCan'

@@ -24,6 +24,7 @@ import { readingPosition, type Skeleton } from '@/engine/skeleton'
 import type { PaginationResult } from '@/engine/paginate'
 import { isMissingFile, isWellFormed, isXhtml, noteChapterProblem, tellMissingChapterFile, whenIdle } from '@/engine/bookProblems'
 import { expandSelfClosingTags } from '@/engine/selfClosingTags'
+import { bookFileAddress } from '@/shell/bookAddress'
 
 /** The cache holds at most this many records. */
 export const RECORD_CACHE_SIZE = 21
@@ -118,7 +119,7 @@ function defaultItemOf(address: string): { mediaType?: string; prePaginated: boo
   const rendition = data.book.meta?.rendition as { layout?: unknown } | undefined
   let prePaginated = rendition?.layout === 'pre-paginated'
   if (!(manifest instanceof Element)) return { prePaginated }
-  const folder = ph.join(flags.bookPath, data.packageURL)
+  const folder = bookFileAddress(undefined, data.packageURL)
   const bare = ph.normalize(ph.removeHash(address))
   const item = manifestItems(manifest).find((entry) => ph.normalize(ph.join(folder, entry.getAttribute('href') ?? '')) === bare)
   const id = item?.getAttribute('id')

@@ -722,7 +722,7 @@ export function createLibraryCtrl(options: LibraryCtrlOptions = {}): LibraryCtrl
     state.sortOb.options = [...SORT_OPTIONS]
     state.sortOb.method = method
     get('library').sortMethod = method
-    offs.push(registerScope(LIBRARY_SCOPE_ID, { loadFavorites, categoryClicked, bookClicked: ctrl.bookClicked }))
+    offs.push(registerScope(LIBRARY_SCOPE_ID, { loadFavorites, categoryClicked, bookClicked: ctrl.bookClicked, state }))
   }
 
   function beforeEnter(direction: EnterDirection): boolean {
