@@ -151,6 +151,45 @@ for (const look of LOOKS) {
       expect(unexpectedProblems(problems)).toEqual([])
     })
 
+    test('a rich note keeps its bold text through a reload, and stored markup with a handler runs nothing in the editor', async ({ page, context }) => {
+      mkdirSync(SHOTS, { recursive: true })
+      const problems = watchProblems(page)
+      await signedIn(context)
+      await open(page, `annotations-rich-${look.skin}-${look.language}`, { htmlInNotes: true, ...(look.language === 'ar' ? { defaultLanguage: 'ar' } : {}) })
+      await page.locator('.addNoteBtn').click()
+      const editor = page.locator('.dvDialog').filter({ has: page.locator('#noteTextArea') })
+      const area = editor.locator('#noteTextArea .ql-editor')
+      await expect(area).toBeVisible()
+      await expect(editor.locator('.noteText')).toHaveCount(0)
+      await area.click()
+      await page.keyboard.type('plain ')
+      await page.keyboard.press('Control+b')
+      await page.keyboard.type('bold')
+      await page.screenshot({ path: join(SHOTS, `rich-${look.skin}-${look.language}.png`) })
+      await editor.locator('.noteSave').click()
+      await expect(editor).toHaveCount(0)
+      const [note] = await storedList(page, 'getNotes')
+      expect(String(note.note)).toContain('<strong>bold</strong>')
+
+      // A stored note with a handler (as a server or a book script could leave it).
+      await page.evaluate(() => {
+        const stg = (window as unknown as TestWindow).__dorvaneTest.getService('stg') as { getNotes(d: (l: Record<string, unknown>[]) => void): void; addNote(r: object, d: () => void): void }
+        stg.getNotes((list) => stg.addNote({ ...list[0], note: '<p>x<img src="data:," onerror="window.__noteScript=1"></p>' }, () => undefined))
+      })
+      await expect.poll(() => server.state.annotationLog.map((a) => a.type)).toEqual(['note/add', 'note/delete', 'note/add'])
+      await page.reload()
+      await waitForChapter(page)
+      const icon = page.locator('#epubMeta .contentSideNoteMarker')
+      await expect(icon).toHaveCount(1)
+      await icon.click()
+      await expect(area).toBeVisible()
+      await expect(area).toContainText('x')
+      await page.waitForTimeout(300)
+      expect(await page.evaluate(() => (window as unknown as { __noteScript?: number }).__noteScript)).toBeUndefined()
+      await expect(area.locator('img[onerror]')).toHaveCount(0)
+      expect(unexpectedProblems(problems)).toEqual([])
+    })
+
     test('a page note from the header keeps markup as text, survives a reload, reaches the server, and is deleted from its editor', async ({ page, context }) => {
       mkdirSync(SHOTS, { recursive: true })
       const problems = watchProblems(page)

@@ -192,6 +192,28 @@ describe('the editor', () => {
     expect(done).toHaveBeenCalledWith(undefined)
   })
 
+  it('in rich mode the editor is made on "noteTextArea" with the stored HTML, and save stores its HTML', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] })
+    replaceConfig({ dorvane: { mode: 'book', cloudid: 7 }, htmlInNotes: true })
+    const made: [string, string][] = []
+    const notes = createNotes({ ...onScreen, richEditor: async (host, html) => {
+      made.push([host.id, html])
+      return { html: () => '<p><strong>bold</strong></p>' }
+    } })
+    notes.noteClicked([{ nid: 9, note: '<p>old</p>', type: 'page', location: locationOf('b') }])
+    const options = shown[0].noteOptions as NoteOptions
+    expect(options.rich).toBe(true)
+    options.save('the text area is absent') // before the editor exists: nothing is stored
+    await vi.advanceTimersByTimeAsync(NOTE_CLOSE_MS)
+    expect(stored()).toEqual([])
+    document.body.insertAdjacentHTML('beforeend', '<div id="noteTextArea"></div>') // the dialog shows on a later turn
+    await vi.advanceTimersByTimeAsync(60)
+    expect(made).toEqual([['noteTextArea', '<p>old</p>']])
+    options.save('ignored')
+    await vi.advanceTimersByTimeAsync(NOTE_CLOSE_MS)
+    expect(stored()).toMatchObject([{ nid: 9, note: '<p><strong>bold</strong></p>' }])
+  })
+
   it('a note whose text is empty opens without delete', () => {
     createNotes(onScreen).noteClicked([{ nid: 3, note: '', type: 'page' }])
     expect((shown[0].noteOptions as NoteOptions).delete).toBeUndefined()

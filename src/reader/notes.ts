@@ -14,6 +14,7 @@
  */
 import { get, register } from '@/shell/registry'
 import { flags } from '@/shell/flags'
+import { config } from '@/shell/config'
 import { dLog } from '@/shell/debug'
 import { createConfirmDeletion, messageText, onHold } from '@/reader/annotationDelete'
 import '@/reader/annotations.css'
@@ -62,6 +63,25 @@ export interface NoteOptions {
   save(text: string): void
   /** Only together with `note`. */
   delete?: () => void
+  /** The rich-text editor stands in "noteTextArea" in place of the text area. */
+  rich?: boolean
+}
+
+/** How often the rich editor's element is looked for, and for how long at most. */
+export const RICH_POLL_MS = 30
+export const RICH_POLL_LIMIT_MS = 5000
+
+/** A rich-text editor made on an element: it takes stored HTML and gives its content as HTML. */
+export interface RichEditor {
+  html(): string
+}
+
+/** The note editor of the rich mode: the "snow" editor, given the note's HTML sanitised first and pasted through its own formats. */
+export async function createQuillEditor(host: HTMLElement, html: string): Promise<RichEditor> {
+  const [{ default: Quill }, { default: DOMPurify }] = await Promise.all([import('quill'), import('dompurify'), import('quill/dist/quill.snow.css')])
+  const quill = new Quill(host, { theme: 'snow' })
+  if (html) quill.clipboard.dangerouslyPasteHTML(0, DOMPurify.sanitize(html))
+  return { html: () => quill.root.innerHTML }
 }
 
 const promised = <T>(call: (done: (value: T) => void) => void) => new Promise<T>((resolve) => call(resolve))
@@ -90,9 +110,11 @@ export interface NotesOptions {
   document?: () => Document | undefined
   /** The spine indices on screen. @default the global `currentIndex` and the right page's index */
   chaptersOnScreen?: () => number[]
+  /** Makes the rich-text editor. @default the "snow" editor */
+  richEditor?: (host: HTMLElement, html: string) => Promise<RichEditor>
 }
 
-export function createNotes({ document = defaultDocument, chaptersOnScreen = defaultChaptersOnScreen }: NotesOptions = {}): Notes {
+export function createNotes({ document = defaultDocument, chaptersOnScreen = defaultChaptersOnScreen, richEditor = createQuillEditor }: NotesOptions = {}): Notes {
   function unmark(record: NoteRecord): void {
     const doc = document()
     const id = idText(record.nid)
@@ -294,8 +316,13 @@ export function createNotes({ document = defaultDocument, chaptersOnScreen = def
         const first = records[0]
         const modals = get('modals')
         const close = (saved?: true) => setTimeout(() => modals.hide(undefined, () => done?.(saved)), NOTE_CLOSE_MS)
+        const rich = Boolean(config.htmlInNotes)
+        let editor: RichEditor | undefined
         const options: NoteOptions = {
-          save(text) {
+          rich,
+          save(given) {
+            if (rich && !editor) return // the editor is not there yet: nothing to save
+            const text = editor ? editor.html() : given
             void (async () => {
               const stg = get('stg')
               const selection = get('selection')
@@ -330,6 +357,16 @@ export function createNotes({ document = defaultDocument, chaptersOnScreen = def
           })
         }
         modals.show({ mode: 'note', dynamic: true, animation: 'slide-in-up', noteOptions: options })
+        if (rich) {
+          const started = Date.now()
+          const look = () => {
+            const host = document()?.getElementById('noteTextArea')
+            if (host) {
+              richEditor(host, options.note ?? '').then((made) => { editor = made }, (cause: unknown) => dLog('notes: the rich editor did not start', cause))
+            } else if (Date.now() - started < RICH_POLL_LIMIT_MS) setTimeout(look, RICH_POLL_MS)
+          }
+          setTimeout(look, RICH_POLL_MS)
+        }
       } catch (cause) {
         dLog('notes: the editor did not open', cause)
       }
