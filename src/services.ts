@@ -59,4 +59,4 @@ import '@/library/LibraryCtrl'
 import '@/library/sso'
 // stand-ins, each until its real service is imported above (a stand-in never registers over a real service)
 import '@/reader/autohide'
-import '@/standins/tinCan'
+import '@/reader/tinCan'
