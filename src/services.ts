@@ -47,6 +47,7 @@ import '@/reader/notes'
 import '@/reader/media'
 import '@/reader/miniapps'
 import '@/reader/scorm'
+import '@/reader/search'
 import '@/engine/scrollView'
 import '@/reader/selection'
 // widgets

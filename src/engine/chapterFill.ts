@@ -11,7 +11,7 @@ import { get, optional } from '@/shell/registry'
 import { config } from '@/shell/config'
 import { flags } from '@/shell/flags'
 import { ph } from '@/shell/ph'
-import { dLog } from '@/shell/debug'
+import { dLog, dWarn } from '@/shell/debug'
 import { keepRaw } from '@/shell/stg'
 import { pauseVideoAndAudio } from '@/shell/tree'
 import { getDesktopShell } from '@/shell/desktopShell'
@@ -22,6 +22,7 @@ import type { PageRecords } from '@/engine/pageOb'
 import type { LoadRequest, PageOb } from '@/engine/pageTypes'
 import type { ChapterRequest } from '@/engine/chapterLoad'
 import { currentIndex, currentVIndex, samePage, setCurrentIndex, setCurrentVIndex } from '@/engine/readingPosition'
+import { bookFileAddress } from '@/shell/bookAddress'
 
 /** The last rule of the chapter style element: `contentJs` waits until the content shows this colour. */
 export const SENTINEL_CSS = '#epubContainer #epubContent,#epubContainer.stylesEnabled #epubContent{background-color:#e7e3d9 !important;}'
@@ -97,7 +98,7 @@ export function createChapterFill({
   let handlersInstalled = false
 
   const data = () => get('stg').data
-  const warn = (what: string) => (cause: unknown) => dLog(`chapter road: ${what}`, cause)
+  const warn = (what: string) => (cause: unknown) => dWarn(`chapter road: ${what}`, cause)
   const clearStatus = () => { void get('status').update() }
 
   /** Focuses the content container shown (the registered one while it is in the page, else the page's). */
@@ -203,7 +204,7 @@ export function createChapterFill({
     const left = request.leftOb
     const doc = page()
     chapter.url = host().packageRelative(left.url)
-    chapter.absoluteURL = ph.join(flags.bookPath, state.packageURL, chapter.url)
+    chapter.absoluteURL = bookFileAddress(chapter.url, state.packageURL)
     const virt = get('virt')
     virt?.disable()
     virt?.lock()

@@ -9,7 +9,6 @@
  */
 import { get } from '@/shell/registry'
 import { ph } from '@/shell/ph'
-import { flags } from '@/shell/flags'
 import { dLog } from '@/shell/debug'
 import { keepRaw } from '@/shell/stg'
 import { toPageIndex } from '@/engine/skeleton'
@@ -19,6 +18,7 @@ import type { LoadRequest, Page, PageOb, Position, View } from '@/engine/pageTyp
 import { currentIndex, currentVIndex, samePage, setCurrentIndex } from '@/engine/readingPosition'
 import { convertElemsToLocation, getElemsByLocation, getPageByLocation } from '@/engine/locations'
 import { isMissingFile, tellChapterProblem, tellMissingChapterFile } from '@/engine/bookProblems'
+import { bookFileAddress } from '@/shell/bookAddress'
 
 /** After a failed chapter request is reported, the status text is cleared this long later. */
 export const STATUS_CLEAR_MS = 1000
@@ -104,7 +104,7 @@ export interface ChapterLoad {
 const isContentLocation = (location: string) => /^[\d.]+$/.test(location)
 
 function packageFile(): string {
-  return ph.join(flags.bookPath, get('stg').data.packageURL)
+  return bookFileAddress()
 }
 
 export function createChapterLoad({ host, records, index, document: page = () => document, setTimer = (fn, ms) => setTimeout(fn, ms) }: ChapterLoadOptions): ChapterLoad {
@@ -138,7 +138,7 @@ export function createChapterLoad({ host, records, index, document: page = () =>
   function chapterAddress(spineIndex: number): string | undefined {
     const href = index.getChapterURL(spineIndex)
     if (href === undefined || spineIndex < 0 || spineIndex >= index.spineCount()) return undefined
-    return ph.join(flags.bookPath, get('stg').data.packageURL, href)
+    return bookFileAddress(href)
   }
 
   /** Builds the record of a spine index (nothing outside the spine); failures only mean no record. */
@@ -280,7 +280,7 @@ export function createChapterLoad({ host, records, index, document: page = () =>
           host().highlightCurrentTocChapter()
           const chapter = data.book.chapter
           chapter.url = packageRelative(record.url)
-          chapter.absoluteURL = ph.join(flags.bookPath, data.packageURL, chapter.url)
+          chapter.absoluteURL = bookFileAddress(chapter.url, data.packageURL)
           deferred.resolve()
         }
         if (anchor) void loadLocation(anchor, { index: at }).then(finish)

@@ -30,6 +30,7 @@ import { chapterState, currentIndex } from '@/engine/chapterState'
 import './jsParser'
 import { SENTINEL_CUT, sentinelRules } from './cssParser'
 import { joinInBook } from './scopeCss'
+import { bookFileAddress } from '@/shell/bookAddress'
 
 /** The colour the load road paints "epubContent" with in the last rule of the chapter style element. */
 export const STYLE_SENTINEL = '#e7e3d9'
@@ -264,7 +265,7 @@ function bookHasBaseSheet(): boolean {
   let known = baseSheetOf.get(manifest)
   if (known === undefined) {
     const base = flags.bookPath + BASE_CSS
-    known = manifestItems(manifest).some((item) => ph.join(flags.bookPath, data?.packageURL ?? '', item.getAttribute('href') ?? '') === base)
+    known = manifestItems(manifest).some((item) => bookFileAddress(item.getAttribute('href') ?? '', data?.packageURL ?? '') === base)
     baseSheetOf.set(manifest, known)
   }
   return known
@@ -319,7 +320,7 @@ export function preloadBookStyles(): void {
     .filter((item) => (item.getAttribute('media-type') ?? '').trim().toLowerCase() === 'text/css')
     .map((item) => item.getAttribute('href') ?? '')
     .filter((href) => href && isAbsoluteURLPath(href) !== true)
-    .map((href) => ph.join(flags.bookPath, data.packageURL, href))
+    .map((href) => bookFileAddress(href, data.packageURL))
     .filter((address) => !address.includes('/css/dorvaneInteractive.css'))
   const base = flags.bookPath + BASE_CSS
   const ahead = config.dontForceBaseCss || !bookHasBaseSheet() ? sheets : [base, ...sheets.filter((sheet) => sheet !== base)]

@@ -62,8 +62,6 @@ export interface ContextOptions {
   document?: () => Document
   /** @default setTimeout */
   setTimer?: (fn: () => void, ms: number) => unknown
-  /** @default Math.random */
-  random?: () => number
   /** @default requestAnimationFrame */
   nextFrame?: (fn: () => void) => unknown
 }
@@ -72,9 +70,10 @@ export function createContext({
   frames = defaultFrames,
   document: page = () => document,
   setTimer = (fn, ms) => setTimeout(fn, ms),
-  random = Math.random,
   nextFrame = (fn) => requestAnimationFrame(fn),
 }: ContextOptions = {}): Context {
+  /** Turns are numbered in order, so a newer turn never shares an older one's number. */
+  let turns = 0
   let newest: number | undefined
   /** The request each neighbour frame was built from, to fit it again before a turn. */
   const frameRequests = new WeakMap<HTMLIFrameElement, LoadRequest>()
@@ -206,7 +205,7 @@ export function createContext({
     resetTransition(request)
     // Later, not in the caller's stack, but with no timer between the plan and the turn.
     queueMicrotask(() => {
-      const turn: Turn = { animID: Math.floor(random() * 10000), reload: Boolean(request.reload), pageOb: request.leftOb }
+      const turn: Turn = { animID: ++turns, reload: Boolean(request.reload), pageOb: request.leftOb }
       newest = turn.animID
       animateTurn(turn, () => {
         const filled = () => {

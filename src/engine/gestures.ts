@@ -24,6 +24,7 @@
  * recogniser keeps no timer. Velocities are px per ms, signed, measured over the latest stretch of at least
  * `velocityInterval` ms, so a finger that rests before it lifts has a velocity near 0.
  */
+import { createEmitter } from '@/shell/emitter'
 
 export type GestureType =
   | 'tap' | 'doubletap'
@@ -198,7 +199,7 @@ export function createGestures(element: HTMLElement, options: GestureOptions = {
   } = options
   const win = options.window ?? element.ownerDocument.defaultView ?? undefined
 
-  const listeners = new Map<GestureType, Set<GestureListener>>()
+  const listeners = createEmitter<Record<GestureType, GestureEvent>>()
   let session: Session | undefined
   let lastTap: { time: number; point: GesturePoint } | undefined
   let mousePointer: number | undefined
@@ -206,8 +207,7 @@ export function createGestures(element: HTMLElement, options: GestureOptions = {
 
   function emit(type: GestureType, src: Event, extra: Partial<GestureEvent> = {}): void {
     const s = session
-    const set = listeners.get(type)
-    if (!s || !set || set.size === 0) return
+    if (!s || !listeners.has(type)) return
     const time = s.lastTime
     const deltaX = s.last.pageX - s.origin.x
     const deltaY = s.last.pageY - s.origin.y
@@ -231,7 +231,7 @@ export function createGestures(element: HTMLElement, options: GestureOptions = {
       preventDefault: () => { if (src.cancelable) src.preventDefault() },
       ...extra,
     }
-    for (const listener of [...set]) listener(event)
+    listeners.emit(type, event)
   }
 
   /** Takes the fingers' new middle; a change in the number of fingers moves the origin instead. */
@@ -461,10 +461,7 @@ export function createGestures(element: HTMLElement, options: GestureOptions = {
   return {
     on(type, listener) {
       if (destroyed) return () => {}
-      let set = listeners.get(type)
-      if (!set) listeners.set(type, (set = new Set()))
-      set.add(listener)
-      return () => { listeners.get(type)?.delete(listener) }
+      return listeners.on(type, listener)
     },
     destroy() {
       if (destroyed) return

@@ -129,3 +129,12 @@ export function startLoggerWorker({
     return null
   }
 }
+
+/**
+ * A warning: something optional failed and the reader went on. Debug builds write it as a `dLog` line; release
+ * builds, where `dLog` is silent, put it on the console as a warning so it is not lost.
+ */
+export function dWarn(message: string, ...values: unknown[]): void {
+  if (debug) dLog(message, ...values)
+  else console.warn(message, ...values)
+}
