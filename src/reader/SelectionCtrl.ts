@@ -167,7 +167,11 @@ export function createSelectionCtrl({
       if (hid === undefined) return show()
       for (const request of requests) request.hid = hid
       get('stg').getHlightById(hid, (record) => {
-        for (const request of requests) request.color = record?.color
+        // Paint left without its record makes a new highlight.
+        for (const request of requests) {
+          if (record) request.color = record.color
+          else delete request.hid
+        }
         show()
       })
     },

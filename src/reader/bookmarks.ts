@@ -2,11 +2,19 @@
  * `bookmarks`, the reader's bookmarks of the open book. The records live in the book's "bookmark" slot and
  * change only through `stg`, which queues their server actions.
  *
+ * `addBookmark` stores the place at the top corner of the view, `addIcon` shows a bookmark's icon with its
+ * gestures (tap stopped, click scrolls to it, hold offers delete or cancel, the web close mark deletes after
+ * the confirmation), `confirmDeletion` asks before a delete and `delete` removes icon and record.
+ *
  * The bulk half: `deleteAll` empties the list (silently when the server's copy is about to replace it) and
  * `addBookmarksFromSync` appends the server's records without queuing anything, marking those of the
  * chapter on screen.
  */
 import { get, register } from '@/shell/registry'
+import { flags } from '@/shell/flags'
+import { t } from '@/shell/filters'
+import { createConfirmDeletion, onHold } from '@/reader/annotationDelete'
+import '@/reader/annotations.css'
 import type { AnnotationId, BookmarkRecord, BulkDone } from '@/shell/annotations'
 import {
   addEach, defaultChaptersOnScreen, defaultDocument, deleteEach, idText, removeIcon, settle,
@@ -22,10 +30,14 @@ export interface Bookmarks {
   deleteAll(silent?: boolean, done?: BulkDone): void
   /** Appends the server's bookmarks without queuing actions; `done` runs once. */
   addBookmarksFromSync(list: unknown, done?: BulkDone): void
-  /** Puts a bookmark's icon over the content (with the bookmark operations of the reader screen). */
-  addIcon?(record: BookmarkRecord): void
-  /** Bookmarks the page on screen (the bookmark button of the reader screen). */
-  addBookmark?(): void
+  /** Puts a bookmark's icon beside its element; a bookmark shown already keeps its one icon. */
+  addIcon(record: BookmarkRecord): void
+  /** Bookmarks the place at the top corner of the view; `done` runs with the stored record. */
+  addBookmark(done?: (record: BookmarkRecord) => void): void
+  /** Runs `action` at once when the reader asked not to be asked again, else after the reader confirms. */
+  confirmDeletion(action: () => void): void
+  /** Removes the icon and the stored record; `done` gets the remaining list, also when the id was not stored. */
+  delete(bmid: AnnotationId, silent?: boolean, done?: (rest?: BookmarkRecord[]) => void): void
 }
 
 export interface BookmarksOptions {
@@ -42,7 +54,69 @@ export function createBookmarks({ document = defaultDocument, chaptersOnScreen =
     removeIcon(document(), `bookmark${idText(record.bmid)}`, `bookMarker${idText(record.bmid)}`, { remove }, record.bmid)
   }
 
+  const confirmDeletion = createConfirmDeletion('bookmarkDeleteConfirm')
+
+  function currentIndex(): number | undefined {
+    const index = (globalThis as { currentIndex?: unknown }).currentIndex // a global the chapter road keeps
+    return typeof index === 'number' ? index : undefined
+  }
+
+  function attach(icon: HTMLElement, bmid: AnnotationId): void {
+    icon.addEventListener('tap', (event) => event.stopPropagation())
+    icon.addEventListener('click', (event) => {
+      event.stopPropagation()
+      // Scrolls so that the icon stands a little below the top of the content area.
+      void get('virt').safeScrollToElem('content', icon, true)
+    })
+    onHold(icon, (event) => {
+      const popovers = get('popovers')
+      popovers.show({
+        mode: 'list',
+        event,
+        listOb: [
+          { name: t('delete'), func: () => service.delete(bmid, false, () => popovers.hide()) },
+          { name: t('cancel'), func: () => popovers.hide() },
+        ],
+      })
+    })
+    if (flags.native) return
+    const close = icon.ownerDocument.createElement('span')
+    close.className = 'editIcon'
+    icon.appendChild(close)
+    close.addEventListener('tap', (event) => event.stopPropagation())
+    close.addEventListener('pointerdown', (event) => event.stopPropagation())
+    close.addEventListener('click', (event) => {
+      event.stopPropagation()
+      confirmDeletion(() => service.delete(bmid, false, () => get('modals').hide()))
+    })
+    icon.addEventListener('mouseenter', () => icon.classList.add('edit'))
+    icon.addEventListener('mouseleave', () => icon.classList.remove('edit'))
+  }
+
   const service: Bookmarks = {
+    addBookmark(done) {
+      const selection = get('selection')
+      const record: BookmarkRecord = { chapter: currentIndex(), location: selection.getTopCornerLocation() }
+      get('stg').addBookmark(record, () => {
+        service.addIcon(record)
+        get('crdv').toast(t('bookmarked'))
+        done?.(record)
+      })
+    },
+    addIcon(record) {
+      const doc = document()
+      const selection = get('selection')
+      const elem = selection.getElemsByLocation(record.location)[0]
+      if (!elem || !doc || record.bmid === undefined) return
+      if (doc.getElementById(`bookmark${idText(record.bmid)}`)) return
+      const icon = selection.createBookMarker(record, elem)
+      if (icon) attach(icon, record.bmid)
+    },
+    confirmDeletion,
+    delete(bmid, silent = false, done) {
+      unmark({ bmid })
+      get('stg').deleteBookmark(bmid, silent, done)
+    },
     deleteAll(silent = false, done) {
       const stg = get('stg')
       settle(deleteEach<BookmarkRecord>({
@@ -59,7 +133,7 @@ export function createBookmarks({ document = defaultDocument, chaptersOnScreen =
         what: "adding the server's bookmarks",
         kind: 'bookmark',
         idField: 'bmid',
-        mark: (record) => service.addIcon?.(record),
+        mark: (record) => service.addIcon(record),
         pauseMs: BOOKMARK_ADD_PAUSE_MS,
         chaptersOnScreen,
       }), done)

@@ -74,8 +74,8 @@ export interface Annotations {
   getBookmarks(done: (list: BookmarkRecord[]) => void): void
   getNotes(done: (list: NoteRecord[]) => void): void
   getHlights(done: (list: HlightRecord[]) => void): void
-  /** `done` with the first highlight of that id; not called when there is none. */
-  getHlightById(hid: AnnotationId, done: (record: HlightRecord) => void): void
+  /** `done` with the first highlight of that id, or with nothing when there is none. */
+  getHlightById(hid: AnnotationId, done: (record: HlightRecord | undefined) => void): void
   deleteBookmark(bmid: AnnotationId, silent?: boolean, done?: (rest?: BookmarkRecord[]) => void): void
   deleteNote(nid: AnnotationId, silent?: boolean, done?: (rest?: NoteRecord[]) => void): void
   deleteHlight(hid: AnnotationId, silent?: boolean, done?: (rest?: HlightRecord[]) => void): void
@@ -203,8 +203,7 @@ export function createAnnotations({ slots, bookId, cloudId, currentIndex, queue 
     getNotes: (done) => read('note', done),
     getHlights: (done) => read('hlight', done),
     getHlightById: (hid, done) => read<HlightRecord>('hlight', (list) => {
-      const found = list.find((r) => sameId(r.hid, hid))
-      if (found) done(found)
+      done(list.find((r) => sameId(r.hid, hid)))
     }),
     deleteBookmark: (bmid, silent, done) => remove('bookmark', bmid, silent, done),
     deleteNote: (nid, silent, done) => remove('note', nid, silent, done),

@@ -261,14 +261,14 @@ describe('annotation records', () => {
     expect(queued).toEqual([])
   })
 
-  it('getHlightById answers the first match and stays silent without one', async () => {
+  it('getHlightById answers the first match, and answers nothing without one', async () => {
     put('hlight', [{ hid: 2, color: 'a' }, { hid: 2, color: 'b' }])
     const stg = makeStg()
     expect(await call((done) => stg.getHlightById('2', done))).toEqual({ hid: 2, color: 'a' })
     const none = vi.fn()
     stg.getHlightById(3, none)
     await call((done) => stg.getHlights(done))
-    expect(none).not.toHaveBeenCalled()
+    expect(none).toHaveBeenCalledExactlyOnceWith(undefined)
   })
 
   it('deleteAction removes only the first copy of an action, and answers nothing when none matches', async () => {

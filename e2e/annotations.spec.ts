@@ -1,0 +1,154 @@
+// Bookmarks and highlights in the built reader, through the real registry, in both skins and in Arabic: the
+// header's bookmark button, a highlight over two paragraphs chosen in the colour dialog, both back at their places
+// after a reload; with a cloud id and a reader signed in against the fake library server, the server gets the add
+// actions in order, a colour edit as a delete then an add; deletes with and without the confirmation; the
+// confirmation and the colour dialog photographed into the run's output folder, annotations/.
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import type { BrowserContext, Page } from '@playwright/test'
+import { expect, test, untilIdle } from './driver'
+import { unexpectedProblems, watchProblems } from './pageProblems'
+import { LOOKS, PHONE } from './looks'
+import { OUTPUT_DIR, fixtureBook, site } from './sites'
+import { startLibraryServer, type LibraryServer } from '../test/server/libraryServer'
+
+const SHOTS = join(OUTPUT_DIR, 'annotations')
+const READER = { rememberMe: true, email: 'reader@example.org', pwd: 'secret' }
+/** Chapter 1 of the sample novel. */
+const CHAPTER_ONE = 6
+
+interface TestWindow {
+  currentIndex: number | null
+  __dorvaneTest: { getService(name: string): unknown }
+}
+
+let server: LibraryServer
+test.beforeEach(async () => { server = await startLibraryServer() })
+test.afterEach(async () => { await server.close() })
+
+async function signedIn(context: BrowserContext): Promise<void> {
+  await context.addInitScript((reader) => {
+    if (!localStorage.getItem('user7')) localStorage.setItem('user7', JSON.stringify(reader))
+  }, READER)
+}
+
+async function waitForChapter(page: Page): Promise<void> {
+  await page.waitForFunction((i) => (window as unknown as TestWindow).currentIndex === i, CHAPTER_ONE, { timeout: 30_000 })
+  await page.waitForFunction(() => document.getElementById('ebookLoaderAnim')?.classList.contains('hide') !== false)
+  await untilIdle(page)
+  await page.waitForTimeout(500)
+}
+
+async function open(page: Page, name: string, settings: Record<string, unknown>): Promise<void> {
+  const url = await site(`${name}-${new URL(server.liburl).port}`, {
+    book: fixtureBook('moby-dick'),
+    settings: {
+      annotations: true, preserveLoc: true, defaultPageScroll: true, defaultViewMode: 'single',
+      dorvane: { mode: 'book', cloudid: '7', liburl: server.liburl }, ...settings,
+    },
+  })
+  await page.goto(`${url}#/reader/chapter/${CHAPTER_ONE}`)
+  await waitForChapter(page)
+}
+
+/** The stored list of one annotation kind, read through `stg`. */
+const storedList = (page: Page, kind: 'getBookmarks' | 'getHlights') => page.evaluate((k) => new Promise<Record<string, unknown>[]>((resolve) => {
+  const stg = (window as unknown as TestWindow).__dorvaneTest.getService('stg') as Record<string, (done: (l: unknown) => void) => void>
+  stg[k]((list) => resolve(list as Record<string, unknown>[]))
+}), kind)
+
+/** Opens the colour dialog for paragraphs `from` and `from + 1` of the chapter, as the selection tool does. */
+const highlightTwoParagraphs = (page: Page, from: number) => page.evaluate((n) => {
+  const get = (window as unknown as TestWindow).__dorvaneTest.getService
+  const selection = get('selection') as { convertElemsToLocation(e: Element[]): { left: string } }
+  const paragraphs = Array.from(document.querySelectorAll('#epubContent p')).slice(n, n + 2)
+  const hlights = get('hlights') as { showPopup(r: object[], done?: () => void): void }
+  hlights.showPopup([{ location: selection.convertElemsToLocation(paragraphs).left, chapter: (window as unknown as TestWindow).currentIndex, src: paragraphs.map((p) => p.textContent).join('') }])
+}, from)
+
+const applied = () => server.state.annotationLog.map((a) => `${a.type} ${String(a.record.bmid ?? a.record.hid)}`)
+
+for (const look of LOOKS) {
+  test.describe(`${look.skin} skin, ${look.language}`, () => {
+    if (look.phone) test.use(PHONE)
+
+    test('a bookmark and a two-paragraph highlight survive a reload, reach the server, and a colour edit and the deletes follow', async ({ page, context }) => {
+      mkdirSync(SHOTS, { recursive: true })
+      const problems = watchProblems(page)
+      await signedIn(context)
+      await open(page, `annotations-${look.skin}-${look.language}`, look.language === 'ar' ? { defaultLanguage: 'ar' } : {})
+
+      // The bookmark, from the header's button.
+      await page.locator('.bookmarkBtn').click()
+      await expect(page.locator('#epubMeta .contentBookMarker')).toHaveCount(1)
+      const [bookmark] = await storedList(page, 'getBookmarks')
+      expect(bookmark).toMatchObject({ bmid: 1, chapter: CHAPTER_ONE, cloudid: '7' })
+
+      // The highlight over two paragraphs: the dialog offers the fourth colour, without delete.
+      await highlightTwoParagraphs(page, 1)
+      const dialog = page.locator('.dvDialog').filter({ has: page.locator('.hlightSwatches') })
+      await expect(dialog.locator('.hlightSwatch')).toHaveCount(5)
+      await expect(dialog.locator('.hlightSwatch').nth(3)).toHaveClass(/selected/)
+      await expect(dialog.locator('.hlightDelete')).toHaveCount(0)
+      await dialog.locator('.hlightSwatch').nth(1).click()
+      await page.screenshot({ path: join(SHOTS, `colours-${look.skin}-${look.language}.png`) })
+      await dialog.locator('.hlightSave').click()
+      await expect(dialog).toHaveCount(0)
+      const painted = page.locator('#epubContent .hlight1')
+      await expect(painted).toHaveCount(2)
+      await expect(painted.first()).toHaveCSS('background-color', 'rgb(161, 249, 255)')
+      await expect.poll(applied).toEqual(['bookmark/add 1', 'hlight/add 1'])
+
+      // A reload: both are back at their places.
+      await page.reload()
+      await waitForChapter(page)
+      await expect(page.locator('#epubMeta .contentBookMarker')).toHaveCount(1)
+      await expect(page.locator('#epubContent .hlight1')).toHaveCount(2)
+      await expect(page.locator('#epubContent .hlight1').nth(1)).toHaveCSS('background-color', 'rgb(161, 249, 255)')
+
+      // The colour edit: one stored record, the server got a delete then an add.
+      await page.evaluate(() => {
+        const get = (window as unknown as TestWindow).__dorvaneTest.getService
+        const p = document.querySelector('#epubContent .hlight1') as Element
+        const selection = get('selection') as { convertElemsToLocation(e: Element[]): { left: string } }
+        ;(get('hlights') as { showPopup(r: object[]): void }).showPopup([{ hid: 1, color: '#a1f9ff', location: selection.convertElemsToLocation([p]).left, chapter: (window as unknown as TestWindow).currentIndex }])
+      })
+      await expect(dialog.locator('.hlightSwatch').nth(1)).toHaveClass(/selected/)
+      await expect(dialog.locator('.hlightDelete')).toBeVisible()
+      await dialog.locator('.hlightSwatch').nth(0).click()
+      await dialog.locator('.hlightSave').click()
+      await expect(dialog).toHaveCount(0)
+      expect(await storedList(page, 'getHlights')).toMatchObject([{ hid: 1, color: '#f8c1c1' }])
+      await expect.poll(applied).toEqual(['bookmark/add 1', 'hlight/add 1', 'hlight/delete 1', 'hlight/add 1'])
+
+      // The bookmark goes after the confirmation (web: its close mark; phone: the notebook's way, the service).
+      if (look.phone) {
+        await page.evaluate(() => {
+          const bookmarks = (window as unknown as TestWindow).__dorvaneTest.getService('bookmarks') as { confirmDeletion(a: () => void): void; delete(id: number): void }
+          bookmarks.confirmDeletion(() => bookmarks.delete(1))
+        })
+      } else {
+        await page.locator('#epubMeta .contentBookMarker').hover()
+        await page.locator('#epubMeta .contentBookMarker .editIcon').click()
+      }
+      const confirm = page.locator('.dvDialog').filter({ hasText: look.language === 'ar' ? /./ : 'Are you sure you want to delete this bookmark?' })
+      await expect(confirm.locator('.dontAsk')).toBeVisible()
+      await page.screenshot({ path: join(SHOTS, `confirm-${look.skin}-${look.language}.png`) })
+      await confirm.locator('.dvDialogFooter ion-button').first().click()
+      await expect(page.locator('#epubMeta .contentBookMarker')).toHaveCount(0)
+      expect(await storedList(page, 'getBookmarks')).toEqual([])
+
+      // The highlight goes from its dialog, without a confirmation.
+      await page.evaluate(() => {
+        const get = (window as unknown as TestWindow).__dorvaneTest.getService
+        ;(get('hlights') as { showPopup(r: object[]): void }).showPopup([{ hid: 1, color: '#f8c1c1', location: '', chapter: (window as unknown as TestWindow).currentIndex }])
+      })
+      await dialog.locator('.hlightDelete').click()
+      await expect(dialog).toHaveCount(0)
+      await expect(page.locator('#epubContent .hlight1')).toHaveCount(0)
+      expect(await storedList(page, 'getHlights')).toEqual([])
+      await expect.poll(applied).toEqual(['bookmark/add 1', 'hlight/add 1', 'hlight/delete 1', 'hlight/add 1', 'bookmark/delete 1', 'hlight/delete 1'])
+      expect(unexpectedProblems(problems)).toEqual([])
+    })
+  })
+}
