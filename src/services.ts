@@ -41,9 +41,7 @@ import '@/engine/settings' // settings: the reader settings' actions
 import '@/engine/viewMode' // viewMode: single, double or auto view
 import '@/engine/virt' // virt: the word-span passes over what is on screen
 import '@/engine/workers' // workers: the worker pool
-import '@/engine/scrollView' // scrollViews: the zooming scroll views by handle
 // reader
-import '@/reader/autohide' // autohide: the header auto-hide
 import '@/reader/bookmarks' // bookmarks: the bookmarks' icons and bulk operations
 import '@/reader/chapterAPI' // chapterAPI: the scripting object for book scripts
 import '@/reader/hlights' // hlights: the highlights' marks and bulk operations
@@ -52,6 +50,7 @@ import '@/reader/notes' // notes: the notes' icons and bulk operations
 import '@/reader/media' // media: the media list and its viewer
 import '@/reader/miniapps' // miniapps: the mini-app panel
 import '@/reader/scorm' // scorm: the LMS reporter
+import '@/engine/scrollView' // scrollViews: the zooming scroll views by handle
 import '@/reader/selection' // selection: text selection
 // widgets
 import '@/widgets/dInteractive' // dInteractive: the reader's copy of the widget layer
@@ -61,4 +60,5 @@ import '@/library/library' // library: the library listing and downloads
 import '@/library/LibraryCtrl' // CatMenuCtrl: the library's category menu scope
 import '@/library/sso' // sso: single sign-on
 // stand-ins, each until its real service is imported above (a stand-in never registers over a real service)
+import '@/reader/autohide' // autohide: the header auto-hide
 import '@/standins/tinCan' // tinCan: the xAPI reporter
