@@ -50,6 +50,7 @@ import '@/reader/notes' // notes: the notes' icons and bulk operations
 import '@/reader/media' // media: the media list and its viewer
 import '@/reader/miniapps' // miniapps: the mini-app panel
 import '@/reader/scorm' // scorm: the LMS reporter
+import '@/reader/search' // search: the search panel's service
 import '@/engine/scrollView' // scrollViews: the zooming scroll views by handle
 import '@/reader/selection' // selection: text selection
 // widgets
@@ -61,4 +62,4 @@ import '@/library/LibraryCtrl' // CatMenuCtrl: the library's category menu scope
 import '@/library/sso' // sso: single sign-on
 // stand-ins, each until its real service is imported above (a stand-in never registers over a real service)
 import '@/reader/autohide' // autohide: the header auto-hide
-import '@/standins/tinCan' // tinCan: the xAPI reporter
+import '@/reader/tinCan' // tinCan: the xAPI reporter
