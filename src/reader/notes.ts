@@ -9,6 +9,7 @@
 import { get, register } from '@/shell/registry'
 import type { AnnotationId, BulkDone, NoteRecord } from '@/shell/annotations'
 import type { QuestionsRequest } from '@/shell/GlobalCtrl'
+import { updateNotebookArray } from '@/reader/notebook'
 import {
   addEach, clearMarks, defaultChaptersOnScreen, defaultDocument, deleteEach, idText, removeIcon, settle,
 } from '@/reader/annotationBulk'
@@ -79,6 +80,7 @@ export function createNotes({ document = defaultDocument, chaptersOnScreen = def
         chaptersOnScreen,
       }), done)
     },
+    updateNotebookArray,
   }
   return service
 }
