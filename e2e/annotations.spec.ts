@@ -52,7 +52,7 @@ async function open(page: Page, name: string, settings: Record<string, unknown>)
 }
 
 /** The stored list of one annotation kind, read through `stg`. */
-const storedList = (page: Page, kind: 'getBookmarks' | 'getHlights') => page.evaluate((k) => new Promise<Record<string, unknown>[]>((resolve) => {
+const storedList = (page: Page, kind: 'getBookmarks' | 'getHlights' | 'getNotes') => page.evaluate((k) => new Promise<Record<string, unknown>[]>((resolve) => {
   const stg = (window as unknown as TestWindow).__dorvaneTest.getService('stg') as Record<string, (done: (l: unknown) => void) => void>
   stg[k]((list) => resolve(list as Record<string, unknown>[]))
 }), kind)
@@ -148,6 +148,45 @@ for (const look of LOOKS) {
       await expect(page.locator('#epubContent .hlight1')).toHaveCount(0)
       expect(await storedList(page, 'getHlights')).toEqual([])
       await expect.poll(applied).toEqual(['bookmark/add 1', 'hlight/add 1', 'hlight/delete 1', 'hlight/add 1', 'bookmark/delete 1', 'hlight/delete 1'])
+      expect(unexpectedProblems(problems)).toEqual([])
+    })
+
+    test('a page note from the header keeps markup as text, survives a reload, reaches the server, and is deleted from its editor', async ({ page, context }) => {
+      mkdirSync(SHOTS, { recursive: true })
+      const problems = watchProblems(page)
+      await signedIn(context)
+      await open(page, `annotations-${look.skin}-${look.language}`, look.language === 'ar' ? { defaultLanguage: 'ar' } : {})
+      const text = 'Call me <img src=x onerror="window.__noteScript=1"> <b>Ishmael</b>'
+
+      await page.locator('.addNoteBtn').click()
+      const editor = page.locator('.dvDialog').filter({ has: page.locator('.noteText') })
+      await expect(editor.locator('.noteText')).toBeFocused()
+      await expect(editor.locator('.noteDelete')).toHaveCount(0)
+      await editor.locator('.noteText').fill(text)
+      await page.screenshot({ path: join(SHOTS, `note-${look.skin}-${look.language}.png`) })
+      await editor.locator('.noteSave').click()
+      await expect(editor).toHaveCount(0)
+      const icon = page.locator('#epubMeta .contentSideNoteMarker')
+      await expect(icon).toHaveCount(1)
+      expect(await storedList(page, 'getNotes')).toMatchObject([{ nid: 1, type: 'page', src: '', note: text, chapter: CHAPTER_ONE }])
+      await expect.poll(() => server.state.annotationLog.map((a) => a.type)).toEqual(['note/add'])
+
+      await page.reload()
+      await waitForChapter(page)
+      await expect(icon).toHaveCount(1)
+      await expect(icon).toHaveAttribute('ncontent', text)
+      await icon.click()
+      await expect(editor.locator('.noteText')).toHaveValue(text)
+      expect(await page.evaluate(() => (window as unknown as { __noteScript?: number }).__noteScript)).toBeUndefined()
+      await expect(page.locator('#epubContainer img[src="x"], .dvDialog img[src="x"]')).toHaveCount(0)
+
+      // Delete from the editor: the confirmation, then the note, its icon and the server's copy go.
+      await editor.locator('.noteDelete').click()
+      const confirm = page.locator('.dvDialog').filter({ has: page.locator('.dontAsk') })
+      await confirm.locator('.dvDialogFooter ion-button').first().click()
+      await expect(icon).toHaveCount(0)
+      expect(await storedList(page, 'getNotes')).toEqual([])
+      await expect.poll(() => server.state.annotationLog.map((a) => a.type)).toEqual(['note/add', 'note/delete'])
       expect(unexpectedProblems(problems)).toEqual([])
     })
   })

@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import type { Page } from '@playwright/test'
 import { expect, test } from './driver'
 import { LOOKS, PHONE } from './looks'
-import { OUTPUT_DIR, site } from './sites'
+import { OUTPUT_DIR, ROOT, site } from './sites'
 import { defaultHandlers, startLibraryServer, type LibraryServer, type ReceivedRequest } from '../test/server/libraryServer'
 
 const SHOTS = join(OUTPUT_DIR, 'printExport')
@@ -128,10 +128,9 @@ test('a reflowable chapter prints once from the frame "printContainer", which th
       w.__printed.push(`${frame?.id}|${win.document.querySelector('base')?.getAttribute('href')}|${win.document.body.innerHTML.length}`)
     }
   })
-  const held = page.waitForSelector('iframe#printContainer', { state: 'attached' })
   await page.locator('.printTab').click()
-  await held
-  await expect.poll(() => page.evaluate(() => (window as unknown as PageWindow).__printed.length)).toBe(1)
+  // The wrapper notes the frame it was called from: the print frame exists only until its print is done.
+  await expect.poll(() => page.evaluate(() => (window as unknown as PageWindow).__printed.length), { timeout: 15_000 }).toBe(1)
   const [printed] = await page.evaluate(() => (window as unknown as PageWindow).__printed)
   const [id, base, size] = printed.split('|')
   expect(id).toBe('printContainer')
@@ -165,3 +164,26 @@ for (const look of LOOKS) {
     })
   })
 }
+
+test('a fixed-layout chapter prints through the converter: "print" and "imghtml", no scale or range, then the print call', async ({ page }) => {
+  server = await startLibraryServer({})
+  const s = server
+  const port = new URL(s.liburl).port
+  const problems: string[] = []
+  page.on('pageerror', (e) => problems.push(e.message))
+  await page.goto(await site(`print-fxl-${port}`, { book: join(ROOT, 'test', 'books', 'fxl-pages'), settings: { ...PDF_SETTINGS, dorvane: { mode: 'book', liburl: s.liburl } } }))
+  await page.waitForFunction(() => ((window as unknown as PageWindow).__dorvaneTest?.getService?.('stg') as unknown as { data?: { book?: { chapter?: { layout?: string } } } } | undefined)?.data?.book?.chapter?.layout === 'fxl', undefined, { timeout: 20_000 })
+  await page.evaluate(() => {
+    const w = window as unknown as PageWindow
+    w.__printed = []
+    w.printWindow = (win) => { w.__printed.push(win === (document.getElementById('printContainer') as HTMLIFrameElement | null)?.contentWindow ? 'the converter frame' : 'another window') }
+  })
+  await call(page, 'chapters', 'print')
+  await expect.poll(() => s.received('converter').length, { timeout: 10_000 }).toBe(1)
+  const sent = fields(s.received('converter')[0])
+  expect(sent).toMatchObject({ print: 'true', format: 'imghtml', fileext: 'pdf' })
+  for (const absent of ['scale', 'range', 'bid', 'notes', 'data']) expect(sent).not.toHaveProperty(absent)
+  await expect(page.locator('iframe#printContainer[name="printFrame"]')).toHaveCount(1)
+  await expect.poll(() => page.evaluate(() => (window as unknown as PageWindow).__printed), { timeout: 10_000 }).toEqual(['the converter frame'])
+  expect(problems).toEqual([])
+})

@@ -368,22 +368,22 @@ test.describe('icons', () => {
     await openChapter(page, 'selection-web')
     await inPage(page, (get) => {
       const stg = get('stg') as unknown as { addBookmark(r: object, done: () => void): void }
-      return new Promise<void>((done) => stg.addBookmark({ bmid: 1, chapter: 6, location: '0.0.3' }, () => stg.addBookmark({ bmid: 2, chapter: 6, location: '0.0.3' }, done)))
+      return new Promise<void>((done) => stg.addBookmark({ bmid: 801, chapter: 99, location: '0.0.3' }, () => stg.addBookmark({ bmid: 802, chapter: 99, location: '0.0.3' }, done)))
     }, null)
-    await inPage(page, (get) => { get('selection').createBookMarker({ bmid: 1 }, document.querySelectorAll('#epubContent p')[2]) }, null)
+    await inPage(page, (get) => { get('selection').createBookMarker({ bmid: 801 }, document.querySelectorAll('#epubContent p')[2]) }, null)
     const check = async () => {
-      const at = await iconAndTarget(page, 'bookmark1')
+      const at = await iconAndTarget(page, 'bookmark801')
       expect(Math.abs(at.iconTop - (at.pTop + 10))).toBeLessThan(1.5)
     }
     await check()
+    await inPage(page, (get) => { get('selection').createBookMarker({ bmid: 802 }, (get('markers') as unknown as { getMarker(id: string): { target(): Element } }).getMarker('bookMarker801').target()) }, null)
+    await expect.poll(async () => Math.round((await iconAndTarget(page, 'bookmark802')).iconTop - (await iconAndTarget(page, 'bookmark801')).iconTop)).toBe(39)
     await inPage(page, (get) => (get('settings') as unknown as { changeTextSize(em: number): void }).changeTextSize(1.6), null)
     await page.waitForTimeout(600)
     await check()
     await page.setViewportSize({ width: 900, height: 700 })
     await page.waitForTimeout(600)
     await check()
-    await inPage(page, (get) => { get('selection').createBookMarker({ bmid: 2 }, document.querySelectorAll('#epubContent p')[2]) }, null)
-    await expect.poll(async () => Math.round((await iconAndTarget(page, 'bookmark2')).iconTop - (await iconAndTarget(page, 'bookmark1')).iconTop)).toBe(39)
   })
 
   test('on a zoomed fixed-layout page a bookmark icon stays at its element and keeps its size', async ({ page }) => {

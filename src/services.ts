@@ -47,6 +47,7 @@ import '@/reader/notes'
 import '@/reader/media'
 import '@/reader/miniapps'
 import '@/reader/scorm'
+import '@/reader/search'
 import '@/engine/scrollView'
 import '@/reader/selection'
 // widgets
@@ -58,4 +59,4 @@ import '@/library/LibraryCtrl'
 import '@/library/sso'
 // stand-ins, each until its real service is imported above (a stand-in never registers over a real service)
 import '@/reader/autohide'
-import '@/standins/tinCan'
+import '@/reader/tinCan'

@@ -54,6 +54,8 @@ export interface GetPageObOptions {
   page?: number | null
   /** Skip pagination (search reads the whole chapter). */
   dontParse?: boolean
+  /** A record not cached yet is built without entering the cache (search reads chapters once). */
+  dontCache?: boolean
 }
 
 export interface PageRecords {
@@ -471,7 +473,7 @@ export function createPageRecords(options: PageRecordsOptions = {}): PageRecords
     model.add({ index: record.index, pages: record.pages })
   }
 
-  function getPageOb({ page, dontParse }: GetPageObOptions, callback: (record?: PageOb) => void, onError?: (error: unknown) => void): void {
+  function getPageOb({ page, dontParse, dontCache }: GetPageObOptions, callback: (record?: PageOb) => void, onError?: (error: unknown) => void): void {
     // A failure reaches the error callback; without one the caller hears "no record" rather than waiting for good.
     const fail = (error: unknown) => {
       dLog('page record not built', error)
@@ -490,7 +492,8 @@ export function createPageRecords(options: PageRecordsOptions = {}): PageRecords
       if (record.layout === 'fxl') record.spread = index.spreadSideOf(spineIndex)
       record.nonlinear = index.isNonLinear(spineIndex)
       const register = () => {
-        skeleton()?.add({ index: spineIndex, pages: record.pages })
+        // A chapter read without pagination tells the page model nothing (an unpaged entry would re-pair spreads).
+        if (!dontParse || record.pages) skeleton()?.add({ index: spineIndex, pages: record.pages })
         callback(record)
       }
       if (!record.pages && record.layout === 'rfl' && !dontParse && index.shouldBePaged(record)) paginateOnce(record, register, fail)
@@ -498,6 +501,7 @@ export function createPageRecords(options: PageRecordsOptions = {}): PageRecords
     }
     const cached = cacheLookup(address)
     if (cached) return finish(cached)
+    if (dontParse && dontCache) return void buildRecord(address, { forPagination: false }).then(finish, fail)
     load(address, { forPagination: !dontParse }, finish, fail)
     // The layout frame starts while the chapter is on its way (once; later calls find it started).
     if (!dontParse) {

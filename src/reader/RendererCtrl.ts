@@ -6,6 +6,7 @@
  * The back button runs at the kit's priority 13 (the reader's place among the screens' 11 to 13), so open
  * dialogs (100) and side menus (99) still close first.
  */
+import type { NoteRecord } from '@/shell/annotations'
 import { onBeforeUnmount, provide, reactive, inject, type InjectionKey } from 'vue'
 import { menuController } from '@ionic/vue'
 import { useRouter, type Router } from 'vue-router'
@@ -225,7 +226,7 @@ export function createRendererCtrl({ router, document: doc = document, closeMenu
     chapterLink,
     externalLink,
     bookmarkClicked: () => get('bookmarks').addBookmark?.(),
-    noteClicked: (record, callback) => get('notes').noteClicked?.(record ? [record] : undefined, callback),
+    noteClicked: (record, callback) => get('notes').noteClicked(record ? [record as NoteRecord] : undefined, callback),
     fxlZoomIn: () => nav()?.fxlZoomIn(),
     fxlZoomOut: () => nav()?.fxlZoomOut(),
     fxlZoomFit: () => nav()?.fxlZoomFit(),

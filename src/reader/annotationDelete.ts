@@ -62,3 +62,6 @@ export function onHold(elem: HTMLElement, onHold: (event: Event) => void): void 
   for (const name of ['pointerup', 'pointerleave', 'pointercancel']) elem.addEventListener(name, cancel)
   elem.addEventListener('contextmenu', (event) => event.preventDefault())
 }
+
+/** The text of a message key (the services stay free of the page-only filters, so they load in any test environment). */
+export const messageText = (key: string): string => get('translit').get(key)

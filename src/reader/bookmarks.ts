@@ -12,8 +12,7 @@
  */
 import { get, register } from '@/shell/registry'
 import { flags } from '@/shell/flags'
-import { t } from '@/shell/filters'
-import { createConfirmDeletion, onHold } from '@/reader/annotationDelete'
+import { createConfirmDeletion, messageText, onHold } from '@/reader/annotationDelete'
 import '@/reader/annotations.css'
 import type { AnnotationId, BookmarkRecord, BulkDone } from '@/shell/annotations'
 import {
@@ -74,8 +73,8 @@ export function createBookmarks({ document = defaultDocument, chaptersOnScreen =
         mode: 'list',
         event,
         listOb: [
-          { name: t('delete'), func: () => service.delete(bmid, false, () => popovers.hide()) },
-          { name: t('cancel'), func: () => popovers.hide() },
+          { name: messageText('delete'), func: () => service.delete(bmid, false, () => popovers.hide()) },
+          { name: messageText('cancel'), func: () => popovers.hide() },
         ],
       })
     })
@@ -99,7 +98,7 @@ export function createBookmarks({ document = defaultDocument, chaptersOnScreen =
       const record: BookmarkRecord = { chapter: currentIndex(), location: selection.getTopCornerLocation() }
       get('stg').addBookmark(record, () => {
         service.addIcon(record)
-        get('crdv').toast(t('bookmarked'))
+        get('crdv').toast(messageText('bookmarked'))
         done?.(record)
       })
     },

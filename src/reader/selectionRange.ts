@@ -92,31 +92,23 @@ function isBlankText(node: Node): boolean {
   return node.nodeType !== Node.TEXT_NODE || (node.textContent ?? '').trim() === ''
 }
 
-/** The next non-blank text node after `node` inside `within`. */
-export function nextTextNode(node: Node, within: Node): Node | undefined {
+/** The nearest non-blank text node after (or before) `node` inside `within`: the deepest first (last) descendant of each next (previous) sibling, climbing where there is none. */
+function textNodeBeside(node: Node, within: Node, forward: boolean): Node | undefined {
+  const sibling = (n: Node) => (forward ? n.nextSibling : n.previousSibling)
+  const child = (n: Node) => (forward ? n.firstChild : n.lastChild)
   let at: Node | null = node
   for (;;) {
-    while (at && at !== within && !at.nextSibling) at = at.parentNode
+    while (at && at !== within && !sibling(at)) at = at.parentNode
     if (!at || at === within) return undefined
-    at = at.nextSibling
-    while (at?.firstChild) at = at.firstChild
-    if (at && !isBlankText(at)) return at
+    at = sibling(at)
+    while (at && child(at)) at = child(at)
     if (!at) return undefined
+    if (!isBlankText(at)) return at
   }
 }
 
-/** The previous non-blank text node before `node` inside `within`. */
-export function previousTextNode(node: Node, within: Node): Node | undefined {
-  let at: Node | null = node
-  for (;;) {
-    while (at && at !== within && !at.previousSibling) at = at.parentNode
-    if (!at || at === within) return undefined
-    at = at.previousSibling
-    while (at?.lastChild) at = at.lastChild
-    if (at && !isBlankText(at)) return at
-    if (!at) return undefined
-  }
-}
+export const nextTextNode = (node: Node, within: Node) => textNodeBeside(node, within, true)
+export const previousTextNode = (node: Node, within: Node) => textNodeBeside(node, within, false)
 
 /** Elements a step passes over: comments, text, line breaks and elements of no width. */
 export function isSkippable(node: Node): boolean {
@@ -129,7 +121,7 @@ export function isSkippable(node: Node): boolean {
 export function stepWord(from: Element, within: Element, forward: boolean): Element | undefined {
   let at: Node = from
   for (;;) {
-    const text = forward ? nextTextNode(at, within) : previousTextNode(at, within)
+    const text = textNodeBeside(at, within, forward)
     const parent = text?.parentElement
     if (!text || !parent) return undefined
     if (!isSkippable(parent)) return parent

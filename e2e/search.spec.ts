@@ -1,0 +1,80 @@
+// In-book search in the built reader, through the real services: a whole-book search of moby-dick in batches
+// that end at chapter ends, the next batch from the chapter after the last one with hits, literal keys,
+// chapters read for searching leaving the page model and the record cache as they were, and a chapter search
+// over the content on screen. Both skins.
+import type { Page } from '@playwright/test'
+import { expect, test } from './driver'
+import { watchProblems, unexpectedProblems } from './pageProblems'
+import { LOOKS, PHONE } from './looks'
+import { fixtureBook, site } from './sites'
+
+interface Batch { more: boolean; chapters: number[]; counts: number[]; hints: string[]; error?: string }
+
+/** One batch of `start` of the search service, reduced to what the page can hand back. */
+function batch(page: Page, key: string, start: number, mode = 'all'): Promise<Batch> {
+  return page.evaluate(({ key, start, mode }) => new Promise<Batch>((resolve) => {
+    type Entry = { matches: { hint: string; chapter: number }[] } | undefined
+    const g = (window as unknown as { __dorvaneTest: { getService(n: string): { start(r: unknown, cb: (a: { more: boolean; results: Entry[]; error?: string }) => void): void } } }).__dorvaneTest
+    g.getService('search').start({ key, mode, limit: 40, start }, (answer) => {
+      const chapters: number[] = []
+      const counts: number[] = []
+      const hints: string[] = []
+      answer.results.forEach((entry, i) => {
+        if (!entry) return
+        chapters.push(i)
+        counts.push(entry.matches.length)
+        hints.push(...entry.matches.map((m) => m.hint))
+      })
+      resolve({ more: answer.more, chapters, counts, hints, error: answer.error })
+    })
+  }), { key, start, mode })
+}
+
+const modelAndCache = (page: Page) => page.evaluate(() => {
+  const g = (window as unknown as { __dorvaneTest: { getService(n: string): Record<string, () => unknown[]> } }).__dorvaneTest
+  const bones = (g.getService('skeleton').bones?.() ?? []).length
+  return { bones }
+})
+
+for (const look of LOOKS.filter((l) => l.language === 'en')) {
+  test.describe(`${look.skin} skin`, () => {
+    if (look.phone) test.use(PHONE)
+
+    test('whole-book search of moby-dick: batches of at least 40 hits cut at chapter ends, literal keys, chapter search', async ({ page }) => {
+      test.setTimeout(120_000)
+      const problems = watchProblems(page)
+      await page.goto(await site(`search-moby-${look.skin}`, { book: fixtureBook('moby-dick'), settings: { searchBooks: true } }))
+      await expect(page.locator('#epubInner sections').first()).toBeAttached({ timeout: 30_000 })
+      await page.waitForTimeout(1500) // the neighbour pages are built after the first chapter shows
+      const before = await modelAndCache(page)
+
+      const first = await batch(page, 'whale', 0)
+      const total = first.counts.reduce((a, b) => a + b, 0)
+      expect(first.more).toBe(true)
+      expect(total).toBeGreaterThanOrEqual(40)
+      // The batch ends with the chapter in which 40 was reached: without its last chapter it had fewer.
+      expect(total - first.counts[first.counts.length - 1]).toBeLessThan(40)
+      expect(first.hints.every((h) => /<span class="searchItem">[^<]*whale/i.test(h))).toBe(true)
+
+      const next = await batch(page, 'whale', first.chapters[first.chapters.length - 1] + 1)
+      expect(next.chapters[0]).toBeGreaterThan(first.chapters[first.chapters.length - 1])
+      expect(next.counts.reduce((a, b) => a + b, 0)).toBeGreaterThan(0)
+
+      // Keys holding "(" and "." are taken as they stand and never fail.
+      const dots = await batch(page, 'etc.', 0)
+      expect(dots.error).toBeUndefined()
+      expect(dots.hints.every((h) => h.toLowerCase().includes('etc.'))).toBe(true)
+      const paren = await batch(page, '(whale', 0)
+      expect(paren.error).toBeUndefined()
+
+      // Searching adds nothing to the page model.
+      expect(await modelAndCache(page)).toEqual(before)
+
+      // The chapter on screen: its hits only.
+      const shown = await page.evaluate(() => (window as unknown as { currentIndex: number }).currentIndex)
+      const chapter = await batch(page, 'the', 0, 'chapter')
+      expect(chapter.chapters).toEqual([shown])
+      expect(unexpectedProblems(problems)).toEqual([])
+    })
+  })
+}
