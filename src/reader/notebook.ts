@@ -8,8 +8,7 @@
 import DOMPurify from 'dompurify'
 import { get } from '@/shell/registry'
 import { dLog } from '@/shell/debug'
-import { t } from '@/shell/filters'
-import { createConfirmDeletion, type ConfirmDeletion } from '@/reader/annotationDelete'
+import { escapeHtml as escapeText, t } from '@/shell/filters'
 import type { AnnotationId, BookmarkRecord, HlightRecord, NoteRecord } from '@/shell/annotations'
 
 /** Pause between hiding the notebook and opening a record's place. */
@@ -141,10 +140,6 @@ export function updateNotebookArray(options: { showDelete?: boolean } = {}, call
     }
     callback?.()
   })))
-}
-
-function escapeText(text: unknown): string {
-  return String(text ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 }
 
 /** A colour as it may stand in a style: a colour value alone, else nothing. */
@@ -292,15 +287,6 @@ export interface NotebookCtrlOptions {
   document?: () => Document | undefined
 }
 
-let noteConfirm: ConfirmDeletion | undefined
-
-/** The notes' confirmation: the notes service's own when it has one. */
-function confirmNote(action: () => void): void {
-  const notes = get('notes') as { confirmDeletion?: (action: () => void) => void }
-  if (typeof notes.confirmDeletion === 'function') notes.confirmDeletion(action)
-  else (noteConfirm ??= createConfirmDeletion('noteDeleteConfirm'))(action)
-}
-
 const stop = (event?: Event) => event?.stopPropagation?.()
 
 export function createNotebookCtrl(options: NotebookCtrlOptions = {}): NotebookCtrl {
@@ -340,7 +326,7 @@ export function createNotebookCtrl(options: NotebookCtrlOptions = {}): NotebookC
     },
     deleteNote(nid, event) {
       stop(event)
-      confirmNote(() => get('stg').deleteNote(nid, false, () => {
+      get('notes').confirmDeletion(() => get('stg').deleteNote(nid, false, () => {
         get('selection')?.deleteNoteMarker?.(nid)
         ctrl.deleteFromNotebookContent('nid', nid)
         const page = doc()
