@@ -8,7 +8,7 @@
 import DOMPurify from 'dompurify'
 import { get } from '@/shell/registry'
 import { dLog } from '@/shell/debug'
-import { escapeHtml as escapeText, t } from '@/shell/filters'
+import { translate as t } from '@/shell/translit'
 import type { AnnotationId, BookmarkRecord, HlightRecord, NoteRecord } from '@/shell/annotations'
 
 /** Pause between hiding the notebook and opening a record's place. */
@@ -171,6 +171,11 @@ export function pdfNote(note: unknown, origin: string): string {
     }
   }
   return box.innerHTML
+}
+
+/** Plain text made safe in markup (the layout filters' escape pulls in the page's parser, absent in Node runs). */
+function escapeText(text: unknown): string {
+  return String(text ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 }
 
 const DOTS_164 = '.'.repeat(164)
