@@ -2,11 +2,15 @@
 // that end at chapter ends, the next batch from the chapter after the last one with hits, literal keys,
 // chapters read for searching leaving the page model and the record cache as they were, and a chapter search
 // over the content on screen. Both skins.
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
 import type { Page } from '@playwright/test'
 import { expect, test } from './driver'
 import { watchProblems, unexpectedProblems } from './pageProblems'
 import { LOOKS, PHONE } from './looks'
-import { fixtureBook, site } from './sites'
+import { OUTPUT_DIR, fixtureBook, site } from './sites'
+
+const SHOTS = join(OUTPUT_DIR, 'search')
 
 interface Batch { more: boolean; chapters: number[]; counts: number[]; hints: string[]; error?: string }
 
@@ -74,6 +78,58 @@ for (const look of LOOKS.filter((l) => l.language === 'en')) {
       const shown = await page.evaluate(() => (window as unknown as { currentIndex: number }).currentIndex)
       const chapter = await batch(page, 'the', 0, 'chapter')
       expect(chapter.chapters).toEqual([shown])
+      expect(unexpectedProblems(problems)).toEqual([])
+    })
+
+    test('the panel: "whale" in batches forward and back, a hit opens its chapter marked, the header steps and wraps', async ({ page }) => {
+      test.setTimeout(120_000)
+      mkdirSync(SHOTS, { recursive: true })
+      const problems = watchProblems(page)
+      await page.goto(await site(`search-panel-${look.skin}`, { book: fixtureBook('moby-dick'), settings: { searchBooks: true } }))
+      await expect(page.locator('#epubInner sections').first()).toBeAttached({ timeout: 30_000 })
+      await page.locator('.searchTab').first().click()
+      const panel = page.locator('.dvSearchPanel')
+      await expect(panel).toBeVisible()
+      // Two characters: the message, nothing searched.
+      await page.locator('#searchModalField').fill('wh')
+      await page.locator('#searchModalField').press('Enter')
+      await expect(page.getByText('Your keywords should be at least 3 characters long')).toBeVisible()
+      await page.locator('#generalErrorModal button').last().click()
+      await expect(page.locator('#generalErrorModal')).toHaveCount(0)
+      await page.locator('.searchTab').first().click()
+      await page.locator('#searchModalField').fill('whale')
+      await page.locator('.searchBookBtn').click()
+      await expect(panel.locator('.dvSearchHit').first()).toBeVisible({ timeout: 20_000 })
+      expect(await panel.locator('.dvSearchHit').count()).toBeGreaterThanOrEqual(40)
+      await expect(panel.locator('.prevResults')).toHaveCount(0)
+      await page.screenshot({ path: join(SHOTS, `results-${look.skin}.png`) })
+      const firstHints = await panel.locator('.dvSearchHit .hint').allTextContents()
+      await panel.locator('.nextResults').click()
+      await expect(panel.locator('.prevResults')).toBeVisible({ timeout: 20_000 })
+      await expect.poll(() => panel.locator('.dvSearchHit .hint').allTextContents()).not.toEqual(firstHints)
+      await panel.locator('.prevResults').click()
+      await expect(panel.locator('.prevResults')).toHaveCount(0, { timeout: 20_000 })
+      await expect.poll(() => panel.locator('.dvSearchHit .hint').allTextContents()).toEqual(firstHints)
+      // The book's text shows as text in the hints: only our own span is markup.
+      expect(await panel.locator('.dvSearchHit .hint *:not(.searchItem)').count()).toBe(0)
+
+      await panel.locator('.dvSearchHit').nth(1).click()
+      const header = page.locator('.dvHeaderSearchItems').first()
+      await expect(header).toBeVisible({ timeout: 20_000 })
+      await expect(header.locator('.title')).toContainText('"whale"', { timeout: 20_000 })
+      await expect(header.locator('.title')).toContainText('2 of ')
+      await expect(page.locator('#epubInner .searchItemHighlight')).toHaveCount(1)
+      await page.screenshot({ path: join(SHOTS, `header-${look.skin}.png`) })
+      await header.locator('.upBtn').click()
+      await expect(header.locator('.title')).toContainText('1 of ')
+      await header.locator('.upBtn').click()
+      const count = Number(/of (\d+)/.exec((await header.locator('.title').textContent()) ?? '')?.[1])
+      await expect(header.locator('.title')).toContainText(`${count} of ${count}`)
+      await header.locator('.downBtn').click()
+      await expect(header.locator('.title')).toContainText(`1 of ${count}`)
+      await header.locator('.backBtn').click()
+      await expect(page.locator('.dvHeaderSearchItems')).toHaveCount(0)
+      await expect(page.locator('#epubInner .searchItemHighlight')).toHaveCount(0)
       expect(unexpectedProblems(problems)).toEqual([])
     })
   })

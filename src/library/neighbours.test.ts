@@ -162,6 +162,15 @@ describe('what the library side relies on', () => {
     expect(Object.getOwnPropertyDescriptor(dorvane, 'documentation')?.get).toBeTypeOf('function')
   })
 
-  it.todo('the notebook panel with its empty-list hints and its text and markup exports (built with the notebook)')
+  it('the notebook panel with its empty-list hints and its text and markup exports', async () => {
+    for (const skin of ['mobile', 'web']) expect(layouts.has(`templates/${skin}/panels/notebook.html`)).toBe(true)
+    for (const key of ['noNotesAvailable', 'addNotesHintMsg', 'addBookmarksHintMsg', 'addHighlightsHintMsg']) expect(typeof (en as Record<string, string>)[key]).toBe('string')
+    const { createNotebookCtrl } = await import('@/reader/notebook')
+    get('stg').data.notebookContent = { results: [] }
+    const ctrl = createNotebookCtrl()
+    expect(ctrl.serializeNotebookTxt()).toMatch(/"\n#+\n\n$/)
+    expect(ctrl.serializeNotebookHtml()).toMatch(/^<html><head><meta charset="UTF-8">.*<h1>.*<\/h1><br\/><br\/><\/body><\/html>$/)
+    expect(typeof (service('notes').updateNotebookArray)).toBe('function')
+  })
   it.todo("the reader header's mini-apps button (built with the reader headers)")
 })

@@ -10,13 +10,14 @@ import type { NoteRecord } from '@/shell/annotations'
 import { onBeforeUnmount, provide, reactive, inject, type InjectionKey } from 'vue'
 import { menuController } from '@ionic/vue'
 import { useRouter, type Router } from 'vue-router'
-import { get, optional, register } from '@/shell/registry'
+import { get, register } from '@/shell/registry'
 import { config } from '@/shell/config'
 import { flags } from '@/shell/flags'
 import { dLog } from '@/shell/debug'
 import { registerScope, scopeOf } from '@/shell/scopes'
 import { dispatchOnDorvane } from '@/shell/dorvane'
 import { LEFT_MENU, RIGHT_MENU } from '@/reader/readerView'
+import { createSearchOps, type SearchOps } from '@/reader/searchScope'
 
 /** The reader's place in the back button's order (103 on the screens' own scale of 101 to 103). */
 export const READER_BACK_PRIORITY = 13
@@ -46,7 +47,11 @@ export interface RenderScope {
   fxlZoomOut(): void
   fxlZoomFit(): void
   clearResults(): void
-  search(...args: unknown[]): void
+  search: SearchOps['search']
+  searchMore: SearchOps['searchMore']
+  searchBack: SearchOps['searchBack']
+  locateInChapter: SearchOps['locateInChapter']
+  searchItemClicked: SearchOps['searchItemClicked']
   /** What a press of the hardware back button does in the reader. */
   backPressed(): void
   /** The header's apps button: the side panel in the mini-apps mode, by the tab bar's rule. */
@@ -205,6 +210,7 @@ export function createRendererCtrl({ router, document: doc = document, closeMenu
     })
   }
 
+  const searchOps = createSearchOps({ state, applyHeader, document: () => doc })
   const scope: RendererCtrl = {
     state,
     init() {
@@ -230,9 +236,7 @@ export function createRendererCtrl({ router, document: doc = document, closeMenu
     fxlZoomIn: () => nav()?.fxlZoomIn(),
     fxlZoomOut: () => nav()?.fxlZoomOut(),
     fxlZoomFit: () => nav()?.fxlZoomFit(),
-    // The search operations belong to the search panel's service; without it they do nothing.
-    clearResults: () => optional('search')?.clearResults(),
-    search: (...args) => optional('search')?.search(...args),
+    ...searchOps,
     backPressed,
     miniappsClicked: () => scopeOf<{ miniappsClicked(): void }>('tabMenu')?.miniappsClicked?.(),
     destroy() {
@@ -256,7 +260,7 @@ function createRenderScopeService(): RenderScopeService {
     externalLink: forward('externalLink'),
     setSideMenuMode: forward('setSideMenuMode'),
     clearResults: forward('clearResults'),
-    search: forward('search'),
+    search: forward('search') as RenderScope['search'],
     get state() { return current?.state as RenderState }, // undefined off the reader
   }
 }
@@ -267,16 +271,9 @@ export type RenderScopeService = Pick<RenderScope, 'applyHeader' | 'selection' |
 }
 
 // Registered when the reader's screen module loads, so it is a late service.
-/** The search panel's service, written with the search panel. */
-export interface Search {
-  clearResults(): void
-  search(...args: unknown[]): void
-}
-
 declare module '@/shell/registry' {
   interface LateServices {
     renderScope: RenderScopeService
-    search: Search
   }
 }
 

@@ -24,6 +24,8 @@ import type { WidgetSettings } from '@/widgets/types'
 export const SIDE_MODE_RESET_MS = 100
 /** Another mode opens this long after the panel was closed in the current one. */
 export const SIDE_REOPEN_MS = 300
+/** The phone keyboard is raised this long after the search panel shows. */
+export const SEARCH_KEYBOARD_MS = 200
 /** How often the side panel's menu is looked at. */
 export const MENU_WATCH_MS = 250
 
@@ -55,8 +57,8 @@ export interface TabMenuCtrl {
   miniappsClicked(): void
   notebookClicked(): void
   customTabClicked(tab: CustomTab, event?: Event): void
-  /** The search dialog; written with in-book search. */
-  searchClicked?(callback?: () => void): void
+  /** The search dialog; the callback runs once it is shown. */
+  searchClicked(callback?: () => void): void
   /** PDF export of the current chapter, or of the book. */
   pdfClicked(): void
   /** Printing of the current chapter. */
@@ -73,7 +75,7 @@ export interface TabMenu {
 }
 
 export interface TabMenuCtrlOptions {
-  render: Pick<RenderScope, 'state' | 'setSideMenuMode' | 'externalLink'>
+  render: Pick<RenderScope, 'state' | 'setSideMenuMode' | 'externalLink'> & Partial<RenderScope>
   /** @default the kit's menu controller */
   menus?: TabMenu
   /** @default setTimeout */
@@ -273,6 +275,15 @@ export function createTabMenuCtrl({
     settingsClose() {
       get('settings').saveSettings()
       for (const id of [LEFT_MENU, RIGHT_MENU]) void menus.close(id).catch(failed('a side menu was not closed'))
+    },
+    searchClicked(callback) {
+      vibrate()
+      if (flags.mobile) get('nav').resize()
+      // The panel reaches the search operations and results through the render scope.
+      get('modals').show({ mode: 'search', dynamic: true, animation: 'slide-in-up', scope: render }, () => {
+        if (!(render.state.searchContent as { notEmpty?: boolean }).notEmpty) setTimer(() => get('crdv').showKeyboard(), SEARCH_KEYBOARD_MS)
+        callback?.()
+      })
     },
     pdfClicked: () => get('chapters').convertPDF(),
     printClicked: () => get('chapters').print(),

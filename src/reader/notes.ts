@@ -20,6 +20,7 @@ import { createConfirmDeletion, messageText, onHold } from '@/reader/annotationD
 import '@/reader/annotations.css'
 import type { AnnotationId, BulkDone, NoteRecord } from '@/shell/annotations'
 import type { QuestionsRequest } from '@/shell/GlobalCtrl'
+import { updateNotebookArray } from '@/reader/notebook'
 import {
   addEach, clearMarks, defaultChaptersOnScreen, defaultDocument, deleteEach, idText, removeIcon, settle,
 } from '@/reader/annotationBulk'
@@ -392,6 +393,7 @@ export function createNotes({ document = defaultDocument, chaptersOnScreen = def
         chaptersOnScreen,
       }), done)
     },
+    updateNotebookArray,
   }
   /** An edited note's text into its icon and the last element of its marks. */
   function updateText(record: NoteRecord): void {

@@ -154,6 +154,10 @@ export interface SearchHeaderScope {
   cancel(): void
   /** The cancel button is left out. */
   noCancel: boolean
+  /** The record whose `key` the field edits, when the caller gives one. */
+  searchKeyOb?: { key?: string }
+  /** The bar takes the class "dorvaneGradient". */
+  dorvaneGradient?: boolean
 }
 
 export const SEARCH_HEADER: InjectionKey<SearchHeaderScope> = Symbol('searchheader')
@@ -172,6 +176,8 @@ export const SearchHeader = defineComponent({
     onValue: { type: null as unknown as PropType<unknown>, default: true },
     offValue: { type: null as unknown as PropType<unknown>, default: false },
     noCancel: { type: Boolean, default: false },
+    searchKeyOb: { type: Object as PropType<{ key?: string }>, default: undefined },
+    dorvaneGradient: { type: Boolean, default: false },
     onsearch: { type: Function as PropType<(query: { key: string }) => void>, default: undefined },
   },
   setup(props) {
@@ -186,6 +192,8 @@ export const SearchHeader = defineComponent({
       },
       cancel: hide,
       get noCancel() { return props.noCancel },
+      get searchKeyOb() { return props.searchKeyOb },
+      get dorvaneGradient() { return props.dorvaneGradient },
     })
     return () => h(LayoutInclude, { name: 'headers/headerSearch.html' })
   },

@@ -6,10 +6,9 @@ import { createSlotStore } from '@/shell/slots'
 import { createStg, type Stg } from '@/shell/stg'
 import { createGlobalFunctions } from '@/shell/globalFunctions'
 import type { ModalDescriptor } from '@/shell/modals'
-import {
-  createPreviewCtrl, createSdk, createSdkCtrl, LOCKED_PROFILE_TEXT, PREVIEW_START_LIMIT_MS, PROFILES_SLOT, SAMPLE_PREVIEW_DATA,
-  usePreviewAsBodyScope, type PreviewCtrl,
-} from '@/shell/preview'
+import { createPreviewCtrl, PREVIEW_START_LIMIT_MS, SAMPLE_PREVIEW_DATA, usePreviewAsBodyScope, type PreviewCtrl } from '@/shell/preview'
+import { createSdkCtrl, LOCKED_PROFILE_TEXT, PROFILES_SLOT } from '@/shell/SdkCtrl'
+import { createSdk } from '@/shell/sdk'
 
 /** Provides a fake of a service whose module is not loaded here. */
 const provideService = provide as unknown as (name: string, instance: unknown) => void
