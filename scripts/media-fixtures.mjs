@@ -135,32 +135,41 @@ const TITLES = {
 const STAND_ALONE = new Set(['alone.xhtml'])
 const LAYER_LINKS = '<link rel="stylesheet" type="text/css" href="../css/dorvaneInteractive.css"/>\n<script src="../js/dorvaneInteractive.js"></script>\n'
 
-/** The chapters of the book: name and text, from the book's records. */
-export function mediaChapters() {
-  const records = JSON.parse(readFileSync(join(MEDIA_BOOK, 'records.json'), 'utf8'))
+/**
+ * The chapters of a fixture book written from its records.json: name and text. Chapters named in `standAlone` link the
+ * publication's copy of the widget layer so they run when opened without the reader.
+ */
+export function fixtureChapters(book, titles, { standAlone = new Set(), after = 'After the widgets.' } = {}) {
+  const records = JSON.parse(readFileSync(join(book, 'records.json'), 'utf8'))
   return Object.entries(records).map(([name, list]) => [name, [
     '<?xml version="1.0" encoding="UTF-8"?>',
-    `<html xmlns="http://www.w3.org/1999/xhtml"><head><title>${TITLES[name]}</title>${STAND_ALONE.has(name) ? `\n${LAYER_LINKS}` : ''}</head>`,
+    `<html xmlns="http://www.w3.org/1999/xhtml"><head><title>${titles[name]}</title>${standAlone.has(name) ? `\n${LAYER_LINKS}` : ''}</head>`,
     '<body>',
-    `<h1 id="top">${TITLES[name]}</h1>`,
+    `<h1 id="top">${titles[name]}</h1>`,
     '<!-- widget elements written by the widget command from records.json -->',
     widgetOutput(JSON.stringify(list)),
-    '<p id="after">After the widgets.</p>',
+    `<p id="after">${after}</p>`,
     '</body></html>',
     '',
   ].join('\n')])
 }
 
-function write(path, data) {
+/** The chapters of the book: name and text, from the book's records. */
+export function mediaChapters() {
+  return fixtureChapters(MEDIA_BOOK, TITLES, { standAlone: STAND_ALONE })
+}
+
+/** Writes a fixture file, its folders first, and says how long it is. */
+export function writeFixture(path, data) {
   mkdirSync(dirname(path), { recursive: true })
   writeFileSync(path, data)
   console.log(`${path}: ${data.length} bytes`)
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  for (const [name, text] of mediaChapters()) write(join(MEDIA_BOOK, 'EPUB', 'xhtml', name), text)
+  for (const [name, text] of mediaChapters()) writeFixture(join(MEDIA_BOOK, 'EPUB', 'xhtml', name), text)
   if (process.argv.includes('--media')) {
-    write(join(MEDIA_BOOK, 'EPUB', 'audio', 'words.wav'), wordsWav())
-    write(join(MEDIA_BOOK, 'EPUB', 'video', 'clip.webm'), await clipWebm())
+    writeFixture(join(MEDIA_BOOK, 'EPUB', 'audio', 'words.wav'), wordsWav())
+    writeFixture(join(MEDIA_BOOK, 'EPUB', 'video', 'clip.webm'), await clipWebm())
   }
 }
