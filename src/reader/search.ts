@@ -11,7 +11,7 @@
 import { get } from '@/shell/registry'
 import { register } from '@/shell/registry'
 import { dLog } from '@/shell/debug'
-import { t } from '@/shell/filters'
+import { t } from '@/shell/interface/filters'
 import { convertElemsToLocation } from '@/engine/locations'
 import { spanWords } from '@/engine/wordSpans'
 import type { PageOb } from '@/engine/pageTypes'
