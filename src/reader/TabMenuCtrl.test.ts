@@ -7,7 +7,7 @@ import { createStg, type Stg } from '@/shell/state/stg'
 import { LEFT_MENU, RIGHT_MENU } from '@/reader/readerView'
 import type { RenderState, SideMenuMode } from '@/reader/RendererCtrl'
 import { createTabMenuCtrl, MENU_WATCH_MS, SEARCH_KEYBOARD_MS, SIDE_MODE_RESET_MS, SIDE_REOPEN_MS, type TabMenu, type TabMenuCtrl } from '@/reader/TabMenuCtrl'
-import { flags } from '@/shell/flags'
+import { flags } from '@/shell/start/flags'
 
 let stg: Stg
 let open: Record<string, boolean>
