@@ -7,10 +7,10 @@
  * content-location format of locations.ts.
  */
 import { get, has, register } from '@/shell/registry'
-import { flags } from '@/shell/flags'
+import { flags } from '@/shell/start/flags'
 import { dLog } from '@/shell/debug'
 import { redrawForChrome } from '@/shell/tree'
-import type { BookmarkRecord, NoteRecord } from '@/shell/annotations'
+import type { BookmarkRecord, NoteRecord } from '@/shell/state/annotations'
 import { convertElemsToLocation, getElemsByLocation, getPageByLocation, type SideLocation } from '@/engine/locations'
 import { findTopCornerElement } from '@/reader/topCorner'
 import { copyToClipboard } from '@/reader/clipboard'
