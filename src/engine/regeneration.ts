@@ -10,10 +10,10 @@
  * stalls too, the page is shown again as it stands rather than left transparent for good.
  */
 import { get, register } from '@/shell/registry'
-import { config } from '@/shell/config'
-import { flags } from '@/shell/flags'
+import { config } from '@/shell/start/config'
+import { flags } from '@/shell/start/flags'
 import { dLog } from '@/shell/debug'
-import { scopeOf as registryScope } from '@/shell/scopes'
+import { scopeOf as registryScope } from '@/shell/interface/scopes'
 import { toPageIndex } from '@/engine/skeleton'
 import type { LoadOptions } from '@/engine/chapterLoad'
 import type { PageOb } from '@/engine/pageTypes'

@@ -8,8 +8,8 @@
  * finds the kept frame in use by another builds a frame of its own and removes it at the end.
  */
 import { get, register } from '@/shell/registry'
-import { config, readSetting } from '@/shell/config'
-import { flags } from '@/shell/flags'
+import { config, readSetting } from '@/shell/start/config'
+import { flags } from '@/shell/start/flags'
 import { dLog } from '@/shell/debug'
 import { spanWords } from '@/engine/wordSpans'
 import { wordSpanOptions } from '@/engine/contentVirt'

@@ -8,8 +8,8 @@
 import DOMPurify from 'dompurify'
 import { get } from '@/shell/registry'
 import { dLog } from '@/shell/debug'
-import { translate as t } from '@/shell/translit'
-import type { AnnotationId, BookmarkRecord, HlightRecord, NoteRecord } from '@/shell/annotations'
+import { translate as t } from '@/shell/interface/translit'
+import type { AnnotationId, BookmarkRecord, HlightRecord, NoteRecord } from '@/shell/state/annotations'
 
 /** Pause between hiding the notebook and opening a record's place. */
 export const JUMP_DELAY_MS = 100

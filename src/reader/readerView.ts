@@ -7,7 +7,7 @@ import { inject, nextTick, onBeforeUnmount, onMounted, provide, ref, type Inject
 import { menuController } from '@ionic/vue'
 import { get } from '@/shell/registry'
 import { dLog } from '@/shell/debug'
-import { registerScope } from '@/shell/scopes'
+import { registerScope } from '@/shell/interface/scopes'
 import type { MenusScope } from '@/engine/regeneration'
 
 /** The menu ids of the reader view's side menus. */
