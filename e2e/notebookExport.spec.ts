@@ -1,9 +1,10 @@
 // The notebook's exports in the built reader, through the real registry, on moby-dick: the PDF of a notebook of 60
 // notes in English, Arabic and Japanese, saved from the browser's download and read back with poppler (fonts
 // embedded, every text present, more than one page, the last note on the last page, the Arabic words in reading
-// order); the text export, handed to the share layer of the web, against a golden file.
+// order); on the phone app the PDF written into its documents folder with its toast, and the text export handed
+// to the share sheet against a golden file; on the web no share at all.
 import { execFileSync } from 'node:child_process'
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from '@playwright/test'
@@ -141,6 +142,30 @@ test.describe('on the phone app', () => {
       await page.locator('#notebookPanel .notebookShare').click()
       const shared = await page.waitForFunction(() => (window as unknown as { __phoneCalls: unknown[][] }).__phoneCalls.find((call) => call[0] === 'share')?.[1])
       expect(await shared.jsonValue()).toBe(readFileSync(GOLDEN, 'utf8'))
+      expect(unexpectedProblems(problems)).toEqual([])
+    } finally {
+      phone.remove()
+    }
+  })
+
+  test('"export" writes the PDF into the phone\'s documents folder and says so in a toast', async ({ page }) => {
+    const book = fixtureBook('moby-dick')
+    test.skip(!existsSync(book), `needs ${book}`)
+    test.skip(!hasPoppler, 'needs pdftotext (poppler-utils)')
+    const phone = await installFakePhone(page.context())
+    try {
+      const problems = watchProblems(page)
+      await openBook(page, 'notebook-pdf-phone')
+      await store(page, SHARED)
+      await openNotebook(page)
+      await page.locator('#notebookPanel .notebookExport').click()
+      const toast = await page.waitForFunction(() => (window as unknown as { __phoneCalls: unknown[][] }).__phoneCalls.find((call) => call[0] === 'toast')?.[1], null, { timeout: 60_000 })
+      expect(await toast.jsonValue()).toBe('PDF has been saved to your files folder')
+      const written = (readdirSync(phone.dir, { recursive: true }) as string[]).filter((path) => path.endsWith('.pdf'))
+      expect(written).toHaveLength(1)
+      expect(written[0]).toMatch(/(^|\/)Moby-Dick\.pdf$/)
+      const text = execFileSync('pdftotext', [join(phone.dir, written[0]), '-'], { encoding: 'utf8' }).normalize('NFKC').replace(/\s+/g, '')
+      expect(text).toContain('Ishmaelspeaks')
       expect(unexpectedProblems(problems)).toEqual([])
     } finally {
       phone.remove()
