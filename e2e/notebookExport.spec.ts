@@ -11,7 +11,7 @@ import type { Page } from '@playwright/test'
 import { expect, test, untilIdle } from './driver'
 import { unexpectedProblems, watchProblems } from './pageProblems'
 import { PHONE } from './looks'
-import { installFakePhone } from './fakePhone'
+import { installFakePhone, type FakePhone } from './fakePhone'
 import { fixtureBook, ROOT, site } from './sites'
 
 /** Chapters 1 and 2 of the sample novel. */
@@ -127,49 +127,51 @@ const SHARED: [string, object][] = [
   ['addNote', { nid: 3, chapter: CHAPTER_TWO, location: '0.0.4', type: 'page', note: JAPANESE }],
 ]
 
+/** The first call of the fake phone's device part `name`, once made: its first argument. */
+const phoneCall = (page: Page, name: string) => page.waitForFunction(
+  (n) => (window as unknown as { __phoneCalls: unknown[][] }).__phoneCalls.find((call) => call[0] === n)?.[1],
+  name,
+  { timeout: 60_000 },
+).then((handle) => handle.jsonValue())
+
 test.describe('on the phone app', () => {
   test.use(PHONE)
 
-  test('"share" hands the notebook text, as the golden file has it, to the phone\'s share sheet', async ({ page }) => {
+  /** The notebook of SHARED, open on a fake phone; `check` gets the phone once it shows. */
+  async function onPhone(page: Page, name: string, check: (phone: FakePhone) => Promise<void>): Promise<void> {
     const book = fixtureBook('moby-dick')
     test.skip(!existsSync(book), `needs ${book}`)
     const phone = await installFakePhone(page.context())
     try {
       const problems = watchProblems(page)
-      await openBook(page, 'notebook-share-phone')
+      await openBook(page, name)
       await store(page, SHARED)
       await openNotebook(page)
-      await page.locator('#notebookPanel .notebookShare').click()
-      const shared = await page.waitForFunction(() => (window as unknown as { __phoneCalls: unknown[][] }).__phoneCalls.find((call) => call[0] === 'share')?.[1])
-      expect(await shared.jsonValue()).toBe(readFileSync(GOLDEN, 'utf8'))
+      await check(phone)
       expect(unexpectedProblems(problems)).toEqual([])
     } finally {
       phone.remove()
     }
+  }
+
+  test('"share" hands the notebook text, as the golden file has it, to the phone\'s share sheet', async ({ page }) => {
+    await onPhone(page, 'notebook-share-phone', async () => {
+      await page.locator('#notebookPanel .notebookShare').click()
+      expect(await phoneCall(page, 'share')).toBe(readFileSync(GOLDEN, 'utf8'))
+    })
   })
 
   test('"export" writes the PDF into the phone\'s documents folder and says so in a toast', async ({ page }) => {
-    const book = fixtureBook('moby-dick')
-    test.skip(!existsSync(book), `needs ${book}`)
     test.skip(!hasPoppler, 'needs pdftotext (poppler-utils)')
-    const phone = await installFakePhone(page.context())
-    try {
-      const problems = watchProblems(page)
-      await openBook(page, 'notebook-pdf-phone')
-      await store(page, SHARED)
-      await openNotebook(page)
+    await onPhone(page, 'notebook-pdf-phone', async (phone) => {
       await page.locator('#notebookPanel .notebookExport').click()
-      const toast = await page.waitForFunction(() => (window as unknown as { __phoneCalls: unknown[][] }).__phoneCalls.find((call) => call[0] === 'toast')?.[1], null, { timeout: 60_000 })
-      expect(await toast.jsonValue()).toBe('PDF has been saved to your files folder')
+      expect(await phoneCall(page, 'toast')).toBe('PDF has been saved to your files folder')
       const written = (readdirSync(phone.dir, { recursive: true }) as string[]).filter((path) => path.endsWith('.pdf'))
       expect(written).toHaveLength(1)
       expect(written[0]).toMatch(/(^|\/)Moby-Dick\.pdf$/)
       const text = execFileSync('pdftotext', [join(phone.dir, written[0]), '-'], { encoding: 'utf8' }).normalize('NFKC').replace(/\s+/g, '')
       expect(text).toContain('Ishmaelspeaks')
-      expect(unexpectedProblems(problems)).toEqual([])
-    } finally {
-      phone.remove()
-    }
+    })
   })
 })
 
