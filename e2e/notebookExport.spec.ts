@@ -3,7 +3,7 @@
 // embedded, every text present, more than one page, the last note on the last page, the Arabic words in reading
 // order); on the phone app the PDF written into its documents folder with its toast, and the text export handed
 // to the share sheet against a golden file; on the web no share at all.
-import { execFileSync } from 'node:child_process'
+import { execFileSync, spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -97,7 +97,10 @@ test('the exported PDF embeds its fonts and holds every note, in English, Arabic
 
     const pages = Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [pdf], { encoding: 'utf8' }))?.[1])
     expect(pages).toBeGreaterThan(1)
-    const raw = execFileSync('pdftotext', [pdf, '-'], { encoding: 'utf8' })
+    const read = spawnSync('pdftotext', [pdf, '-'], { encoding: 'utf8' })
+    expect(read.status).toBe(0)
+    expect(read.stderr).toBe('') // the file reads without a fault
+    const raw = read.stdout
     // The renderer draws a text piece by piece, so the extracted text may have spaces of its own: compare without
     // white space (and without the direction marks the extraction adds around right-to-left text).
     const squeezed = (text: string) => text.normalize('NFKC').replace(/[\s\u200e\u200f\u202a-\u202e]+/g, '')
