@@ -3,12 +3,12 @@
  * stands beside the page as a column, the notebook under it), and the side menus, offered to services as the
  * scope "menus" while the view is mounted.
  */
-import { inject, nextTick, onBeforeUnmount, onMounted, provide, ref, type InjectionKey, type Ref } from 'vue'
+import { nextTick, onBeforeUnmount, onMounted, ref, type Ref } from 'vue'
 import { menuController } from '@ionic/vue'
 import { get } from '@/shell/registry'
 import { dLog } from '@/shell/debug'
 import { registerScope } from '@/shell/interface/scopes'
-import type { MenusScope } from '@/engine/regeneration'
+import { MENU_WIDTH_PX, type MenusScope } from '@/engine/regeneration'
 
 /** The menu ids of the reader view's side menus. */
 export const LEFT_MENU = 'readerLeft'
@@ -16,6 +16,8 @@ export const RIGHT_MENU = 'readerRight'
 
 export interface ReaderViewState {
   widescreen: Ref<boolean>
+  /** The width of the table-of-contents column of the wide window, in px. */
+  tocWidth: Ref<number>
 }
 
 /**
@@ -26,17 +28,11 @@ function coverSplash(covered: boolean): void {
   document.getElementById('splash')?.classList.toggle('covered', covered)
 }
 
-export const READER_VIEW: InjectionKey<ReaderViewState> = Symbol('ReaderView')
-
-/** The state of the reader view around a layout (the headers ask whether the window is wide). */
-export function injectReaderView(): ReaderViewState | undefined {
-  return inject(READER_VIEW, undefined)
-}
-
 export function useReaderView(): ReaderViewState {
   onMounted(() => coverSplash(true))
   onBeforeUnmount(() => coverSplash(false))
   const widescreen = ref(get('nav').widescreen)
+  const tocWidth = ref(MENU_WIDTH_PX)
   const onWidescreen = (wide?: unknown) => {
     widescreen.value = wide === true
     // The table of contents moves between its menu and its column, and the page box changes with it: once the
@@ -66,6 +62,12 @@ export function useReaderView(): ReaderViewState {
     setWidth(side, px) {
       const menu = document.querySelector<HTMLElement>(`ion-menu[menu-id="${menuId(side)}"]`)
       menu?.style.setProperty('--width', `${px}px`)
+      // In a wide window the table of contents is a column: it takes the width of its side, and the page box
+      // beside it changes, so the chapter is cut afresh once drawn again.
+      const tocSide = get('stg').data.settings.rtl ? 'right' : 'left'
+      if (side !== tocSide || tocWidth.value === px) return
+      tocWidth.value = px
+      if (widescreen.value) void nextTick(() => get('regeneration').regenerateSpreads())
     },
   }
   const offScope = registerScope('menus', menus)
@@ -75,7 +77,5 @@ export function useReaderView(): ReaderViewState {
     // A regeneration under way ends with the view: its timers must not reload a chapter into a view that is gone.
     get('regeneration').destroy()
   })
-  const view = { widescreen }
-  provide(READER_VIEW, view)
-  return view
+  return { widescreen, tocWidth }
 }
