@@ -302,6 +302,10 @@ describe('a kept layout frame given built documents', () => {
       expect(doc.getElementById('spreadL')?.textContent).toBe(text)
       expect(doc.body.classList.contains('transitionFrame')).toBe(true)
     }
+    // Emptied after a chapter, it holds nothing of it but keeps its kit style for the next.
+    f.emptyFrameDocument(frame)
+    expect(doc.body.childNodes).toHaveLength(0)
+    expect([...doc.head.childNodes]).toEqual([held])
   })
 
   it('takes the built kit style element when its own differs', async () => {

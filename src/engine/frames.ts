@@ -61,6 +61,8 @@ export interface Frames {
    * where the frame has it already with the same text, so the kit's style sheet is read once per frame.
    */
   adoptFrameDocument(frame: HTMLIFrameElement, built: Document): Document
+  /** Leaves a kept frame holding nothing of the document it was given: its body empty, its head only the kit's style. */
+  emptyFrameDocument(frame: HTMLIFrameElement): void
   /** Gives a frame's document the interface kit's style element, once the frames' style sheets are read. */
   holdKitStyle(doc: Document): void
   prepareFrame(request: LoadRequest, callback: (frame: HTMLIFrameElement) => void): void
@@ -306,6 +308,13 @@ export function createFrames(options: FramesOptions = {}): Frames {
     for (const { name, value } of Array.from(built.documentElement.attributes)) root.setAttribute(name, value)
     doc.body.replaceWith(doc.adoptNode(built.body))
     return doc
+  }
+
+  function emptyFrameDocument(frame: HTMLIFrameElement): void {
+    const doc = frame.contentDocument
+    if (!doc?.head || !doc.body) return
+    for (const child of Array.from(doc.head.childNodes)) if (!(isElement(child) && child.hasAttribute(KIT_STYLE))) child.remove()
+    doc.body.replaceChildren()
   }
 
   // ---- content ----
@@ -613,6 +622,7 @@ export function createFrames(options: FramesOptions = {}): Frames {
     simulateChapter,
     simulateDocument,
     adoptFrameDocument,
+    emptyFrameDocument,
     holdKitStyle,
     prepareFrame,
     buildFrame,
