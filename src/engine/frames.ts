@@ -98,8 +98,6 @@ export interface FramesOptions {
   getPageOb?: (index: number, callback: (record?: PageOb) => void) => void
   /** The mobile skin. @default flags.mobile */
   mobileSkin?: () => boolean
-  /** @default Math.random */
-  random?: () => number
   /** Starts the kept layout frame; called when the frames' style sheets are first read (the book opens). @default `warmLayoutFrame` of the registered `spread` */
   warmLayout?: () => void
 }
@@ -167,10 +165,11 @@ export function createFrames(options: FramesOptions = {}): Frames {
     getViewport = (side) => get('spread').getViewport(side),
     getPageOb = defaultGetPageOb,
     mobileSkin = () => Boolean(flags.mobile),
-    random = Math.random,
     warmLayout = () => { get('spread').warmLayoutFrame() },
   } = options
 
+  /** Frames are numbered in order, so two frames never share a number. */
+  let framesBuilt = 0
   /** The request each frame was built from, for a frame that is given its document. */
   const builtFrom = new WeakMap<HTMLIFrameElement, LoadRequest>()
   let kitText: string | undefined
@@ -483,7 +482,7 @@ export function createFrames(options: FramesOptions = {}): Frames {
   /** The document of a frame for `request`: the reader's container with the sides, behind the frame styles. */
   function buildDocument(request: LoadRequest, { withKit = true }: { withKit?: boolean } = {}): Document {
     const host = page()
-    request.id = Math.floor(random() * 1000)
+    request.id = ++framesBuilt
     const doc = host.implementation.createHTMLDocument('')
     const head = doc.head
     if (flags.ios) {
