@@ -48,7 +48,7 @@ export function useReaderView(): ReaderViewState {
       get('regeneration').regenerateSpreads()
     })
   }
-  get('nav').addListener('widescreenChanged', onWidescreen)
+  const offWidescreen = get('nav').addListener('widescreenChanged', onWidescreen)
   const menuId = (side: 'left' | 'right') => (side === 'left' ? LEFT_MENU : RIGHT_MENU)
   const menus: MenusScope = {
     close() {
@@ -73,7 +73,7 @@ export function useReaderView(): ReaderViewState {
   const offScope = registerScope('menus', menus)
   onBeforeUnmount(() => {
     offScope()
-    get('nav').removeListener('widescreenChanged', onWidescreen)
+    offWidescreen()
     // A regeneration under way ends with the view: its timers must not reload a chapter into a view that is gone.
     get('regeneration').destroy()
   })
