@@ -273,10 +273,9 @@ export function createContext({
     let last = false
     road.isFirstChapter((answer) => { first = answer })
     road.isLastChapter((answer) => { last = answer })
-    if (!last) {
-      const { leftOb } = skeleton.getNextIndex(here)
-      road.getSurroundingPages(leftOb, () => buildNeighbour(leftOb, 'nextPage'))
-    }
+    const next = skeleton.getNextIndex(here).leftOb
+    // In the last chapter the next page is one of its own, while it has pages left.
+    if (!last || next.index === here.index) road.getSurroundingPages(next, () => buildNeighbour(next, 'nextPage'))
     if (!first) {
       const { leftOb } = skeleton.getPrevIndex(here)
       if (leftOb.index >= 0) road.getSurroundingPages(leftOb, () => buildNeighbour(leftOb, 'prevPage'))
