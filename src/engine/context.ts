@@ -1,8 +1,8 @@
 /**
  * `context`, the page-turn service. `startTransition` runs one turn: the end of the previous one, the turn
  * itself, the filling of the new spread by `loadChapterByURL` of `chapters`, and, as soon as that has
- * rendered, the end of the turn (the new page shows, the load's completion is resolved); 500 ms later the new
- * neighbour pages are pre-rendered in hidden frames ("nextPage", "prevPage"). Every timed
+ * rendered, the end of the turn (the new page shows, the load's completion is resolved); once it has been drawn
+ * and the page is idle the new neighbour pages are pre-rendered in hidden frames ("nextPage", "prevPage"). Every timed
  * step first checks that its turn is still the newest, so a newer turn silently supersedes an older one, whose
  * completion then stays unresolved.
  *
@@ -25,9 +25,10 @@ import { currentIndex, currentVIndex } from '@/engine/readingPosition'
 import { runTurnAnimation } from '@/engine/turnAnimations'
 
 /**
- * After a chapter has rendered (and shows), its neighbour pages are pre-rendered this much later: what its
- * road starts after the render (a book loaded again after a language change, the chapter's settings) has
- * settled by then, and no neighbour frame competes with the first frames of the page.
+ * After a chapter has rendered (and shows), its neighbour pages are pre-rendered once it has been drawn and the
+ * page is idle (what its road starts after the render, a book loaded again after a language change, the
+ * chapter's settings, has settled then, and no neighbour frame competes with the first frames of the page), at
+ * the latest this much later; where the browser cannot tell idle time, this much later.
  */
 export const NEIGHBOUR_DELAY_MS = 500
 
@@ -64,6 +65,8 @@ export interface ContextOptions {
   setTimer?: (fn: () => void, ms: number) => unknown
   /** @default requestAnimationFrame */
   nextFrame?: (fn: () => void) => unknown
+  /** Runs `fn` once the page is idle, at the latest after `ms`. @default requestIdleCallback, else a timer of `ms` */
+  whenIdle?: (fn: () => void, ms: number) => unknown
 }
 
 export function createContext({
@@ -71,6 +74,7 @@ export function createContext({
   document: page = () => document,
   setTimer = (fn, ms) => setTimeout(fn, ms),
   nextFrame = (fn) => requestAnimationFrame(fn),
+  whenIdle = (fn, ms) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(() => fn(), { timeout: ms }) : setTimer(fn, ms)),
 }: ContextOptions = {}): Context {
   /** Turns are numbered in order, so a newer turn never shares an older one's number. */
   let turns = 0
@@ -219,7 +223,7 @@ export function createContext({
           if (shown && (!doc.activeElement || doc.activeElement === doc.body)) shown.focus({ preventScroll: true })
           deferred?.resolve()
           // Its neighbours are built once it has been drawn and the road behind it has settled.
-          setTimer(() => afterPaint(() => { if (newest === turn.animID) preRenderNeighbours(request) }), NEIGHBOUR_DELAY_MS)
+          afterPaint(() => whenIdle(() => { if (newest === turn.animID) preRenderNeighbours(request) }, NEIGHBOUR_DELAY_MS))
         }
         try {
           chapters().loadChapterByURL(request, filled)

@@ -5,7 +5,7 @@
  */
 import { inject, nextTick, onBeforeUnmount, onMounted, provide, ref, type InjectionKey, type Ref } from 'vue'
 import { menuController } from '@ionic/vue'
-import { get } from '@/shell/registry'
+import { get, optional } from '@/shell/registry'
 import { dLog } from '@/shell/debug'
 import { registerScope } from '@/shell/scopes'
 import type { MenusScope } from '@/engine/regeneration'
@@ -16,6 +16,11 @@ export const RIGHT_MENU = 'readerRight'
 
 export interface ReaderViewState {
   widescreen: Ref<boolean>
+  /**
+   * A chapter has been shown in this view. What the first page does not show (the side panel of the settings,
+   * the selection bar) is built only then, so the first page does not wait for it.
+   */
+  pageShown: Ref<boolean>
 }
 
 /**
@@ -53,6 +58,12 @@ export function useReaderView(): ReaderViewState {
     })
   }
   get('nav').addListener('widescreenChanged', onWidescreen)
+  const pageShown = ref(false)
+  const road = optional('chapters')
+  // Once the page has been drawn, not inside its render: the panels would be built before the page is painted.
+  const afterPaint = () => requestAnimationFrame(() => setTimeout(() => { pageShown.value = true }, 0))
+  if (!road || road.busy === false) pageShown.value = true
+  else road.afterNextRender(afterPaint)
   const menuId = (side: 'left' | 'right') => (side === 'left' ? LEFT_MENU : RIGHT_MENU)
   const menus: MenusScope = {
     close() {
@@ -75,7 +86,7 @@ export function useReaderView(): ReaderViewState {
     // A regeneration under way ends with the view: its timers must not reload a chapter into a view that is gone.
     get('regeneration').destroy()
   })
-  const view = { widescreen }
+  const view = { widescreen, pageShown }
   provide(READER_VIEW, view)
   return view
 }
