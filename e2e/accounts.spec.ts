@@ -8,7 +8,7 @@ import type { Locator, Page } from '@playwright/test'
 import { OUTPUT_DIR, site } from './sites'
 import { field, startLibraryServer, type LibraryServer, type LibraryServerOptions, type ReceivedRequest } from '../test/server/libraryServer'
 import { EMAIL_FIELD_CASES } from '../test/emailCases'
-import { acceptedEmail } from '../src/shell/emailAddress'
+import { acceptedEmail } from '../src/shell/interface/emailAddress'
 
 const SHOTS = join(OUTPUT_DIR, 'accounts')
 const PHONE_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36'

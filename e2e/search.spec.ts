@@ -1,8 +1,11 @@
 // In-book search in the built reader, through the real services: a whole-book search of moby-dick in batches
 // that end at chapter ends, the next batch from the chapter after the last one with hits, literal keys,
 // chapters read for searching leaving the page model and the record cache as they were, and a chapter search
-// over the content on screen. Both skins.
-import { mkdirSync } from 'node:fs'
+// over the content on screen. Both skins. Then, in both skins and in Arabic, a small book of our own whose
+// style hides one paragraph holding the key: the panel, result groups headed by the contents labels,
+// "Search chapter only" from the panel, and the hits header saying the element is hidden while its arrows go on.
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from '@playwright/test'
 import { expect, test } from './driver'
@@ -130,6 +133,84 @@ for (const look of LOOKS.filter((l) => l.language === 'en')) {
       await header.locator('.backBtn').click()
       await expect(page.locator('.dvHeaderSearchItems')).toHaveCount(0)
       await expect(page.locator('#epubInner .searchItemHighlight')).toHaveCount(0)
+      expect(unexpectedProblems(problems)).toEqual([])
+    })
+  })
+}
+
+/**
+ * Two chapters whose document titles are the book's title, so the result groups can only be headed by the
+ * contents labels. The first holds "lantern" three times, the second time in a paragraph the book's style hides.
+ */
+function writeLanternBook(): string {
+  const folder = mkdtempSync(join(tmpdir(), 'dorvane-search-'))
+  mkdirSync(join(folder, 'META-INF'))
+  mkdirSync(join(folder, 'EPUB'))
+  writeFileSync(join(folder, 'mimetype'), 'application/epub+zip')
+  writeFileSync(join(folder, 'META-INF', 'container.xml'), '<?xml version="1.0"?><container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container"><rootfiles><rootfile full-path="EPUB/package.opf" media-type="application/oebps-package+xml"/></rootfiles></container>')
+  writeFileSync(join(folder, 'EPUB', 'package.opf'), `<?xml version="1.0"?><package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="uid"><metadata xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:identifier id="uid">urn:uuid:search-lantern</dc:identifier><dc:title>The Lighthouse Log</dc:title><dc:language>en</dc:language><meta property="dcterms:modified">2024-01-01T00:00:00Z</meta></metadata>
+<manifest><item id="nav" href="nav.xhtml" media-type="application/xhtml+xml" properties="nav"/><item id="css" href="log.css" media-type="text/css"/><item id="lamp" href="lamp.xhtml" media-type="application/xhtml+xml"/><item id="stair" href="stair.xhtml" media-type="application/xhtml+xml"/></manifest><spine><itemref idref="lamp"/><itemref idref="stair"/></spine></package>`)
+  writeFileSync(join(folder, 'EPUB', 'nav.xhtml'), '<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops"><head><title>Contents</title></head><body><nav epub:type="toc"><ol><li><a href="lamp.xhtml">I. The Lamp Room</a></li><li><a href="stair.xhtml">II. The Stair</a></li></ol></nav></body></html>')
+  writeFileSync(join(folder, 'EPUB', 'log.css'), '.logOnly { display: none; }\n')
+  const chapter = (heading: string, body: string) => `<?xml version="1.0" encoding="utf-8"?><html xmlns="http://www.w3.org/1999/xhtml"><head><title>The Lighthouse Log</title><link rel="stylesheet" type="text/css" href="log.css"/></head><body><h1>${heading}</h1>${body}</body></html>`
+  writeFileSync(join(folder, 'EPUB', 'lamp.xhtml'), chapter('The lamp room', '<p>The keeper trimmed the lantern at dusk.</p><p class="logOnly">Logged: a spare lantern behind the door.</p><p>At dawn he carried the lantern down the stair.</p>'))
+  writeFileSync(join(folder, 'EPUB', 'stair.xhtml'), chapter('The stair', '<p>A second lantern waits on the landing.</p>'))
+  return folder
+}
+
+const COUNT = { en: (n: number, of: number) => `${n} of ${of}`, ar: (n: number, of: number) => `${n} من أصل ${of}` }
+const HIDDEN = { en: 'Element is hidden!', ar: 'العنصر مخفي!' }
+
+for (const look of LOOKS) {
+  test.describe(`${look.skin} skin, ${look.language}`, () => {
+    if (look.phone) test.use(PHONE)
+
+    test('a book of our own: results headed by the contents labels, chapter-only search from the panel, a hidden hit', async ({ page }) => {
+      test.setTimeout(90_000)
+      mkdirSync(SHOTS, { recursive: true })
+      const shot = (what: string) => page.screenshot({ path: join(SHOTS, `lantern-${what}-${look.skin}-${look.language}.png`) })
+      const problems = watchProblems(page)
+      const settings = { searchBooks: true, ...(look.language === 'ar' ? { defaultLanguage: 'ar' } : {}) }
+      await page.goto(await site(`search-lantern-${look.skin}-${look.language}`, { book: writeLanternBook(), settings }))
+      await expect(page.locator('#epubInner sections').first()).toBeAttached({ timeout: 30_000 })
+      await expect(page.locator('#epubInner').getByText('The keeper trimmed')).toBeVisible()
+
+      await page.locator('.searchTab').first().click()
+      const panel = page.locator('.dvSearchPanel')
+      await expect(panel).toBeVisible()
+      if (look.language === 'ar') await expect(panel).toHaveClass(/\brtl\b/)
+      await page.locator('#searchModalField').fill('lantern')
+      await shot('panel')
+      await page.locator('.searchBookBtn').click()
+      await expect(panel.locator('.dvSearchChapter')).toHaveText(['I. The Lamp Room', 'II. The Stair'], { timeout: 20_000 })
+      // The hidden paragraph counts in the whole book: the book's style is not applied to what is searched.
+      await expect(panel.locator('.dvSearchHit')).toHaveCount(4)
+      await shot('results')
+
+      await panel.locator('.clearResults').click()
+      await expect(panel.locator('.dvSearchHit')).toHaveCount(0)
+      await page.locator('#searchModalField').fill('lantern')
+      await page.locator('.searchChapterBtn').click()
+      await expect(panel).toHaveCount(0)
+      const header = page.locator('.dvHeaderSearchItems').first()
+      const title = header.locator('.title')
+      await expect(title).toContainText('"lantern"', { timeout: 20_000 })
+      await expect(title).toContainText(COUNT[look.language](1, 3))
+      await expect(page.locator('#epubInner .searchItemHighlight')).toHaveCount(1)
+      await expect(page.locator('#epubInner .searchItemHighlight')).toBeVisible()
+      await shot('header')
+
+      await header.locator('.downBtn').click()
+      await expect(title).toHaveText(HIDDEN[look.language])
+      await expect(page.locator('#epubInner .searchItemHighlight')).toHaveCount(0)
+      await expect(header.locator('.upBtn')).toBeVisible()
+      await expect(header.locator('.downBtn')).toBeVisible()
+      await shot('hidden')
+      await header.locator('.downBtn').click()
+      await expect(title).toContainText(COUNT[look.language](3, 3))
+      await expect(page.locator('#epubInner .searchItemHighlight')).toHaveText(/lantern/)
+      await header.locator('.downBtn').click()
+      await expect(title).toContainText(COUNT[look.language](1, 3))
       expect(unexpectedProblems(problems)).toEqual([])
     })
   })

@@ -3,29 +3,29 @@
 // importing the real module instead.
 
 // shell
-import '@/shell/auth' // auth: the start's sign-in and permissions, by operating mode
-import '@/shell/backend' // backend: the library-server client
-import '@/shell/cache' // cache: the registry of the page's elements by key
-import '@/shell/crdv' // crdv: the phone bridge
-import '@/shell/design' // design: the build's look (tabs, user style sheet, background, audio)
-import '@/shell/GlobalCtrl' // GlobalCtrl: the body scope, the facade every layout gets
-import '@/shell/dhttp' // dhttp: HTTP requests with time limits
-import '@/shell/error' // error: the dialogs of problems
-import '@/shell/events' // events: the reader's events, to book scripts and the server's event log
-import '@/shell/initializer' // initializer: the start sequence
-import '@/shell/login' // login: the sign-in screen and sign-out
-import '@/shell/modals' // modals: the dialog queue
-import '@/shell/np' // np: the desktop bridge
-import '@/shell/popovers' // popovers: the popover menus
-import '@/shell/preview' // PreviewCtrl: one page of the reader shown for an authoring tool
-import '@/shell/SdkCtrl' // SdkCtrl: the developer's switcher between server profiles
-import '@/shell/sdk' // sdk: the developer-kit service
-import '@/shell/router' // router: moves between screens
-import '@/shell/status' // status: the status overlay
-import '@/shell/stg' // stg: the state store and its slots
-import '@/shell/sync' // sync: the pending-action queue and synchronisation with the server
-import '@/shell/translit' // translit: the message tables and the text direction
-import '@/shell/view' // view: the screens' view flags
+import '@/shell/start/auth' // auth: the start's sign-in and permissions, by operating mode
+import '@/shell/server/backend' // backend: the library-server client
+import '@/shell/state/cache' // cache: the registry of the page's elements by key
+import '@/shell/bridges/crdv' // crdv: the phone bridge
+import '@/shell/interface/design' // design: the build's look (tabs, user style sheet, background, audio)
+import '@/shell/interface/GlobalCtrl' // GlobalCtrl: the body scope, the facade every layout gets
+import '@/shell/server/dhttp' // dhttp: HTTP requests with time limits
+import '@/shell/dialogs/error' // error: the dialogs of problems
+import '@/shell/state/events' // events: the reader's events, to book scripts and the server's event log
+import '@/shell/start/initializer' // initializer: the start sequence
+import '@/shell/start/login' // login: the sign-in screen and sign-out
+import '@/shell/dialogs/modals' // modals: the dialog queue
+import '@/shell/bridges/np' // np: the desktop bridge
+import '@/shell/dialogs/popovers' // popovers: the popover menus
+import '@/shell/start/preview' // PreviewCtrl: one page of the reader shown for an authoring tool
+import '@/shell/server/SdkCtrl' // SdkCtrl: the developer's switcher between server profiles
+import '@/shell/server/sdk' // sdk: the developer-kit service
+import '@/shell/interface/router' // router: moves between screens
+import '@/shell/dialogs/status' // status: the status overlay
+import '@/shell/state/stg' // stg: the state store and its slots
+import '@/shell/server/sync' // sync: the pending-action queue and synchronisation with the server
+import '@/shell/interface/translit' // translit: the message tables and the text direction
+import '@/shell/interface/view' // view: the screens' view flags
 // engine
 import '@/engine/book' // book: book opening
 import '@/engine/chapters' // chapters: the chapter road (loads, turns, table of contents)

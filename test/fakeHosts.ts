@@ -2,8 +2,8 @@
  * Fakes of the host stores for unit tests: the phone's native key-value store and the browser-extension
  * storage area, each with switches for failures, synchronous throws, delays and answers that never come.
  */
-import type { PhoneHost } from '@/shell/phoneHost'
-import type { ExtensionRuntime } from '@/shell/extensionRuntime'
+import type { PhoneHost } from '@/shell/bridges/phoneHost'
+import type { ExtensionRuntime } from '@/shell/bridges/extensionRuntime'
 
 export interface FakeSwitches {
   /** Calls reject (the store reports a failure). */

@@ -3,12 +3,12 @@
  * publication under a root with the real `book` service and HTTP wrapper, the other services stood in for,
  * and answers how long the load took, from the container request to the stored table of contents.
  */
-import '@/shell/dhttp'
+import '@/shell/server/dhttp'
 import '@/engine/contentFilters' // the table of contents goes through the real filter
 import { provide } from '@/shell/registry'
-import { replaceConfig } from '@/shell/config'
-import { setFlag } from '@/shell/flags'
-import { createStateData, type Stg } from '@/shell/stg'
+import { replaceConfig } from '@/shell/start/config'
+import { setFlag } from '@/shell/start/flags'
+import { createStateData, type Stg } from '@/shell/state/stg'
 import { createBook } from '@/engine/book'
 import { spineItems } from '@/engine/package'
 

@@ -3,9 +3,9 @@
 // pagination and frames, and a book opened from its package alone. The reader view and the chapter road are
 // not needed for this: the page drives the engine's functions directly. Built by the tests only.
 import { get } from '@/shell/registry'
-import '@/shell/dhttp'
-import '@/shell/stg'
-import '@/shell/cache'
+import '@/shell/server/dhttp'
+import '@/shell/state/stg'
+import '@/shell/state/cache'
 import '@/engine/workers'
 import '@/engine/cssParser'
 import '@/engine/jsParser'
@@ -13,12 +13,13 @@ import '@/engine/contentFilters'
 import '@/engine/skeleton'
 import '@/engine/spread'
 import { provideQuiet } from '../../test/fakes/quietServices'
-import { flags } from '@/shell/flags'
-import { replaceConfig } from '@/shell/config'
-import { keepRaw } from '@/shell/stg'
+import { flags } from '@/shell/start/flags'
+import { replaceConfig } from '@/shell/start/config'
+import { keepRaw } from '@/shell/state/stg'
 import { ph } from '@/shell/ph'
 import { readPackageParts, readRootfilePath } from '@/engine/package'
 import { createPageRecords } from '@/engine/pageOb'
+import { createSpread } from '@/engine/spread'
 import { frames, whenFrameLoaded } from '@/engine/frames'
 import { chapterIndex } from '@/engine/chapterIndex'
 import { getPageByLocation } from '@/engine/locations'
@@ -43,6 +44,8 @@ export interface PaginatedChapter {
   firstPageMs: number
   /** Turns other tasks of the page had between the first page cut and the record with its pages. */
   turnsWhileCutting: number
+  /** A checksum of every page's markup. */
+  markupSum: number
 }
 
 export interface PageMeasure {
@@ -93,6 +96,7 @@ async function open(bookUrl: string, { settings = {}, build = {} }: { settings?:
 
 function reset(): void {
   chapterRecords.clearCache()
+  wholeRecords.clearCache()
   records.clear()
   get('skeleton').reset()
 }
@@ -115,8 +119,19 @@ let onPage: ((count: number) => void) | undefined
 const chapterRecords = createPageRecords({
   paginate: (record, done, fail) => get('spread').parseReflowableChapter(record, done, fail, { onPage: (_page, count) => onPage?.(count) }),
 })
+/** The same, with every chapter laid out whole before it is cut (to compare a long chapter cut a part at a time with). */
+const wholeSpread = createSpread({ windowLongChapters: false, keepLayoutFrame: false })
+const wholeRecords = createPageRecords({
+  paginate: (record, done, fail) => wholeSpread.parseReflowableChapter(record, done, fail, { onPage: (_page, count) => onPage?.(count) }),
+})
 
-function paginate(index: number): Promise<PaginatedChapter> {
+function checksum(texts: string[]): number {
+  let sum = 0
+  for (const text of texts) for (let i = 0; i < text.length; i++) sum = (Math.imul(sum, 31) + text.charCodeAt(i)) | 0
+  return sum
+}
+
+function paginate(index: number, { whole = false }: { whole?: boolean } = {}): Promise<PaginatedChapter> {
   const start = performance.now()
   let firstPageMs = 0
   let turns = 0
@@ -130,7 +145,7 @@ function paginate(index: number): Promise<PaginatedChapter> {
     setTimeout(tick, 0)
   }
   return new Promise((resolve, reject) => {
-    chapterRecords.getPageOb({ page: index }, (built) => {
+    ;(whole ? wholeRecords : chapterRecords).getPageOb({ page: index }, (built) => {
       if (!built) return reject(new Error(`no record for spine index ${index}`))
       records.set(index, built)
       const pages = built.pages ?? []
@@ -146,6 +161,7 @@ function paginate(index: number): Promise<PaginatedChapter> {
         ms: performance.now() - start,
         firstPageMs,
         turnsWhileCutting: turns,
+        markupSum: checksum(pages.map((p) => p.content)),
       })
       cutting = false
     }, (error) => reject(new Error(describe(error))))

@@ -3,11 +3,11 @@
 // reader's layouts do. Built by the test only; the application never loads it.
 import { createApp, h, reactive } from 'vue'
 import { provide } from '@/shell/registry'
-import '@/shell/dhttp'
+import '@/shell/server/dhttp'
 import { provideBareCache } from '../../test/fakes/quietServices'
-import { createTranslit, readLocalTable, tableAddress } from '@/shell/translit'
-import { t } from '@/shell/filters'
-import { setFlag } from '@/shell/flags'
+import { createTranslit, readLocalTable, tableAddress } from '@/shell/interface/translit'
+import { t } from '@/shell/interface/filters'
+import { setFlag } from '@/shell/start/flags'
 
 // The page lies two folders below the build's root, where the tables are.
 setFlag('rootDir', '../../')

@@ -2,7 +2,7 @@
 // `unpackArchive` (the worker the reader ships, started the way the reader starts it) into a target in memory,
 // and watches the page's own thread meanwhile with a 10 ms timer. Built by the tests only; the application
 // never loads it.
-import { unpackArchive, type ArchiveTarget } from '@/shell/archive'
+import { unpackArchive, type ArchiveTarget } from '@/shell/bridges/archive'
 
 export interface UnpackOutcome {
   /** The refusal's message, or undefined when the archive was unpacked. */

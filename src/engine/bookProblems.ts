@@ -7,7 +7,7 @@
  * shown; the markup of a chapter is checked when the page is idle, off the way to its first page.
  */
 import { get } from '@/shell/registry'
-import { flags } from '@/shell/flags'
+import { flags } from '@/shell/start/flags'
 import { dLog } from '@/shell/debug'
 import type { PageOb } from '@/engine/pageTypes'
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createChapterIndex, type ChapterIndexOptions } from './chapterIndex'
 import { createSkeleton } from './skeleton'
-import type { ReaderSettings } from '@/shell/stg'
+import type { ReaderSettings } from '@/shell/state/stg'
 
 /** A package with the given spine: each entry is [manifest id, spine item id or '', properties or '', linear]. */
 function book(spine: [string, string?, string?, string?][], manifest: Record<string, string>) {

@@ -4,12 +4,12 @@
  * they read the open book's spine and manifest, the reader settings and the page model at each call.
  */
 import { get } from '@/shell/registry'
-import { config } from '@/shell/config'
+import { config } from '@/shell/start/config'
 import { ph } from '@/shell/ph'
 import { isNonLinear as isNonLinearItem, manifestItems, spineItemHref, spineItems, spreadSideOfItem } from '@/engine/package'
 import { readingPosition, toPageIndex, type Skeleton } from '@/engine/skeleton'
 import type { PageOb, View } from '@/engine/pageTypes'
-import type { EpubParts, ReaderSettings } from '@/shell/stg'
+import type { EpubParts, ReaderSettings } from '@/shell/state/stg'
 
 export interface CurrentView {
   view: View

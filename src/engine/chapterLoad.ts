@@ -10,7 +10,7 @@
 import { get } from '@/shell/registry'
 import { ph } from '@/shell/ph'
 import { dLog } from '@/shell/debug'
-import { keepRaw } from '@/shell/stg'
+import { keepRaw } from '@/shell/state/stg'
 import { toPageIndex } from '@/engine/skeleton'
 import type { ChapterIndex } from '@/engine/chapterIndex'
 import type { PageRecords } from '@/engine/pageOb'

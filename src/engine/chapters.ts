@@ -10,10 +10,10 @@
  * does not, so `redirect` loads at once when it moves within the chapter on screen.
  */
 import { get, optional, register } from '@/shell/registry'
-import { config } from '@/shell/config'
+import { config } from '@/shell/start/config'
 import { dLog } from '@/shell/debug'
 import { ph } from '@/shell/ph'
-import { dispatchOnDorvane } from '@/shell/dorvane'
+import { dispatchOnDorvane } from '@/shell/state/dorvane'
 import { chapterIndex, type ChapterIndex, type CurrentView, type CurrentViewOptions } from '@/engine/chapterIndex'
 import { createPageRecords, type PageRecords } from '@/engine/pageOb'
 import { spineItems } from '@/engine/package'

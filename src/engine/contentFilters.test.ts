@@ -1,9 +1,9 @@
 import '@/reader/selection' // the icon creators that contentJs and the annotation services call
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { provide, resetInstances } from '@/shell/registry'
-import { createCache } from '@/shell/cache'
-import { flags } from '@/shell/flags'
-import { config } from '@/shell/config'
+import { createCache } from '@/shell/state/cache'
+import { flags } from '@/shell/start/flags'
+import { config } from '@/shell/start/config'
 import { chapterHtml, contentHtml, contentJs, cutSentinelRules, js, preloadBookStyles, SENTINEL_RULE, SENTINEL_WAIT_MS, styles } from './contentFilters'
 import { chapterStyleText } from './cssParser'
 import type { StyleItem } from './cssParser'

@@ -12,8 +12,8 @@
  * The service `contentFilters` offers them all; the other services fetch it by name at call time.
  */
 import { get, register } from '@/shell/registry'
-import { config } from '@/shell/config'
-import { flags } from '@/shell/flags'
+import { config } from '@/shell/start/config'
+import { flags } from '@/shell/start/flags'
 import { dLog } from '@/shell/debug'
 import { ph } from '@/shell/ph'
 import { isAbsoluteURLPath } from '@/shell/address'

@@ -8,8 +8,8 @@
  * log) and at the latest after VIRT_PASS_MS.
  */
 import { get } from '@/shell/registry'
-import { config } from '@/shell/config'
-import { flags } from '@/shell/flags'
+import { config } from '@/shell/start/config'
+import { flags } from '@/shell/start/flags'
 import { dLog } from '@/shell/debug'
 import { replaceHTML } from '@/shell/tree'
 import { spanWords } from './wordSpans'
@@ -94,7 +94,7 @@ function wordSpanRequest(html: string) {
 }
 
 /** The same options for the main thread's word spans. */
-function wordSpanOptions() {
+export function wordSpanOptions() {
   return { native: flags.native, mobile: flags.mobile, servedOrigin: servedOrigin() }
 }
 

@@ -15,7 +15,7 @@
  * are the frame builder's (./frames).
  */
 import { get, register } from '@/shell/registry'
-import { flags } from '@/shell/flags'
+import { flags } from '@/shell/start/flags'
 import { dLog } from '@/shell/debug'
 import { frames as defaultFrames, type Frames } from '@/engine/frames'
 import { toPageIndex } from '@/engine/skeleton'

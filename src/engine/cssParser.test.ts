@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createCssParser } from './cssParser'
 import { provide } from '@/shell/registry'
-import { createCache } from '@/shell/cache'
+import { createCache } from '@/shell/state/cache'
 import { scopeCss } from './scopeCss'
-import { HttpError } from '@/shell/dhttp'
+import { HttpError } from '@/shell/server/dhttp'
 
 const S = '#epubContainer.stylesEnabled #spreadL > section'
 

@@ -10,10 +10,10 @@
  * stand and apply to the whole page.
  */
 import { get, register } from '@/shell/registry'
-import { config } from '@/shell/config'
-import { flags } from '@/shell/flags'
+import { config } from '@/shell/start/config'
+import { flags } from '@/shell/start/flags'
 import { cacheBust, isAbsoluteURLPath } from '@/shell/address'
-import { HttpError } from '@/shell/dhttp'
+import { HttpError } from '@/shell/server/dhttp'
 import { dLog } from '@/shell/debug'
 import { applyRoot as rebase, findImports, wrapImport } from './scopeCss'
 import { parseCss, type CssParseRequest } from './workerTasks'

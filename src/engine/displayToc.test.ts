@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { provide } from '@/shell/registry'
-import { createCache } from '@/shell/cache'
+import { createCache } from '@/shell/state/cache'
 import { createChapters, type Chapters } from '@/engine/chapters'
 import { createTestBook, type TestBook } from '../../test/chapterBook'
 

@@ -7,7 +7,7 @@
  * children are replaced here.
  */
 import { get } from '@/shell/registry'
-import { flags } from '@/shell/flags'
+import { flags } from '@/shell/start/flags'
 import { dLog } from '@/shell/debug'
 import type { ChapterIndex } from '@/engine/chapterIndex'
 import type { PageRecords } from '@/engine/pageOb'

@@ -4,7 +4,7 @@ import { createChapterIndex } from './chapterIndex'
 import type { LoadRequest, PageOb } from './pageTypes'
 import { provide, resetInstances } from '@/shell/registry'
 import { provideBareCache, provideQuiet } from '../../test/fakes/quietServices'
-import { config, replaceConfig } from '@/shell/config'
+import { config, replaceConfig } from '@/shell/start/config'
 
 // Services this file does not exercise, as bare as the page has them before the reader starts.
 beforeEach(() => {

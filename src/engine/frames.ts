@@ -9,8 +9,8 @@
  * page, once per chapter).
  */
 import { get } from '@/shell/registry'
-import { config } from '@/shell/config'
-import { flags } from '@/shell/flags'
+import { config } from '@/shell/start/config'
+import { flags } from '@/shell/start/flags'
 import { ph } from '@/shell/ph'
 import { cleanURL, isAbsoluteURLPath, isDorvaneHosted } from '@/shell/address'
 import { copyAttributes, deleteTransform, deleteTransformOrigin } from '@/shell/tree'

@@ -4,8 +4,8 @@
  * zoom is relative to the width fit: zoom 1 shows the page at the reader's width, zoom `bestFit` at the best fit.
  */
 import { get } from '@/shell/registry'
-import { config, readSetting } from '@/shell/config'
-import { flags } from '@/shell/flags'
+import { config, readSetting } from '@/shell/start/config'
+import { flags } from '@/shell/start/flags'
 import type { Viewport, View } from '@/engine/pageTypes'
 
 export interface FxlFit {

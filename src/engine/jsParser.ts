@@ -10,8 +10,8 @@
  * scripts as inline text, which the policy cannot tell apart, so the check is made here.
  */
 import { get, register } from '@/shell/registry'
-import { config } from '@/shell/config'
-import { flags } from '@/shell/flags'
+import { config } from '@/shell/start/config'
+import { flags } from '@/shell/start/flags'
 import { cacheBust } from '@/shell/address'
 import { dLog } from '@/shell/debug'
 

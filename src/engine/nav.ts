@@ -13,11 +13,11 @@
  * (`containerReady`).
  */
 import { get, register } from '@/shell/registry'
-import { config } from '@/shell/config'
-import { flags } from '@/shell/flags'
+import { config } from '@/shell/start/config'
+import { flags } from '@/shell/start/flags'
 import { dLog } from '@/shell/debug'
-import { scopeOf } from '@/shell/scopes'
-import { dispatchOnDorvane } from '@/shell/dorvane'
+import { scopeOf } from '@/shell/interface/scopes'
+import { dispatchOnDorvane } from '@/shell/state/dorvane'
 import { fxlFit as defaultFit, type FxlFit, type FxlFitOptions, type FxlFitTools, type ViewDescription } from '@/engine/fxlFit'
 import type { Viewport } from '@/engine/pageTypes'
 import type { ScrollView } from '@/engine/scrollView'

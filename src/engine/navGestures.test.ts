@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { provide } from '@/shell/registry'
-import { replaceConfig } from '@/shell/config'
+import { replaceConfig } from '@/shell/start/config'
 import { createNavGestures, isZeroTranslation, type NavGestureHost, type NavGestures } from '@/engine/navGestures'
 import type { FxlFit } from '@/engine/fxlFit'
 import type { Viewport } from '@/engine/pageTypes'

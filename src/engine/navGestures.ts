@@ -9,8 +9,8 @@
  * the "transform" gesture drives it, from the zoom the pinch began at.
  */
 import { get, optional } from '@/shell/registry'
-import { config } from '@/shell/config'
-import { flags } from '@/shell/flags'
+import { config } from '@/shell/start/config'
+import { flags } from '@/shell/start/flags'
 import { dLog } from '@/shell/debug'
 import { pinchEnd, pinchTextSize, tapZoomTarget, zoomInStep, zoomOutStep } from '@/engine/fxlZoom'
 import type { FxlFit, FxlFitOptions } from '@/engine/fxlFit'

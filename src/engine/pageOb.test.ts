@@ -6,7 +6,7 @@ import type { PageFilters as ContentFiltersPort } from './pageOb'
 import type { PageOb } from './pageTypes'
 import { provide, resetInstances } from '@/shell/registry'
 import { provideBareState, provideQuiet } from '../../test/fakes/quietServices'
-import { setFlag } from '@/shell/flags'
+import { setFlag } from '@/shell/start/flags'
 
 // Services this file does not exercise, as bare as the page has them before the reader starts.
 beforeEach(() => {

@@ -8,8 +8,8 @@
  * These are operations of `chapters`; the rest of that service builds on `createPageRecords`.
  */
 import { get } from '@/shell/registry'
-import { config } from '@/shell/config'
-import { flags } from '@/shell/flags'
+import { config } from '@/shell/start/config'
+import { flags } from '@/shell/start/flags'
 import { ph } from '@/shell/ph'
 import { cacheBust } from '@/shell/address'
 import { parseHtml } from '@/shell/parsing'

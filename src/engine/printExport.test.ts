@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { flags } from '@/shell/flags'
+import { flags } from '@/shell/start/flags'
 import { converterAddress, createPrintExport, exportNotes, pdfScale, printableMarkup } from '@/engine/printExport'
 
 describe('the converter address', () => {

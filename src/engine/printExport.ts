@@ -9,16 +9,16 @@
  * the calls.
  */
 import { get } from '@/shell/registry'
-import { config } from '@/shell/config'
-import { flags } from '@/shell/flags'
+import { config } from '@/shell/start/config'
+import { flags } from '@/shell/start/flags'
 import { dLog } from '@/shell/debug'
 import { ph } from '@/shell/ph'
 import { isDorvaneHosted } from '@/shell/address'
 import { addFormHiddenInput, closePrintIframe, printWindow } from '@/shell/tree'
-import { currentSkin } from '@/shell/layouts'
+import { currentSkin } from '@/shell/interface/layouts'
 import { decipherChapter } from '@/engine/pageOb'
 import { currentIndex } from '@/engine/readingPosition'
-import type { NoteRecord } from '@/shell/annotations'
+import type { NoteRecord } from '@/shell/state/annotations'
 
 /** How often the server is asked whether an export is still being converted. */
 export const PDF_POLL_MS = 2000

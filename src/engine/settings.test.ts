@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { provide, resetInstances } from '@/shell/registry'
-import { replaceConfig } from '@/shell/config'
-import { createSlotStore } from '@/shell/slots'
-import { createStg, type Stg } from '@/shell/stg'
+import { replaceConfig } from '@/shell/start/config'
+import { createSlotStore } from '@/shell/state/slots'
+import { createStg, type Stg } from '@/shell/state/stg'
 import { createSettings, settingsSlot } from '@/engine/settings'
 
 const provideAny = provide as unknown as (name: string, instance: unknown) => void
@@ -66,7 +66,7 @@ describe('sync', () => {
     ['a failed pass', true, false, []],
     ['a failed pass, in the phone app', true, true, []],
   ])('after %s shows %j', async (_name, failed, native, shown) => {
-    const { flags } = await import('@/shell/flags')
+    const { flags } = await import('@/shell/start/flags')
     const before = flags.native
     flags.native = native
     try {

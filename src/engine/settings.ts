@@ -7,7 +7,7 @@
  */
 import { get, register, lookUpByName, type AnyServiceName, type ServiceOf } from '@/shell/registry'
 import { dLog } from '@/shell/debug'
-import { flags } from '@/shell/flags'
+import { flags } from '@/shell/start/flags'
 
 export interface Settings {
   /**

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { provide, resetInstances } from '@/shell/registry'
-import { replaceConfig } from '@/shell/config'
-import { createCache } from '@/shell/cache'
-import { createSlotStore } from '@/shell/slots'
-import { createStg, type Stg } from '@/shell/stg'
+import { replaceConfig } from '@/shell/start/config'
+import { createCache } from '@/shell/state/cache'
+import { createSlotStore } from '@/shell/state/slots'
+import { createStg, type Stg } from '@/shell/state/stg'
 import { createCssParser } from '@/engine/cssParser'
 import { createSettings, type Settings } from '@/engine/settings'
 

@@ -8,7 +8,7 @@
  * scratch on every `add`, by the effective view mode of that moment.
  */
 import { get, register } from '@/shell/registry'
-import { config } from '@/shell/config'
+import { config } from '@/shell/start/config'
 import { isPrePaginatedItem, spineItems, spreadSideOfItem } from '@/engine/package'
 import type { PageOb, Position, StepResult } from '@/engine/pageTypes'
 

@@ -4,7 +4,7 @@ import { createChapterIndex } from './chapterIndex'
 import type { Frames } from './frames'
 import type { PageOb } from './pageTypes'
 import { provide, resetInstances } from '@/shell/registry'
-import { replaceConfig } from '@/shell/config'
+import { replaceConfig } from '@/shell/start/config'
 
 function sized(id: string, width: number, height: number): HTMLElement {
   const element = Object.assign(document.createElement('div'), { id })

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { parseHtml, parseXml } from '@/shell/parsing'
 import { readPackageParts, spineItemHref, spineItems, isNonLinear } from '@/engine/package'
-import { applyRestrictions, parseAllowedChapters, titleByIndex, tocFromNav, tocFromNcx } from '@/engine/toc'
+import { applyRestrictions, parseAllowedChapters, titleByDocument, titleByIndex, tocFromNav, tocFromNcx } from '@/engine/toc'
 
 const html = (text: string) => parseHtml(text) ?? document.implementation.createHTMLDocument('')
 const xml = (text: string) => parseXml(text) ?? document.implementation.createDocument(null, null)
@@ -125,5 +125,20 @@ describe('titleByIndex', () => {
       <li><a href="x.xhtml" data-dontshow="true">X</a></li><li><a href="c.xhtml">C</a></li></ol></nav>`), build('nav.xhtml'))
     expect([0, 1, 2, 3].map((i) => titleByIndex(toc, i))).toEqual(['A', 'B', 'C', undefined])
     expect(titleByIndex(undefined, 0)).toBeUndefined()
+  })
+})
+
+describe('titleByDocument', () => {
+  const toc = tocFromNav(navDoc(`<nav epub:type="toc"><ol><li><a href="../text/front.xhtml" data-dontshow="true">Front</a></li>
+    <li><a href="../text/ch1.xhtml"> Chapter 1. Loomings. </a><ol><li><a href="../text/ch1.xhtml#s2">A part of it</a></li></ol></li>
+    <li><a href="../text/ch2.xhtml#start">Chapter 2</a></li><li><a>Heading</a></li></ol></nav>`), build('xhtml/nav.xhtml'))
+  it.each<[string, string | undefined, string | undefined]>([
+    ['the first link to the document, trimmed', 'text/ch1.xhtml', 'Chapter 1. Loomings.'],
+    ['anchors on either side do not count', 'text/ch2.xhtml#itemref-id', 'Chapter 2'],
+    ['a link marked not to show is passed over', 'text/front.xhtml', undefined],
+    ['a document the table does not name', 'text/ch3.xhtml', undefined],
+    ['no address', undefined, undefined],
+  ])('%s', (_name, href, label) => {
+    expect(titleByDocument(toc, href)).toBe(label)
   })
 })

@@ -194,3 +194,14 @@ export function titleByIndex(toc: Element | null | undefined, index: number): st
     .filter((a): a is HTMLAnchorElement => a !== undefined && a.getAttribute('data-dontshow') !== 'true')
   return shown[index]?.textContent ?? undefined
 }
+
+/**
+ * The label of a document in the table of contents: the text of the first link, in document order, that
+ * opens the document at `href` (package-relative; its anchor does not count) and is not marked
+ * `data-dontshow` = "true". Undefined when the table has no such link.
+ */
+export function titleByDocument(toc: Element | null | undefined, href: string | undefined): string | undefined {
+  if (!toc || !href) return undefined
+  const link = Array.from(toc.getElementsByTagName('a')).find((a) => a.getAttribute('data-dontshow') !== 'true' && Boolean(a.getAttribute('href')) && sameDocument(a.getAttribute('href') ?? '', href))
+  return link?.textContent?.trim() || undefined
+}

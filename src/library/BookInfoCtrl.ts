@@ -9,16 +9,16 @@
  *     const { ctrl, book, t, hideModal, data } = useBookInfoPanel('mobile')     // in a skin's panel layout
  */
 import { get } from '@/shell/registry'
-import { useModal } from '@/shell/modalHost'
-import { useStateRecords } from '@/shell/bodyScope'
-import { config } from '@/shell/config'
-import { flags } from '@/shell/flags'
+import { useModal } from '@/shell/dialogs/modalHost'
+import { useStateRecords } from '@/shell/interface/bodyScope'
+import { config } from '@/shell/start/config'
+import { flags } from '@/shell/start/flags'
 import { schemeOf } from '@/shell/safeUrl'
-import { decodeHtmlEntities, langFromId, nl2br, unsafe } from '@/shell/filters'
+import { decodeHtmlEntities, langFromId, nl2br, unsafe } from '@/shell/interface/filters'
 import { filesizeLabel, nativeLinks } from '@/library/libraryFilters'
 import type { BookInfoOptions } from '@/library/bookinfo'
 import type { BookRecord, CategoryRecord } from '@/library/library'
-import type { Skin } from '@/shell/layouts'
+import type { Skin } from '@/shell/interface/layouts'
 
 /** The label of a book's category link: the category's name, after the text of "category" for a lone `category`. */
 export interface CategoryLink {

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { get, provide, resetInstances } from '@/shell/registry'
-import { config, replaceConfig } from '@/shell/config'
-import { flags, initFlags } from '@/shell/flags'
-import { createSlotStore } from '@/shell/slots'
-import { createStg, type Stg } from '@/shell/stg'
-import { scopeOf } from '@/shell/scopes'
+import { config, replaceConfig } from '@/shell/start/config'
+import { flags, initFlags } from '@/shell/start/flags'
+import { createSlotStore } from '@/shell/state/slots'
+import { createStg, type Stg } from '@/shell/state/stg'
+import { scopeOf } from '@/shell/interface/scopes'
 import { createLibrary, type BookRecord, type CategoryRecord } from '@/library/library'
 import {
   createLibraryCtrl, findCategory, hitCount, LIBRARY_BACK_PRIORITY, SORT_OPTIONS, sortLocally,

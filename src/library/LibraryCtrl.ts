@@ -10,10 +10,10 @@
  */
 import { reactive, toRaw } from 'vue'
 import { get, optional, register } from '@/shell/registry'
-import { config } from '@/shell/config'
-import { flags } from '@/shell/flags'
+import { config } from '@/shell/start/config'
+import { flags } from '@/shell/start/flags'
 import { dLog } from '@/shell/debug'
-import { registerScope } from '@/shell/scopes'
+import { registerScope } from '@/shell/interface/scopes'
 import { THUMBS_ID, type BookRecord, type CategoryRecord, type LibraryRecord, type ListAnswer, type ListQuery, type SortOption } from '@/library/library'
 
 export type LibraryTab = 'categories' | 'all' | 'account' | 'customCat' | 'favorites' | 'downloaded'

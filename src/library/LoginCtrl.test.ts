@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { resetInstances } from '@/shell/registry'
-import { config, replaceConfig } from '@/shell/config'
-import { createStg, type Stg } from '@/shell/stg'
-import { onRoot } from '@/shell/rootEvents'
+import { config, replaceConfig } from '@/shell/start/config'
+import { createStg, type Stg } from '@/shell/state/stg'
+import { onRoot } from '@/shell/state/rootEvents'
 import { provideService } from '../../test/server/backendFixture'
 import { createLoginCtrl, loginMarkup, ssoButtons } from '@/library/LoginCtrl'
 

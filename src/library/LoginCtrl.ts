@@ -8,10 +8,10 @@
  */
 import { reactive } from 'vue'
 import { get } from '@/shell/registry'
-import { config } from '@/shell/config'
-import { unsafe } from '@/shell/filters'
-import { emitRoot } from '@/shell/rootEvents'
-import { loginModeFlags, takeLoginForm, type LoginFormMode } from '@/shell/loginForm'
+import { config } from '@/shell/start/config'
+import { unsafe } from '@/shell/interface/filters'
+import { emitRoot } from '@/shell/state/rootEvents'
+import { loginModeFlags, takeLoginForm, type LoginFormMode } from '@/shell/interface/loginForm'
 import { accountEntryGuard, showCornerMenu, useAccountScreen } from '@/library/accountScreen'
 import { SSO_PROVIDERS, type SsoProvider } from '@/library/ssoAddresses'
 

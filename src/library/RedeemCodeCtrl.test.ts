@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { resetInstances } from '@/shell/registry'
-import { config, replaceConfig } from '@/shell/config'
-import { createStg, type Stg } from '@/shell/stg'
+import { config, replaceConfig } from '@/shell/start/config'
+import { createStg, type Stg } from '@/shell/state/stg'
 import { provideService } from '../../test/server/backendFixture'
 import { createRedeemCodeCtrl } from '@/library/RedeemCodeCtrl'
 

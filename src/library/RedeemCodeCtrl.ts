@@ -9,7 +9,7 @@
  */
 import { reactive } from 'vue'
 import { get } from '@/shell/registry'
-import { config } from '@/shell/config'
+import { config } from '@/shell/start/config'
 import { accountEntryGuard, hasUserRecord, showCornerMenu, useAccountScreen } from '@/library/accountScreen'
 
 export interface RedeemCodeForm {

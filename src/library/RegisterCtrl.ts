@@ -5,7 +5,7 @@
  */
 import { reactive } from 'vue'
 import { get } from '@/shell/registry'
-import { tr } from '@/shell/modalHost'
+import { tr } from '@/shell/dialogs/modalHost'
 import { accountEntryGuard, showCornerMenu, useAccountScreen } from '@/library/accountScreen'
 
 /**

@@ -9,8 +9,8 @@
  */
 import { inject, onBeforeUnmount, onMounted, provide, reactive, type InjectionKey } from 'vue'
 import { get } from '@/shell/registry'
-import { config } from '@/shell/config'
-import { flags } from '@/shell/flags'
+import { config } from '@/shell/start/config'
+import { flags } from '@/shell/start/flags'
 import { getImgDataSrc } from '@/shell/transfer'
 import { autoprefixTransform } from '@/shell/tree'
 import type { BookRecord } from '@/library/library'

@@ -14,9 +14,9 @@ import { onBeforeUnmount, onMounted } from 'vue'
 import { onIonViewDidEnter } from '@ionic/vue'
 import type { NavigationGuardWithThis, RouteLocationNormalized } from 'vue-router'
 import { get } from '@/shell/registry'
-import { config } from '@/shell/config'
-import { flags } from '@/shell/flags'
-import { tr } from '@/shell/modalHost'
+import { config } from '@/shell/start/config'
+import { flags } from '@/shell/start/flags'
+import { tr } from '@/shell/dialogs/modalHost'
 
 /** The route a screen that may not be entered at start leads to. */
 export const UNENTERED_ROUTE = '/loading'

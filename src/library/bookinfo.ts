@@ -9,15 +9,15 @@
  * book's panel meanwhile neither moves a test, a download's end or a dialog to that book nor closes its panel.
  */
 import { get, register } from '@/shell/registry'
-import { config } from '@/shell/config'
-import { flags } from '@/shell/flags'
+import { config } from '@/shell/start/config'
+import { flags } from '@/shell/start/flags'
 import { dLog } from '@/shell/debug'
 import { cacheBust, cleanURL } from '@/shell/address'
 import { getImgDataSrc } from '@/shell/transfer'
-import { scopeOf } from '@/shell/scopes'
-import { keepReactive } from '@/shell/stg'
-import { confinedName, isArrayBuffer, isBlob } from '@/shell/archive'
-import type { FileData } from '@/shell/phoneFiles'
+import { scopeOf } from '@/shell/interface/scopes'
+import { keepReactive } from '@/shell/state/stg'
+import { confinedName, isArrayBuffer, isBlob } from '@/shell/bridges/archive'
+import type { FileData } from '@/shell/bridges/phoneFiles'
 import { parseBookSettings } from '@/engine/package'
 import type { BookRecord, CategoryRecord } from '@/library/library'
 

@@ -8,7 +8,7 @@
  * The records the library screen, the thumbnails and the book-info service share are declared here.
  */
 import { get, register } from '@/shell/registry'
-import { flags } from '@/shell/flags'
+import { flags } from '@/shell/start/flags'
 import { dLog } from '@/shell/debug'
 import './library.css'
 

@@ -9,8 +9,8 @@
  *     filesizeLabel(1250)                      // "1.3 MB"
  */
 import { get } from '@/shell/registry'
-import { config } from '@/shell/config'
-import { flags, readPageGlobals } from '@/shell/flags'
+import { config } from '@/shell/start/config'
+import { flags, readPageGlobals } from '@/shell/start/flags'
 import { cleanURL, isAbsoluteURLPath, isDorvaneHosted } from '@/shell/address'
 import { ph } from '@/shell/ph'
 import type { CategoryRecord } from '@/library/library'

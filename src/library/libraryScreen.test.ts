@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { layouts } from '@/shell/layouts'
+import { layouts } from '@/shell/interface/layouts'
 import { enterDirection } from '@/library/libraryScreen'
 
 describe('the library screen in its layout', () => {

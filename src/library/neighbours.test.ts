@@ -6,15 +6,15 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import en from '@/locales/en.json'
 import '@/services'
 import { get } from '@/shell/registry'
-import { replaceConfig } from '@/shell/config'
-import { flags, initFlags, readPageGlobals } from '@/shell/flags'
+import { replaceConfig } from '@/shell/start/config'
+import { flags, initFlags, readPageGlobals } from '@/shell/start/flags'
 import { exposeGlobals } from '@/shell/helpers'
-import { filters } from '@/shell/filters'
-import { layouts } from '@/shell/layouts'
-import { getGlobal } from '@/shell/GlobalCtrl'
-import { useStateRecords } from '@/shell/bodyScope'
-import { appRoutes } from '@/shell/router'
-import { directiveNames } from '@/shell/directives'
+import { filters } from '@/shell/interface/filters'
+import { layouts } from '@/shell/interface/layouts'
+import { getGlobal } from '@/shell/interface/GlobalCtrl'
+import { useStateRecords } from '@/shell/interface/bodyScope'
+import { appRoutes } from '@/shell/interface/router'
+import { directiveNames } from '@/shell/interface/directives'
 
 // Stand-ins are registered untyped until their real modules come, so every service is read here by plain name.
 const service = get as unknown as (name: string) => Record<string, unknown>
@@ -163,7 +163,11 @@ describe('what the library side relies on', () => {
   })
 
   it('the notebook panel with its empty-list hints and its text and markup exports', async () => {
-    for (const skin of ['mobile', 'web']) expect(layouts.has(`templates/${skin}/panels/notebook.html`)).toBe(true)
+    for (const skin of ['mobile', 'web']) {
+      for (const layout of ['panels/notebook', 'components/bookmarkItem', 'components/noteItem', 'components/hlightItem']) {
+        expect(layouts.has(`templates/${skin}/${layout}.html`)).toBe(true)
+      }
+    }
     for (const key of ['noNotesAvailable', 'addNotesHintMsg', 'addBookmarksHintMsg', 'addHighlightsHintMsg']) expect(typeof (en as Record<string, string>)[key]).toBe('string')
     const { createNotebookCtrl } = await import('@/reader/notebook')
     get('stg').data.notebookContent = { results: [] }

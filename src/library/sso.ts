@@ -13,12 +13,12 @@
  * marks the return it accepted, and only a marked return is taken. The tokens are never logged.
  */
 import { get, register } from '@/shell/registry'
-import { config, readSetting } from '@/shell/config'
-import { flags } from '@/shell/flags'
+import { config, readSetting } from '@/shell/start/config'
+import { flags } from '@/shell/start/flags'
 import { dLog } from '@/shell/debug'
 import { randStr } from '@/shell/records'
 import { withTimeout } from '@/shell/withTimeout'
-import { getPhoneHost, type InAppBrowserOptions, type PhoneDevice } from '@/shell/phoneHost'
+import { getPhoneHost, type InAppBrowserOptions, type PhoneDevice } from '@/shell/bridges/phoneHost'
 import {
   authorizationUrl, facebookVersion, FACEBOOK_GRAPH_ORIGIN, isSsoProvider, PHONE_REDIRECT_ORIGIN, redirectUri, signOutPlan,
   signOutReturnUri, type SsoParams,

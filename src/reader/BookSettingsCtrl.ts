@@ -6,7 +6,7 @@
  */
 import { get, optional } from '@/shell/registry'
 import { dLog } from '@/shell/debug'
-import { scopeOf } from '@/shell/scopes'
+import { scopeOf } from '@/shell/interface/scopes'
 import type { MenusScope } from '@/engine/regeneration'
 
 /** Styling, line height, view mode and page scrolling are applied this long after their control changed. */

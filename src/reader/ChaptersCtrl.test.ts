@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { RouteLocationNormalized } from 'vue-router'
 import { provide, resetInstances } from '@/shell/registry'
-import { replaceConfig } from '@/shell/config'
-import { createSlotStore } from '@/shell/slots'
-import { createStg } from '@/shell/stg'
+import { replaceConfig } from '@/shell/start/config'
+import { createSlotStore } from '@/shell/state/slots'
+import { createStg } from '@/shell/state/stg'
 import { createChaptersCtrl, routeRequest, NAV_REPORT_POLL_MS } from '@/reader/ChaptersCtrl'
 import { setCurrentIndex } from '@/engine/readingPosition'
 

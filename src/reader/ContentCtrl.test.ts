@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
 import { provide, resetInstances } from '@/shell/registry'
-import { replaceConfig } from '@/shell/config'
-import { createSlotStore } from '@/shell/slots'
-import { createStg, type Stg } from '@/shell/stg'
-import { getDorvane, installDorvaneEvents } from '@/shell/dorvane'
+import { replaceConfig } from '@/shell/start/config'
+import { createSlotStore } from '@/shell/state/slots'
+import { createStg, type Stg } from '@/shell/state/stg'
+import { getDorvane, installDorvaneEvents } from '@/shell/state/dorvane'
 import { createContentCtrl, SCROLL_SAVE_MS } from '@/reader/ContentCtrl'
 
 const provideAny = provide as unknown as (name: string, instance: unknown) => void

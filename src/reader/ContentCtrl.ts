@@ -8,10 +8,10 @@
  */
 import { onBeforeUnmount, ref, type Ref } from 'vue'
 import { get } from '@/shell/registry'
-import { config } from '@/shell/config'
-import { flags } from '@/shell/flags'
+import { config } from '@/shell/start/config'
+import { flags } from '@/shell/start/flags'
 import { dLog } from '@/shell/debug'
-import { dispatchOnDorvane } from '@/shell/dorvane'
+import { dispatchOnDorvane } from '@/shell/state/dorvane'
 import type { ScrollPosition } from '@/engine/scrollView'
 
 /** The scroll top is stored this long after the last scroll. */

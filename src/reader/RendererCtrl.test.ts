@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, expect, it } from 'vitest'
 import { provide, resetInstances } from '@/shell/registry'
 import { provideQuiet } from '../../test/fakes/quietServices'
-import { replaceConfig } from '@/shell/config'
-import { createSlotStore } from '@/shell/slots'
-import { createStg, type Stg } from '@/shell/stg'
+import { replaceConfig } from '@/shell/start/config'
+import { createSlotStore } from '@/shell/state/slots'
+import { createStg, type Stg } from '@/shell/state/stg'
 import { createRendererCtrl, READER_BACK_PRIORITY, type RendererCtrl, type RendererCtrlOptions } from '@/reader/RendererCtrl'
 
 const provideAny = provide as unknown as (name: string, instance: unknown) => void

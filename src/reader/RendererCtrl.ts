@@ -6,16 +6,16 @@
  * The back button runs at the kit's priority 13 (the reader's place among the screens' 11 to 13), so open
  * dialogs (100) and side menus (99) still close first.
  */
-import type { NoteRecord } from '@/shell/annotations'
+import type { NoteRecord } from '@/shell/state/annotations'
 import { onBeforeUnmount, provide, reactive, inject, type InjectionKey } from 'vue'
 import { menuController } from '@ionic/vue'
 import { useRouter, type Router } from 'vue-router'
 import { get, register } from '@/shell/registry'
-import { config } from '@/shell/config'
-import { flags } from '@/shell/flags'
+import { config } from '@/shell/start/config'
+import { flags } from '@/shell/start/flags'
 import { dLog } from '@/shell/debug'
-import { registerScope, scopeOf } from '@/shell/scopes'
-import { dispatchOnDorvane } from '@/shell/dorvane'
+import { registerScope, scopeOf } from '@/shell/interface/scopes'
+import { dispatchOnDorvane } from '@/shell/state/dorvane'
 import { LEFT_MENU, RIGHT_MENU } from '@/reader/readerView'
 import { createSearchOps, type SearchOps } from '@/reader/searchScope'
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { provide, resetInstances } from '@/shell/registry'
-import { replaceConfig } from '@/shell/config'
-import { createSlotStore } from '@/shell/slots'
-import { createStg, type Stg } from '@/shell/stg'
+import { replaceConfig } from '@/shell/start/config'
+import { createSlotStore } from '@/shell/state/slots'
+import { createStg, type Stg } from '@/shell/state/stg'
 import { provideQuiet } from '../../test/fakes/quietServices'
 import { createSelectionCtrl, googleAddress, MAX_VOICE_RETRIES, wikipediaAddress, wikipediaLanguage } from '@/reader/SelectionCtrl'
 

@@ -4,11 +4,11 @@
  * and the web tool bar), and growing it word by word (`SelectionOptionsCtrl`, the phone's selection bar).
  */
 import { get, has } from '@/shell/registry'
-import { config } from '@/shell/config'
-import { flags } from '@/shell/flags'
-import { t } from '@/shell/filters'
+import { config } from '@/shell/start/config'
+import { flags } from '@/shell/start/flags'
+import { t } from '@/shell/interface/filters'
 import { dLog } from '@/shell/debug'
-import type { HlightRecord, NoteRecord } from '@/shell/annotations'
+import type { HlightRecord, NoteRecord } from '@/shell/state/annotations'
 import type { SideLocation } from '@/engine/locations'
 
 /** "Preparing voice" shows this long. */

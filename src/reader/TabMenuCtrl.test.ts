@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { provide, resetInstances } from '@/shell/registry'
-import { replaceConfig } from '@/shell/config'
-import { createSlotStore } from '@/shell/slots'
-import { createStg, type Stg } from '@/shell/stg'
+import { replaceConfig } from '@/shell/start/config'
+import { createSlotStore } from '@/shell/state/slots'
+import { createStg, type Stg } from '@/shell/state/stg'
 import { LEFT_MENU, RIGHT_MENU } from '@/reader/readerView'
 import type { RenderState, SideMenuMode } from '@/reader/RendererCtrl'
-import { createTabMenuCtrl, MENU_WATCH_MS, SIDE_MODE_RESET_MS, SIDE_REOPEN_MS, type TabMenu, type TabMenuCtrl } from '@/reader/TabMenuCtrl'
+import { createTabMenuCtrl, MENU_WATCH_MS, SEARCH_KEYBOARD_MS, SIDE_MODE_RESET_MS, SIDE_REOPEN_MS, type TabMenu, type TabMenuCtrl } from '@/reader/TabMenuCtrl'
+import { flags } from '@/shell/start/flags'
 
 let stg: Stg
 let open: Record<string, boolean>
@@ -249,4 +250,36 @@ it('the PDF and print tabs start the export and the printing of the chapters ser
   ctrl.pdfClicked()
   ctrl.printClicked()
   expect(asked).toEqual(['convertPDF', 'print'])
+})
+
+describe('search', () => {
+  const provideAny = provide as unknown as (name: string, instance: unknown) => void
+  const saved = { native: flags.native, mobile: flags.mobile }
+  afterEach(() => Object.assign(flags, saved))
+
+  it.each([
+    ['the web page, no results: the dialog, then the keyboard 200 ms after it shows', false, false, false, ['show search', 'callback', 'keyboard']],
+    ['the phone app on a phone: a vibration and a resize first', true, 1, false, ['vibrate', 'resize', 'show search', 'callback', 'keyboard']],
+    ['results held: no keyboard', false, false, true, ['show search', 'callback']],
+  ] as const)('%s', async (_name, native, mobile, notEmpty, expected) => {
+    Object.assign(flags, { native, mobile })
+    const seen: string[] = []
+    provideAny('crdv', { vibrate: () => seen.push('vibrate'), showKeyboard: () => seen.push('keyboard') })
+    provideAny('nav', { resize: () => seen.push('resize') })
+    let shown: { mode: string; scope: unknown } | undefined
+    provideAny('modals', { show: (d: { mode: string; scope: unknown; dynamic: boolean; animation: string }, cb: () => void) => {
+      seen.push(`show ${d.mode}`)
+      expect(d).toMatchObject({ dynamic: true, animation: 'slide-in-up' })
+      shown = d
+      cb()
+    } })
+    state.searchContent = notEmpty ? { notEmpty: true } : {}
+    start().searchClicked(() => seen.push('callback'))
+    // The panel reaches the results and the search operations through the render scope.
+    expect((shown?.scope as { state: RenderState }).state).toBe(state)
+    await vi.advanceTimersByTimeAsync(SEARCH_KEYBOARD_MS - 1)
+    expect(seen).toEqual(expected.filter((s) => s !== 'keyboard'))
+    await vi.advanceTimersByTimeAsync(1)
+    expect(seen).toEqual(expected)
+  })
 })

@@ -9,9 +9,9 @@
  */
 import { menuController } from '@ionic/vue'
 import { get } from '@/shell/registry'
-import { flags } from '@/shell/flags'
+import { flags } from '@/shell/start/flags'
 import { dLog } from '@/shell/debug'
-import { registerScope } from '@/shell/scopes'
+import { registerScope } from '@/shell/interface/scopes'
 import { cleanURL } from '@/shell/address'
 import { ph } from '@/shell/ph'
 import { schemeOf } from '@/shell/safeUrl'

@@ -9,7 +9,7 @@
  */
 import { get } from '@/shell/registry'
 import { callWithTimeout } from '@/shell/withTimeout'
-import { sameId, type AnnotationId, type AnnotationKind, type BulkDone } from '@/shell/annotations'
+import { sameId, type AnnotationId, type AnnotationKind, type BulkDone } from '@/shell/state/annotations'
 
 /** Records handled between two pauses. */
 export const BULK_RUN = 100

@@ -4,7 +4,7 @@
  * gesture of an icon.
  */
 import { get } from '@/shell/registry'
-import type { ConfirmOptions } from '@/shell/modals'
+import type { ConfirmOptions } from '@/shell/dialogs/modals'
 
 /** How long a press lasts before it counts as a hold. */
 export const HOLD_MS = 500

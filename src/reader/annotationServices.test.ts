@@ -2,13 +2,13 @@
 // paint and its colour check, the colour dialog, edits as delete plus add, and the deletion confirmation.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { provide } from '@/shell/registry'
-import { replaceConfig } from '@/shell/config'
-import { createSlotStore } from '@/shell/slots'
-import { createStg, type Stg } from '@/shell/stg'
-import type { Sync } from '@/shell/sync'
-import type { Modals, ModalDescriptor } from '@/shell/modals'
-import type { AnnotationRecord, SyncActionType } from '@/shell/annotations'
-import '@/shell/translit' // the message texts
+import { replaceConfig } from '@/shell/start/config'
+import { createSlotStore } from '@/shell/state/slots'
+import { createStg, type Stg } from '@/shell/state/stg'
+import type { Sync } from '@/shell/server/sync'
+import type { Modals, ModalDescriptor } from '@/shell/dialogs/modals'
+import type { AnnotationRecord, SyncActionType } from '@/shell/state/annotations'
+import '@/shell/interface/translit' // the message texts
 import { createSelection, type Selection } from '@/reader/selection'
 import { createBookmarks } from '@/reader/bookmarks'
 import { createHlights, DEFAULT_HLIGHT_COLOR, HLIGHT_CLOSE_MS, type HlightOptions } from '@/reader/hlights'

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick, reactive } from 'vue'
 import { provide, resetInstances } from '@/shell/registry'
-import { replaceConfig } from '@/shell/config'
-import { registerScope } from '@/shell/scopes'
+import { replaceConfig } from '@/shell/start/config'
+import { registerScope } from '@/shell/interface/scopes'
 import { createAutohide, LIB_TABS_POLL_MS, LIB_TABS_WAIT_MS, SETTLE_MS, type Autohide, type AutohideOptions } from '@/reader/autohide'
 
 const HEADER = 44

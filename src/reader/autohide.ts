@@ -10,11 +10,11 @@
  */
 import { watch, type WatchStopHandle } from 'vue'
 import { get, register } from '@/shell/registry'
-import { config, readSetting, type AutohideMode } from '@/shell/config'
-import { flags } from '@/shell/flags'
+import { config, readSetting, type AutohideMode } from '@/shell/start/config'
+import { flags } from '@/shell/start/flags'
 import { dLog } from '@/shell/debug'
-import { currentSkin } from '@/shell/layouts'
-import { scopeOf } from '@/shell/scopes'
+import { currentSkin } from '@/shell/interface/layouts'
+import { scopeOf } from '@/shell/interface/scopes'
 
 /** The scope id the library screen registers its state under. */
 const LIBRARY_SCOPE_ID = 'library'

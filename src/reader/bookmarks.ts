@@ -11,10 +11,10 @@
  * chapter on screen.
  */
 import { get, register } from '@/shell/registry'
-import { flags } from '@/shell/flags'
+import { flags } from '@/shell/start/flags'
 import { createConfirmDeletion, messageText, onHold } from '@/reader/annotationDelete'
 import '@/reader/annotations.css'
-import type { AnnotationId, BookmarkRecord, BulkDone } from '@/shell/annotations'
+import type { AnnotationId, BookmarkRecord, BulkDone } from '@/shell/state/annotations'
 import {
   addEach, defaultChaptersOnScreen, defaultDocument, deleteEach, idText, removeIcon, settle,
 } from '@/reader/annotationBulk'

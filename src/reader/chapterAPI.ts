@@ -9,12 +9,12 @@
  */
 import { get, optional, register } from '@/shell/registry'
 import { dLog } from '@/shell/debug'
-import { scopeOf } from '@/shell/scopes'
+import { scopeOf } from '@/shell/interface/scopes'
 import { safeUrl } from '@/shell/safeUrl'
-import { LANGUAGES } from '@/shell/stg'
-import type { Failed } from '@/shell/backendRequests'
-import type { NoteRecord } from '@/shell/annotations'
-import { installDorvaneEvents, type Dorvane } from '@/shell/dorvane'
+import { LANGUAGES } from '@/shell/state/stg'
+import type { Failed } from '@/shell/server/backendRequests'
+import type { NoteRecord } from '@/shell/state/annotations'
+import { installDorvaneEvents, type Dorvane } from '@/shell/state/dorvane'
 import { convertElemsToLocation } from '@/engine/locations'
 import { printReference } from '@/reader/chapterAPIReference'
 

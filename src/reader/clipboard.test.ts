@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { resetInstances } from '@/shell/registry'
-import { setFlag } from '@/shell/flags'
-import { setDesktopShell, type DesktopShell } from '@/shell/desktopShell'
+import { setFlag } from '@/shell/start/flags'
+import { setDesktopShell, type DesktopShell } from '@/shell/bridges/desktopShell'
 import { provideQuiet } from '../../test/fakes/quietServices'
 import { copyToClipboard } from '@/reader/clipboard'
 

@@ -4,10 +4,10 @@
  * those fail does the manual-copy dialog open, with the text ready to be copied by hand.
  */
 import { get, has } from '@/shell/registry'
-import { flags } from '@/shell/flags'
-import { t } from '@/shell/filters'
+import { flags } from '@/shell/start/flags'
+import { t } from '@/shell/interface/filters'
 import { dLog } from '@/shell/debug'
-import { getDesktopShell } from '@/shell/desktopShell'
+import { getDesktopShell } from '@/shell/bridges/desktopShell'
 
 /** How long "Copied to clipboard" shows. */
 export const COPIED_NOTICE_MS = 500

@@ -13,7 +13,7 @@
  */
 import { get, register } from '@/shell/registry'
 import { createConfirmDeletion } from '@/reader/annotationDelete'
-import type { AnnotationId, BulkDone, HlightRecord } from '@/shell/annotations'
+import type { AnnotationId, BulkDone, HlightRecord } from '@/shell/state/annotations'
 import {
   addEach, clearMarks, defaultChaptersOnScreen, defaultDocument, deleteEach, idText, settle,
 } from '@/reader/annotationBulk'

@@ -6,8 +6,8 @@
 import { get, optional, register } from '@/shell/registry'
 import { pauseVideoAndAudio } from '@/shell/tree'
 import { dLog } from '@/shell/debug'
-import type { MediaEntry } from '@/shell/stg'
-import type { ModalDescriptor } from '@/shell/modals'
+import type { MediaEntry } from '@/shell/state/stg'
+import type { ModalDescriptor } from '@/shell/dialogs/modals'
 
 export type { MediaEntry }
 

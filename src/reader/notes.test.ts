@@ -3,13 +3,13 @@
 // edit and delete.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { provide } from '@/shell/registry'
-import { replaceConfig } from '@/shell/config'
-import { createSlotStore } from '@/shell/slots'
-import { createStg, type Stg } from '@/shell/stg'
-import type { Sync } from '@/shell/sync'
-import type { Modals, ModalDescriptor } from '@/shell/modals'
-import type { AnnotationRecord, SyncActionType } from '@/shell/annotations'
-import '@/shell/translit' // the message texts
+import { replaceConfig } from '@/shell/start/config'
+import { createSlotStore } from '@/shell/state/slots'
+import { createStg, type Stg } from '@/shell/state/stg'
+import type { Sync } from '@/shell/server/sync'
+import type { Modals, ModalDescriptor } from '@/shell/dialogs/modals'
+import type { AnnotationRecord, SyncActionType } from '@/shell/state/annotations'
+import '@/shell/interface/translit' // the message texts
 import { createSelection, type Selection } from '@/reader/selection'
 import { createNotes, NOTE_CLOSE_MS, type NoteOptions } from '@/reader/notes'
 

@@ -13,13 +13,13 @@
  * on screen.
  */
 import { get, register } from '@/shell/registry'
-import { flags } from '@/shell/flags'
-import { config } from '@/shell/config'
+import { flags } from '@/shell/start/flags'
+import { config } from '@/shell/start/config'
 import { dLog } from '@/shell/debug'
 import { createConfirmDeletion, messageText, onHold } from '@/reader/annotationDelete'
 import '@/reader/annotations.css'
-import type { AnnotationId, BulkDone, NoteRecord } from '@/shell/annotations'
-import type { QuestionsRequest } from '@/shell/GlobalCtrl'
+import type { AnnotationId, BulkDone, NoteRecord } from '@/shell/state/annotations'
+import type { QuestionsRequest } from '@/shell/interface/GlobalCtrl'
 import { updateNotebookArray } from '@/reader/notebook'
 import {
   addEach, clearMarks, defaultChaptersOnScreen, defaultDocument, deleteEach, idText, removeIcon, settle,

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { createApp, defineComponent, h } from 'vue'
 import { provide, resetInstances } from '@/shell/registry'
 import { provideQuiet } from '../../test/fakes/quietServices'
-import { scopeOf } from '@/shell/scopes'
+import { scopeOf } from '@/shell/interface/scopes'
 import { useReaderView } from './readerView'
 
 describe('the reader view\'s own state', () => {

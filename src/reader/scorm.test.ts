@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Scorm12API, Scorm2004API } from 'scorm-again'
 import { provide, resetInstances } from '@/shell/registry'
-import { replaceConfig } from '@/shell/config'
+import { replaceConfig } from '@/shell/start/config'
 import type { DInteractive } from '@/widgets/types'
 import {
   compactList,

@@ -8,9 +8,9 @@
  * operation but `initialize` does nothing and answers nothing.
  */
 import { get, register } from '@/shell/registry'
-import { config } from '@/shell/config'
+import { config } from '@/shell/start/config'
 import { dLog } from '@/shell/debug'
-import { readPageGlobals } from '@/shell/flags'
+import { readPageGlobals } from '@/shell/start/flags'
 import type { InteractionRecord, ScormReporter } from '@/widgets/types'
 import { createScormAdapter, type ScormAdapter } from './scormAdapter'
 

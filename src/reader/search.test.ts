@@ -8,12 +8,15 @@ const para = (words: string) => `<p>${words}</p>`
 const chapterMarkup = (body: string) => `<div id="epubContent"><sections><section sec="0" class="d-section">${body}</section></sections></div>`
 
 /** A book of chapters given as their markup; `fail` lists chapters whose read fails. */
-function fakeBook(chapters: string[], { fail = [] as number[] } = {}) {
+function fakeBook(chapters: string[], { fail = [] as number[], toc = '' } = {}) {
   const reads: number[] = []
   const added: unknown[] = []
-  const spine = new DOMParser().parseFromString(`<spine>${chapters.map((_, i) => `<itemref idref="c${i}"/>`).join('')}</spine>`, 'application/xml').documentElement
-  const epub = { spine }
-  provide('stg', { data: { epub } } as unknown as Services['stg'])
+  const parse = (markup: string) => new DOMParser().parseFromString(markup, 'application/xml').documentElement
+  const spine = parse(`<spine>${chapters.map((_, i) => `<itemref idref="c${i}"/>`).join('')}</spine>`)
+  const manifest = parse(`<manifest>${chapters.map((_, i) => `<item id="c${i}" href="text/c${i}.xhtml"/>`).join('')}</manifest>`)
+  const epub = { spine, manifest }
+  const list = toc ? new DOMParser().parseFromString(`<ol>${toc}</ol>`, 'text/html').querySelector('ol') : ''
+  provide('stg', { data: { epub, toc: list } } as unknown as Services['stg'])
   provide('chapters', {
     getUnanchoredIndex: (i: number) => i,
     getPageOb: ({ page }: { page: number }, cb: (r?: unknown) => void, onError: (e: unknown) => void) => {
@@ -93,5 +96,10 @@ describe('batches', () => {
     await run({ key: 'whale', mode: 'all', start: 0 }, search)
     await run({ key: 'whale whale', mode: 'all', start: 0 }, search)
     expect(reads.sort()).toEqual([0, 1])
+  })
+  it('each chapter is headed by its label in the table of contents, else by its record\'s title', async () => {
+    fakeBook([ten, ten, ten], { toc: '<li><a href="text/c0.xhtml">Loomings</a></li><li><a href="text/c2.xhtml#x">The Spouter-Inn</a></li>' })
+    const answer = await run({ key: 'whale', mode: 'all', start: 0, limit: 100 })
+    expect(answer.results.map((e) => e?.title)).toEqual(['Loomings', 'Chapter 1', 'The Spouter-Inn'])
   })
 })

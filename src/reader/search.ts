@@ -11,12 +11,13 @@
 import { get } from '@/shell/registry'
 import { register } from '@/shell/registry'
 import { dLog } from '@/shell/debug'
-import { t } from '@/shell/filters'
+import { t } from '@/shell/interface/filters'
 import { convertElemsToLocation } from '@/engine/locations'
 import { spanWords } from '@/engine/wordSpans'
 import type { PageOb } from '@/engine/pageTypes'
 import { currentIndex } from '@/engine/readingPosition'
-import { spineItems } from '@/engine/package'
+import { spineItemHref, spineItems } from '@/engine/package'
+import { titleByDocument } from '@/engine/toc'
 
 export const SEARCH_LIMIT = 40
 /** The length of a hint, markup included. */
@@ -196,6 +197,13 @@ export function createSearch({ document: doc = () => document, setTimer = (fn, m
   const texts = new Map<number, Promise<ChapterText>>()
   let textsOf: unknown
 
+  /** A chapter's label in the table of contents, else its record's title. */
+  function chapterTitle(chapter: number, record: PageOb): string | undefined {
+    const { toc, epub } = get('stg').data
+    const href = epub.manifest && epub.spine ? spineItemHref({ manifest: epub.manifest, spine: epub.spine }, chapter) : undefined
+    return titleByDocument(toc instanceof Element ? toc : undefined, href) ?? record.title
+  }
+
   function readChapter(chapter: number): Promise<ChapterText> {
     const book = get('stg').data.epub
     if (book !== textsOf) {
@@ -211,7 +219,7 @@ export function createSearch({ document: doc = () => document, setTimer = (fn, m
             if (!record) return reject(new Error(`chapter ${chapter} not read`))
             try {
               const root = spannedRoot(record.raw ?? record.content ?? '')
-              resolve({ title: record.title, root, index: indexText(root) })
+              resolve({ title: chapterTitle(chapter, record), root, index: indexText(root) })
             } catch (error) {
               reject(error)
             }

@@ -4,7 +4,7 @@
  * render state, so they survive closing the panel.
  */
 import { get } from '@/shell/registry'
-import { t } from '@/shell/filters'
+import { t } from '@/shell/interface/filters'
 import { SEARCH_LIMIT, type SearchItemClick, type SearchResults } from '@/reader/search'
 import type { RenderState } from '@/reader/RendererCtrl'
 

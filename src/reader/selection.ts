@@ -7,10 +7,10 @@
  * content-location format of locations.ts.
  */
 import { get, has, register } from '@/shell/registry'
-import { flags } from '@/shell/flags'
+import { flags } from '@/shell/start/flags'
 import { dLog } from '@/shell/debug'
 import { redrawForChrome } from '@/shell/tree'
-import type { BookmarkRecord, NoteRecord } from '@/shell/annotations'
+import type { BookmarkRecord, NoteRecord } from '@/shell/state/annotations'
 import { convertElemsToLocation, getElemsByLocation, getPageByLocation, type SideLocation } from '@/engine/locations'
 import { findTopCornerElement } from '@/reader/topCorner'
 import { copyToClipboard } from '@/reader/clipboard'
@@ -317,6 +317,9 @@ export function createSelection({ document: doc = document, phone = phoneSkin }:
     try {
       const root = cached('epubContent')
       if (root) clearMarks(root)
+      // A mouse drag also leaves the browser's own selection over the words; it goes with ours.
+      const native = doc.getSelection()
+      if (root && native && native.rangeCount > 0 && root.contains(native.getRangeAt(0).commonAncestorContainer)) native.removeAllRanges()
       if (phone()) {
         for (const name of ['anchor1', 'anchor2'] as const) {
           handle(name)?.classList.add('disable')

@@ -6,9 +6,9 @@
 import { computed, type ComputedRef } from 'vue'
 import { documentTextOutline, informationOutline, arrowForwardOutline, openOutline, volumeLowOutline } from 'ionicons/icons'
 import { get } from '@/shell/registry'
-import { config } from '@/shell/config'
-import { flags } from '@/shell/flags'
-import { scopeOf } from '@/shell/scopes'
+import { config } from '@/shell/start/config'
+import { flags } from '@/shell/start/flags'
+import { scopeOf } from '@/shell/interface/scopes'
 import type { CustomTab, TabMenuCtrl } from '@/reader/TabMenuCtrl'
 
 /** The picture of a custom tab without an image of its own, by its type; none for another type. */

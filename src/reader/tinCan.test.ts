@@ -3,7 +3,7 @@
 // sign-in-like fields left out.
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { provide } from '@/shell/registry'
-import { replaceConfig } from '@/shell/config'
+import { replaceConfig } from '@/shell/start/config'
 import { createTinCan } from '@/reader/tinCan'
 
 let posted: Record<string, unknown>[]

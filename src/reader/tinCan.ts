@@ -7,9 +7,9 @@
  * left out, and `name` and `email` are always the reader's (a script's `email` goes when the reader has none).
  */
 import { get, register } from '@/shell/registry'
-import { config } from '@/shell/config'
+import { config } from '@/shell/start/config'
 import { dLog } from '@/shell/debug'
-import type { UserRecord } from '@/shell/stg'
+import type { UserRecord } from '@/shell/state/stg'
 
 /** {`verb`, `activity`}: an activity statement. */
 export interface Statement {

@@ -1,5 +1,5 @@
 /** The one place a book file's address is made: the book's folder, the package document's folder, the file. */
-import { flags } from '@/shell/flags'
+import { flags } from '@/shell/start/flags'
 import { ph } from '@/shell/ph'
 import { get } from '@/shell/registry'
 

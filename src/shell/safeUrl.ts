@@ -7,7 +7,7 @@
  * links "ftp:", "file:", "dorvane:", "chrome-extension:"; on the desktop also drive paths ("C:\…", "C:/…").
  * "javascript:" and every other scheme never pass.
  */
-import { flags } from '@/shell/flags'
+import { flags } from '@/shell/start/flags'
 
 /** What the address is for: a link or frame (`link`), or an image, audio or video source (`media`). */
 export type AddressKind = 'link' | 'media'

@@ -5,7 +5,7 @@
  * A publication's own copy of the layer is never run by the reader (its chapters' links to it are left out).
  */
 import { register, get } from '@/shell/registry'
-import { config, readSetting } from '@/shell/config'
+import { config, readSetting } from '@/shell/start/config'
 import { dLog } from '@/shell/debug'
 import { DEFAULT_WIDGET_KEY } from '@/shell/xorCipher.mjs'
 import { createLayer } from './layer'

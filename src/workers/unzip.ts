@@ -3,7 +3,7 @@
  * handed over a piece at a time as the page asks for it (see `createUnpackSession`). Decompressing here keeps
  * the page's thread free however large an entry is.
  */
-import { createUnpackSession } from '@/shell/unpackSession'
+import { createUnpackSession } from '@/shell/bridges/unpackSession'
 
 const scope = self as unknown as DedicatedWorkerGlobalScope
 const session = createUnpackSession()

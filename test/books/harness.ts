@@ -7,9 +7,9 @@ import { join } from 'node:path'
 import { vi } from 'vitest'
 import { provide, resetInstances } from '@/shell/registry'
 import { provideQuiet } from '../fakes/quietServices'
-import { replaceConfig } from '@/shell/config'
-import { flags, setFlag } from '@/shell/flags'
-import { createStateData, type Stg } from '@/shell/stg'
+import { replaceConfig } from '@/shell/start/config'
+import { flags, setFlag } from '@/shell/start/flags'
+import { createStateData, type Stg } from '@/shell/state/stg'
 import { createBook, type BookOptions } from '@/engine/book'
 
 export const PROJECT_BOOKS = join(__dirname)

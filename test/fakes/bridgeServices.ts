@@ -3,9 +3,9 @@
  * storage, and recording fakes of the library screens and the dialogs.
  */
 import { provide } from '@/shell/registry'
-import { replaceConfig } from '@/shell/config'
-import { createSlotStore } from '@/shell/slots'
-import { createStg, type Stg } from '@/shell/stg'
+import { replaceConfig } from '@/shell/start/config'
+import { createSlotStore } from '@/shell/state/slots'
+import { createStg, type Stg } from '@/shell/state/stg'
 
 export interface BridgeServices {
   stg: Stg

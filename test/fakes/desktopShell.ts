@@ -7,7 +7,7 @@ import { appendFileSync, existsSync, mkdtempSync, rmSync, writeFileSync } from '
 import { mkdir, readdir, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { DesktopMenuItem, DesktopShell } from '@/shell/desktopShell'
+import type { DesktopMenuItem, DesktopShell } from '@/shell/bridges/desktopShell'
 
 export interface FsDesktop {
   shell: DesktopShell

@@ -2,7 +2,7 @@
  * A fake phone for unit tests: an in-memory file system for each root, with a log of every write, and device
  * parts that record what they were asked. Switches make chosen calls fail.
  */
-import type { InAppBrowserOptions, InAppBrowserPage, PhoneDevice, PhoneFiles, PhoneHost, PhoneRoot, ToastOptions } from '@/shell/phoneHost'
+import type { InAppBrowserOptions, InAppBrowserPage, PhoneDevice, PhoneFiles, PhoneHost, PhoneRoot, ToastOptions } from '@/shell/bridges/phoneHost'
 import { fakePhoneHost } from '../fakeHosts'
 
 type Node = { kind: 'directory' } | { kind: 'file'; bytes: Uint8Array }

@@ -3,9 +3,9 @@
  * under test reaches, doing nothing, so the test reads as it would without that service.
  */
 import { provide, type AnyServiceName, type ServiceOf } from '@/shell/registry'
-import { createCache } from '@/shell/cache'
-import { createSlotStore } from '@/shell/slots'
-import { createStg } from '@/shell/stg'
+import { createCache } from '@/shell/state/cache'
+import { createSlotStore } from '@/shell/state/slots'
+import { createStg } from '@/shell/state/stg'
 
 export type QuietServices = { [K in AnyServiceName]?: Partial<ServiceOf<K>> }
 

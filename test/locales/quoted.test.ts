@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { LANGUAGES as LANGUAGE_LIST } from '@/shell/stg'
+import { LANGUAGES as LANGUAGE_LIST } from '@/shell/state/stg'
 import { checkTable, type LanguageRules } from './checker'
 import { listMembers } from './jsonMembers'
 import { parseQuoted, readQuoted } from './quoted'

@@ -10,13 +10,13 @@
  */
 import { vi } from 'vitest'
 import { provide, resetInstances } from '@/shell/registry'
-import { replaceConfig } from '@/shell/config'
-import { flags, initFlags } from '@/shell/flags'
-import { createStg, type Stg } from '@/shell/stg'
-import { createSlotStore } from '@/shell/slots'
-import { createBackend, type Backend, type BackendOptions } from '@/shell/backend'
-import type { ErrorReport } from '@/shell/error'
-import type { ModalDescriptor as ModalDescriptorPort } from '@/shell/modals'
+import { replaceConfig } from '@/shell/start/config'
+import { flags, initFlags } from '@/shell/start/flags'
+import { createStg, type Stg } from '@/shell/state/stg'
+import { createSlotStore } from '@/shell/state/slots'
+import { createBackend, type Backend, type BackendOptions } from '@/shell/server/backend'
+import type { ErrorReport } from '@/shell/dialogs/error'
+import type { ModalDescriptor as ModalDescriptorPort } from '@/shell/dialogs/modals'
 import { startLibraryServer, type LibraryServer, type LibraryServerOptions } from './libraryServer'
 
 /** Provides a fake of a service whose own module is not loaded here (so its name is not typed). */
