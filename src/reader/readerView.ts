@@ -5,7 +5,7 @@
  */
 import { inject, nextTick, onBeforeUnmount, onMounted, provide, ref, type InjectionKey, type Ref } from 'vue'
 import { menuController } from '@ionic/vue'
-import { get, optional } from '@/shell/registry'
+import { get, has } from '@/shell/registry'
 import { dLog } from '@/shell/debug'
 import { registerScope } from '@/shell/interface/scopes'
 import { MENU_WIDTH_PX, type MenusScope } from '@/engine/regeneration'
@@ -62,7 +62,7 @@ export function useReaderView(): ReaderViewState {
   }
   get('nav').addListener('widescreenChanged', onWidescreen)
   const pageShown = ref(false)
-  const road = optional('chapters')
+  const road = has('chapters') ? get('chapters') : undefined
   // Once the page has been drawn, not inside its render: the panels would be built before the page is painted.
   const afterPaint = () => requestAnimationFrame(() => setTimeout(() => { pageShown.value = true }, 0))
   if (!road || road.busy === false) pageShown.value = true
