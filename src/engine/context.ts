@@ -79,6 +79,8 @@ export function createContext({
   /** Turns are numbered in order, so a newer turn never shares an older one's number. */
   let turns = 0
   let newest: number | undefined
+  /** Counts the times the holders were emptied: a neighbour build started before the last of them is not wanted. */
+  let holderGeneration = 0
   /** The request each neighbour frame was built from, to fit it again before a turn. */
   const frameRequests = new WeakMap<HTMLIFrameElement, LoadRequest>()
 
@@ -110,7 +112,18 @@ export function createContext({
       neighbour.classList.remove('anim', 'activeSlidePage')
     }
     shown?.querySelector(':scope > .shadow')?.remove()
+    holderGeneration++
     for (const neighbour of neighbours) if (neighbour) neighbour.innerHTML = LOADER_MARKUP
+  }
+
+  /** Takes the frames out of the holders (the loader goes in): they show another page, and a build under way for it stops. */
+  function emptyNeighbours(): void {
+    holderGeneration++
+    const doc = page()
+    for (const id of ['nextPage', 'prevPage']) {
+      const holder = doc.getElementById(id)
+      if (holder?.querySelector('iframe')) holder.innerHTML = LOADER_MARKUP
+    }
   }
 
   /** Whether the target shows in the spread a step from the current position leads to. */
@@ -216,6 +229,8 @@ export function createContext({
           if (newest !== turn.animID) return // superseded: its completion is never resolved
           // The new page has rendered with its styles: it shows now, in the frame about to be drawn.
           resetTransition(request)
+          // After a jump the holders still hold the frames of the page it left: a turn must not run over them.
+          if (!request.reload) emptyNeighbours()
           // A turn's animation may have hidden the container a moment, which takes the focus off it: the keys
           // turn pages only from the container, so it has the focus back.
           const shown = container()
@@ -236,7 +251,7 @@ export function createContext({
     })
   }
 
-  function buildNeighbour(position: Position, holderId: 'nextPage' | 'prevPage'): void {
+  function buildNeighbour(position: Position, holderId: 'nextPage' | 'prevPage', stillWanted: () => boolean): void {
     const holder = page().getElementById(holderId)
     if (!holder) return
     const road = chapters()
@@ -255,6 +270,8 @@ export function createContext({
             vIndex,
             container: holder,
             source: request.source,
+            // A newer turn has emptied the holder and builds its own frame: this one would put a stale page there.
+            wanted: stillWanted,
           }
           try {
             frames.prepareFrame(frameRequest, (frame) => { if (frame) frameRequests.set(frame, frameRequest) })
@@ -273,16 +290,18 @@ export function createContext({
     const skeleton = get('skeleton')
     if (!skeleton) return
     const here: Position = { index: left.index, vIndex: toPageIndex(left.vIndex) }
+    const generation = holderGeneration
+    const wanted = () => holderGeneration === generation
     let first = false
     let last = false
     road.isFirstChapter((answer) => { first = answer })
     road.isLastChapter((answer) => { last = answer })
     const next = skeleton.getNextIndex(here).leftOb
     // In the last chapter the next page is one of its own, while it has pages left.
-    if (!last || next.index === here.index) road.getSurroundingPages(next, () => buildNeighbour(next, 'nextPage'))
+    if (!last || next.index === here.index) road.getSurroundingPages(next, () => buildNeighbour(next, 'nextPage', wanted))
     if (!first) {
       const { leftOb } = skeleton.getPrevIndex(here)
-      if (leftOb.index >= 0) road.getSurroundingPages(leftOb, () => buildNeighbour(leftOb, 'prevPage'))
+      if (leftOb.index >= 0) road.getSurroundingPages(leftOb, () => buildNeighbour(leftOb, 'prevPage', wanted))
     }
   }
 
