@@ -88,7 +88,7 @@ export interface PageRecordsOptions {
   /** @default the helpers over the open book */
   index?: ChapterIndex
   /** The page model. @default the registered `skeleton` */
-  skeleton?: () => (Pick<Skeleton, 'add'> & Partial<Pick<Skeleton, 'remove' | 'bones'>>) | undefined
+  skeleton?: () => (Pick<Skeleton, 'add'> & Partial<Pick<Skeleton, 'remove' | 'bones' | 'replace'>>) | undefined
   /**
    * Paginates a chapter; `onPagesSoFar` may hear a long chapter's first pages (and more) before the result.
    * @default `parseReflowableChapter` of the registered `spread`
@@ -489,8 +489,10 @@ export function createPageRecords(options: PageRecordsOptions = {}): PageRecords
   function reregister(record: PageOb): void {
     const model = skeleton()
     if (!model || record.index === undefined) return
+    const entry = { index: record.index, pages: record.pages }
+    if (model.replace) return model.replace(entry)
     for (const bone of model.bones?.().filter((b) => b.index === record.index) ?? []) model.remove?.(bone)
-    model.add({ index: record.index, pages: record.pages })
+    model.add(entry)
   }
 
   function getPageOb({ page, dontParse, dontCache }: GetPageObOptions, callback: (record?: PageOb) => void, onError?: (error: unknown) => void): void {

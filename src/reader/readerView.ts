@@ -53,7 +53,7 @@ export function useReaderView(): ReaderViewState {
       get('regeneration').regenerateSpreads()
     })
   }
-  get('nav').addListener('widescreenChanged', onWidescreen)
+  const offWidescreen = get('nav').addListener('widescreenChanged', onWidescreen)
   const pageShown = ref(false)
   const road = has('chapters') ? get('chapters') : undefined
   // Once the page has been drawn, not inside its render: the panels would be built before the page is painted.
@@ -84,7 +84,7 @@ export function useReaderView(): ReaderViewState {
   const offScope = registerScope('menus', menus)
   onBeforeUnmount(() => {
     offScope()
-    get('nav').removeListener('widescreenChanged', onWidescreen)
+    offWidescreen()
     // A regeneration under way ends with the view: its timers must not reload a chapter into a view that is gone.
     get('regeneration').destroy()
   })
