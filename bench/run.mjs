@@ -92,7 +92,8 @@ export function median(values) {
 /** The results as an aligned text table. */
 export function formatTable(rows) {
   const head = ['name', 'book', 'median', 'min', 'max', 'unit']
-  const fmt = (n) => (Math.abs(n) >= 100 ? n.toFixed(0) : n.toFixed(1))
+  // Ratios and megabytes keep two decimals, so a 10 % goal can be read off.
+  const fmt = (n) => (Math.abs(n) >= 100 ? n.toFixed(0) : Math.abs(n) >= 10 ? n.toFixed(1) : n.toFixed(2))
   const body = rows.map((r) => (r.error
     ? [r.name, r.book, 'failed', '', '', r.error]
     : [r.name, r.book, fmt(median(r.values)), fmt(Math.min(...r.values)), fmt(Math.max(...r.values)), r.unit]))

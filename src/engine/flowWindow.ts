@@ -13,7 +13,7 @@
 import type { FlowWindow } from '@/engine/paginate'
 
 /** Parts are put in once they hold about this much text (characters). */
-export const PART_CHARS = 8000
+export const PART_CHARS = 4000
 /** Children the walk has left behind are taken out of layout once there are at least this many. */
 export const PASSED_BATCH = 64
 /** A flow of fewer children than this is laid out whole. */
