@@ -47,6 +47,8 @@ export interface PreloadOptions {
   id?: string
   /** The chapter is to be paginated: its pictures start loading in the layout frame as soon as they are known. */
   forPagination?: boolean
+  /** The record is read once and dropped (searching): its markup is not checked for the reader. */
+  unchecked?: boolean
 }
 
 export interface GetPageObOptions {
@@ -311,7 +313,7 @@ export function createPageRecords(options: PageRecordsOptions = {}): PageRecords
     return { url: address, title, viewport: size, layout: 'fxl', content: pageContent(new XMLSerializer().serializeToString(svg)), styles, script: [] }
   }
 
-  async function buildRecord(address: string, { id, forPagination }: PreloadOptions): Promise<PageOb> {
+  async function buildRecord(address: string, { id, forPagination, unchecked }: PreloadOptions): Promise<PageOb> {
     const item = itemOf(address)
     if (item.mediaType?.startsWith('image/') && item.mediaType !== 'image/svg+xml') return pictureRecord(address)
     let text: string
@@ -350,7 +352,7 @@ export function createPageRecords(options: PageRecordsOptions = {}): PageRecords
     const layout: Layout = fixed ? 'fxl' : 'rfl'
     const record: PageOb = { url: address, title: readTitle(doc, bookTitle()), viewport, layout, content: content.outerHTML, styles, script }
     if (plain.trim() === '') noteChapterProblem(record, 'empty')
-    else if (isXhtml(plain)) {
+    else if (!unchecked && isXhtml(plain)) {
       // The page's parser forgives broken XHTML silently; the reader is told, once the chapter's page is up.
       whenIdle(() => { if (!isWellFormed(plain)) noteChapterProblem(record, 'markup', currentIndex() === record.index) }, setTimer)
     }
@@ -501,7 +503,7 @@ export function createPageRecords(options: PageRecordsOptions = {}): PageRecords
     }
     const cached = cacheLookup(address)
     if (cached) return finish(cached)
-    if (dontParse && dontCache) return void buildRecord(address, { forPagination: false }).then(finish, fail)
+    if (dontParse && dontCache) return void buildRecord(address, { forPagination: false, unchecked: true }).then(finish, fail)
     load(address, { forPagination: !dontParse }, finish, fail)
     // The layout frame starts while the chapter is on its way (once; later calls find it started).
     if (!dontParse) {
