@@ -16,7 +16,7 @@ import { locationComponent } from '@/engine/locations'
 import { spanWords } from '@/engine/wordSpans'
 import type { PageOb } from '@/engine/pageTypes'
 import { currentIndex } from '@/engine/readingPosition'
-import { spineItemHref, spineItems } from '@/engine/package'
+import { manifestItems, spineItems } from '@/engine/package'
 import { titleByDocument } from '@/engine/toc'
 
 export const SEARCH_LIMIT = 40
@@ -223,11 +223,17 @@ export function createSearch({ document: doc = () => document, setTimer = (fn, m
   const texts = new Map<number, Promise<ChapterText>>()
   let textsOf: unknown
 
+  /** The documents of the open book's spine items, read once per book. */
+  let documents: { of: unknown; hrefs: (string | undefined)[] } | undefined
   /** A chapter's label in the table of contents, else its record's title. */
   function chapterTitle(chapter: number, record: PageOb): string | undefined {
     const { toc, epub } = get('stg').data
-    const href = epub.manifest && epub.spine ? spineItemHref({ manifest: epub.manifest, spine: epub.spine }, chapter) : undefined
-    return titleByDocument(toc instanceof Element ? toc : undefined, href) ?? record.title
+    if (documents?.of !== epub) {
+      const hrefs = new Map<string | null, string | undefined>()
+      for (const item of epub.manifest ? manifestItems(epub.manifest) : []) if (!hrefs.has(item.getAttribute('id'))) hrefs.set(item.getAttribute('id'), item.getAttribute('href') ?? undefined)
+      documents = { of: epub, hrefs: (epub.spine ? spineItems(epub.spine) : []).map((itemref) => hrefs.get(itemref.getAttribute('idref'))) }
+    }
+    return titleByDocument(toc instanceof Element ? toc : undefined, documents.hrefs[chapter]) ?? record.title
   }
 
   function readChapter(chapter: number): Promise<ChapterText> {
