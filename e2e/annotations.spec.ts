@@ -2,10 +2,11 @@
 // header's bookmark button, a highlight over two paragraphs chosen in the colour dialog, both back at their places
 // after a reload; with a cloud id and a reader signed in against the fake library server, the server gets the add
 // actions in order, a colour edit as a delete then an add; deletes with and without the confirmation; the
-// confirmation and the colour dialog photographed into the run's output folder, annotations/.
+// confirmation and the colour dialog photographed into the run's output folder, annotations/. The hold menus of a
+// bookmark icon and of a page note's icon.
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import type { BrowserContext, Page } from '@playwright/test'
+import type { BrowserContext, Locator, Page } from '@playwright/test'
 import { expect, test, untilIdle } from './driver'
 import { unexpectedProblems, watchProblems } from './pageProblems'
 import { LOOKS, PHONE } from './looks'
@@ -65,6 +66,27 @@ const highlightTwoParagraphs = (page: Page, from: number) => page.evaluate((n) =
   const hlights = get('hlights') as { showPopup(r: object[], done?: () => void): void }
   hlights.showPopup([{ location: selection.convertElemsToLocation(paragraphs).left, chapter: (window as unknown as TestWindow).currentIndex, src: paragraphs.map((p) => p.textContent).join('') }])
 }, from)
+
+/** A press of 700 ms on the middle of `target`: the mouse on the web, a finger on a phone. */
+async function hold(page: Page, target: Locator, phone: boolean): Promise<void> {
+  const box = await target.boundingBox()
+  if (!box) throw new Error('nothing to hold')
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2]
+  if (phone) {
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y, id: 0 }] })
+    await page.waitForTimeout(700)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    return
+  }
+  await page.mouse.move(x, y)
+  await page.mouse.down()
+  await page.waitForTimeout(700)
+  await page.mouse.up()
+}
+
+/** The entries of the open hold menu. */
+const holdMenu = (page: Page) => page.locator('ion-popover .dvPopoverList .dvPopoverItem')
 
 const applied = () => server.state.annotationLog.map((a) => `${a.type} ${String(a.record.bmid ?? a.record.hid)}`)
 
@@ -226,6 +248,66 @@ for (const look of LOOKS) {
       await expect(icon).toHaveCount(0)
       expect(await storedList(page, 'getNotes')).toEqual([])
       await expect.poll(() => server.state.annotationLog.map((a) => a.type)).toEqual(['note/add', 'note/delete'])
+      expect(unexpectedProblems(problems)).toEqual([])
+    })
+
+    test('a hold on a bookmark icon offers delete and cancel; a hold on a page note icon offers edit, delete and cancel', async ({ page, context }) => {
+      mkdirSync(SHOTS, { recursive: true })
+      const problems = watchProblems(page)
+      await signedIn(context)
+      await open(page, `annotations-hold-${look.skin}-${look.language}`, look.language === 'ar' ? { defaultLanguage: 'ar' } : {})
+      const texts = look.language === 'ar' ? await page.evaluate(() => {
+        const translit = (window as unknown as TestWindow).__dorvaneTest.getService('translit') as { get(k: string): string }
+        return { edit: translit.get('edit'), delete: translit.get('delete'), cancel: translit.get('cancel') }
+      }) : { edit: 'Edit', delete: 'Delete', cancel: 'Cancel' }
+
+      // The bookmark: cancel keeps it, delete takes it at once, without the confirmation.
+      await page.locator('.bookmarkBtn').click()
+      const bookmark = page.locator('#epubMeta .contentBookMarker')
+      await expect(bookmark).toHaveCount(1)
+      await hold(page, bookmark, look.phone)
+      await expect(holdMenu(page)).toHaveText([texts.delete, texts.cancel])
+      if (look.language === 'ar') await expect(page.locator('ion-popover .dvPopoverHost')).toHaveAttribute('dir', 'rtl')
+      await page.screenshot({ path: join(SHOTS, `hold-bookmark-${look.skin}-${look.language}.png`) })
+      await holdMenu(page).nth(1).click()
+      await expect(holdMenu(page)).toHaveCount(0)
+      await expect(bookmark).toHaveCount(1)
+      await hold(page, bookmark, look.phone)
+      await holdMenu(page).nth(0).click()
+      await expect(holdMenu(page)).toHaveCount(0)
+      await expect(bookmark).toHaveCount(0)
+      await expect(page.locator('.dvDialog')).toHaveCount(0)
+      expect(await storedList(page, 'getBookmarks')).toEqual([])
+
+      // The page note: edit opens its editor on the stored text, delete takes it at once.
+      await page.locator('.addNoteBtn').click()
+      const editor = page.locator('.dvDialog').filter({ has: page.locator('.noteText') })
+      await editor.locator('.noteText').fill('held note')
+      await editor.locator('.noteSave').click()
+      await expect(editor).toHaveCount(0)
+      const icon = page.locator('#epubMeta .contentSideNoteMarker')
+      await expect(icon).toHaveCount(1)
+      await hold(page, icon, look.phone)
+      await expect(holdMenu(page)).toHaveText([texts.edit, texts.delete, texts.cancel])
+      // The release of the hold is no click: the editor stays shut.
+      await page.waitForTimeout(500)
+      await expect(page.locator('.dvDialog')).toHaveCount(0)
+      await page.screenshot({ path: join(SHOTS, `hold-note-${look.skin}-${look.language}.png`) })
+      await holdMenu(page).nth(0).click()
+      await expect(holdMenu(page)).toHaveCount(0)
+      await expect(editor.locator('.noteText')).toHaveValue('held note')
+      await editor.locator('.noteCancel').click()
+      await expect(editor).toHaveCount(0)
+      await hold(page, icon, look.phone)
+      await holdMenu(page).nth(2).click()
+      await expect(holdMenu(page)).toHaveCount(0)
+      await expect(icon).toHaveCount(1)
+      await hold(page, icon, look.phone)
+      await holdMenu(page).nth(1).click()
+      await expect(icon).toHaveCount(0)
+      await expect(page.locator('.dvDialog')).toHaveCount(0)
+      expect(await storedList(page, 'getNotes')).toEqual([])
+      await expect.poll(() => server.state.annotationLog.map((a) => `${a.type} ${String(a.record.bmid ?? a.record.nid)}`)).toEqual(['bookmark/add 1', 'bookmark/delete 1', 'note/add 1', 'note/delete 1'])
       expect(unexpectedProblems(problems)).toEqual([])
     })
   })

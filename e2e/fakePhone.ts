@@ -55,6 +55,7 @@ function pagePhone(): void {
       vibrate: (ms: number) => record('vibrate', ms),
       app: { exit: () => record('exit'), onMenuButton: () => () => undefined },
       openSystemBrowser: (to: string) => record('systemBrowser', to),
+      share: { share: (text: string) => record('share', text) },
       files: {
         uri: async (root: string, path: string) => address(root, path),
         stat: async (root: string, path: string) => {

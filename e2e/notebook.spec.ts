@@ -85,8 +85,8 @@ for (const look of LOOKS) {
       await page.locator('.notebookTab').click()
       await expect(panel.locator('.notebookItem')).toHaveCount(5, { timeout: 10_000 })
       const titles = await panel.locator('.chapter-title').allTextContents()
-      expect(titles).toHaveLength(2)
-      expect(titles.every((title) => title.trim().length > 0)).toBe(true)
+      // Each chapter under its own title in the contents (which leave out the spine's front matter).
+      expect(titles.map((title) => title.trim())).toEqual([expect.stringContaining('Loomings'), expect.stringContaining('Carpet-Bag')])
       // In place order, path component by component: 0.0.2, 0.0.3.1, then the bookmark and the note at 0.0.12.
       const rows = await panel.locator('.notebookItem').evaluateAll((list) => list.map((row) => `${row.className.match(/\b(hlight|bookmark|note)Item\b/)?.[1]} ${row.getAttribute('data-chapter')} ${row.getAttribute('data-location')}`))
       expect(rows).toEqual([
@@ -146,3 +146,73 @@ for (const look of LOOKS) {
     })
   })
 }
+
+test.describe('a wide window', () => {
+  test.use({ viewport: { width: 1440, height: 900 } })
+
+  for (const language of ['en', 'ar'] as const) {
+    test(`(web skin, ${language}) shows the notebook under the table of contents, widened when the notebook tab is pressed`, async ({ page }) => {
+      const book = fixtureBook('moby-dick')
+      test.skip(!existsSync(book), `needs ${book}`)
+      test.setTimeout(90_000)
+      mkdirSync(SHOTS, { recursive: true })
+      const problems = watchProblems(page)
+      const url = await site(`notebook-wide-${language}`, {
+        book,
+        settings: { annotations: true, defaultPageScroll: true, defaultViewMode: 'single', dorvane: { mode: 'book' }, defaultLanguage: language },
+      })
+      await page.goto(`${url}#/reader/chapter/${CHAPTER_ONE}`)
+      await waitForChapter(page, CHAPTER_ONE)
+      const column = page.locator('#tocColumn')
+      const panel = column.locator('#notebookModal #notebookPanel')
+      await expect(panel.locator('.noNotes')).toBeVisible({ timeout: 10_000 })
+      await expect(panel.locator('.notebookClose')).toBeHidden()
+
+      await annotate(page)
+      await page.locator('.notebookTab').click()
+      await expect(panel.locator('.notebookItem')).toHaveCount(5, { timeout: 10_000 })
+      await expect(panel.locator('.chapter-title')).toHaveCount(2)
+      await expect(page.locator('ion-modal#notebookModal')).toHaveCount(0) // no dialog: the list stands in the column
+      await expect.poll(async () => (await column.boundingBox())?.width).toBe(480)
+      const box = await column.boundingBox()
+      const body = await page.locator('#readerBody').boundingBox()
+      if (language === 'en') {
+        expect(box?.x).toBe(0)
+        expect(body?.x).toBe(480)
+      } else {
+        expect((box?.x ?? 0) + (box?.width ?? 0)).toBe(1440)
+        expect((body?.x ?? 0) + (body?.width ?? 0)).toBe(960)
+      }
+      await panel.scrollIntoViewIfNeeded()
+      await page.waitForTimeout(500)
+      await page.screenshot({ path: join(SHOTS, `wide-web-${language}.png`) })
+
+      // A click on the chapter-two note opens its chapter; the notebook stays beside the page.
+      await panel.locator('.noteItem').last().click()
+      await waitForChapter(page, CHAPTER_TWO)
+      await expect(panel).toBeVisible()
+      expect(unexpectedProblems(problems)).toEqual([])
+    })
+  }
+
+  test.describe('on a phone-sized mobile skin turned wide', () => {
+    test.use({ ...PHONE, viewport: { width: 1400, height: 800 } })
+
+    test('the notebook opens as its dialog, not under the table of contents', async ({ page }) => {
+      const book = fixtureBook('moby-dick')
+      test.skip(!existsSync(book), `needs ${book}`)
+      mkdirSync(SHOTS, { recursive: true })
+      const problems = watchProblems(page)
+      const url = await site('notebook-wide-mobile', { book, settings: { annotations: true, defaultPageScroll: true, defaultViewMode: 'single', dorvane: { mode: 'book' } } })
+      await page.goto(`${url}#/reader/chapter/${CHAPTER_ONE}`)
+      await waitForChapter(page, CHAPTER_ONE)
+      await annotate(page)
+      await expect(page.locator('#tocColumn')).toHaveCount(0)
+      await page.locator('.notebookTab').click()
+      await expect(page.locator('ion-modal#notebookModal #notebookPanel .notebookItem')).toHaveCount(5, { timeout: 10_000 })
+      await page.waitForTimeout(600)
+      await page.screenshot({ path: join(SHOTS, 'wide-mobile-en.png') })
+      expect(unexpectedProblems(problems)).toEqual([])
+    })
+  })
+})

@@ -2,6 +2,8 @@
 // frame of the page box, as a neighbour frame shows it, and the text lying inside the box, joined over the
 // pages, must be the chapter's text. Small fixtures of our own show one fault each (test/books/paged and
 // test/books/japanese); the sample books are walked whole.
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
 import { fixtureBook, ROOT, site, SITES_DIR } from './sites'
@@ -87,6 +89,47 @@ test.describe('our fixtures: one fault each', () => {
       expect(horizontal.chapter.count).toBeGreaterThan(1)
     }
   })
+})
+
+/**
+ * A book of one long chapter (past the length that is laid out a part at a time), written into a folder of the
+ * run's own: headings, paragraphs with inline markup, quotations, lists and drawings, inside a wrapping block.
+ */
+function writeLongChapterBook(): string {
+  const folder = mkdtempSync(join(tmpdir(), 'dorvane-long-walk-'))
+  mkdirSync(join(folder, 'META-INF'))
+  mkdirSync(join(folder, 'EPUB'))
+  writeFileSync(join(folder, 'mimetype'), 'application/epub+zip')
+  writeFileSync(join(folder, 'META-INF', 'container.xml'), '<?xml version="1.0"?><container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container"><rootfiles><rootfile full-path="EPUB/package.opf" media-type="application/oebps-package+xml"/></rootfiles></container>')
+  writeFileSync(join(folder, 'EPUB', 'package.opf'), '<?xml version="1.0"?><package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="uid"><metadata xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:identifier id="uid">urn:uuid:long-walk</dc:identifier><dc:title>A long walk</dc:title><dc:language>en</dc:language><meta property="dcterms:modified">2024-01-01T00:00:00Z</meta></metadata>' +
+    '<manifest><item id="long" href="long.xhtml" media-type="application/xhtml+xml"/></manifest><spine><itemref idref="long"/></spine></package>')
+  const words = 'the lamp burned low while the keeper read old letters by the window and the sea rose'.split(' ')
+  const prose = (i: number, n: number) => Array.from({ length: n }, (_, k) => words[(i * 5 + k * 7) % words.length]).join(' ')
+  const blocks: string[] = []
+  for (let i = 0, size = 0; size < 450_000; i++) {
+    let block = `<p>Paragraph ${i + 1}: ${prose(i, 30)} <em>${prose(i + 1, 4)}</em> ${prose(i + 2, 40)}.</p>`
+    if (i % 25 === 0) block = `<h2>Part ${i / 25 + 1}</h2>\n${block}`
+    if (i % 17 === 5) block += `\n<blockquote><p>${prose(i, 20)}</p><p>${prose(i + 3, 12)}</p></blockquote>`
+    if (i % 23 === 7) block += `\n<ul>${Array.from({ length: 4 }, (_, k) => `<li>${prose(i + k, 6)}</li>`).join('')}</ul>`
+    if (i % 41 === 9) block += '\n<svg xmlns="http://www.w3.org/2000/svg" width="120" height="80"><rect width="120" height="80" fill="#888"/></svg>'
+    blocks.push(block)
+    size += block.length
+  }
+  writeFileSync(join(folder, 'EPUB', 'long.xhtml'), `<?xml version="1.0" encoding="utf-8"?><html xmlns="http://www.w3.org/1999/xhtml"><head><title>A long walk</title></head><body><div class="chapter">\n${blocks.join('\n')}\n</div></body></html>`)
+  return folder
+}
+
+test('a long chapter cut a part at a time: every line on one page inside its box, and the pages the chapter laid out whole gives', async ({ page }) => {
+  test.setTimeout(600_000)
+  await openBook(page, 'long-walk', writeLongChapterBook())
+  const { chapter, pages } = await walkChapter(page, 0, 'the long chapter')
+  expect(chapter.count).toBeGreaterThan(50)
+  expect(pages.visible.length).toBe(chapter.count)
+  await page.evaluate(() => window.pager.reset())
+  const whole = await page.evaluate(() => window.pager.paginate(0, { whole: true }))
+  expect(chapter.lastLocations).toEqual(whole.lastLocations)
+  expect(chapter.texts).toEqual(whole.texts)
+  expect(chapter.markupSum, 'the pages\' markup').toBe(whole.markupSum)
 })
 
 test.describe('sample books walked whole', () => {

@@ -23,6 +23,27 @@ export const MATH_COPY_DIR = 'js/lib/mathjax'
 const MATH_PARTS = ['startup.js', 'core.js', 'input', 'output/chtml.js', 'output/chtml', 'ui', 'a11y', 'sre']
 const MATH_SOURCE = join(root, 'node_modules', 'mathjax', 'es5')
 
+/** Where the built reader keeps the notebook PDF's fonts; the PDF writer asks for `<name>.ttf` there. */
+export const PDF_FONT_DIR = 'lib/pdf/fonts'
+/**
+ * The PDF fonts, from the npm packages that ship them as TrueType files, under the names the writer asks for,
+ * each with its licence beside it.
+ */
+export const PDF_FONTS = [
+  { name: 'Amiri-Regular', from: '@expo-google-fonts/amiri/400Regular/Amiri_400Regular.ttf', licence: '@expo-google-fonts/amiri/LICENSE_FONT' },
+  { name: 'NotoSansCJKjp-Regular', from: '@expo-google-fonts/noto-sans-jp/400Regular/NotoSansJP_400Regular.ttf', licence: '@expo-google-fonts/noto-sans-jp/LICENSE_FONT' },
+]
+
+/** Copies the PDF fonts and their licences into `dest`. */
+export function copyPdfFonts(dest) {
+  mkdirSync(dest, { recursive: true })
+  for (const font of PDF_FONTS) {
+    copyFileSync(join(root, 'node_modules', font.from), join(dest, `${font.name}.ttf`))
+    copyFileSync(join(root, 'node_modules', font.licence), join(dest, `${font.name}.LICENSE.txt`))
+  }
+  return dest
+}
+
 /** Copies the math package's parts into `dest`. */
 export function copyMathPackage(dest) {
   for (const part of MATH_PARTS) cpSync(join(MATH_SOURCE, part), join(dest, part), { recursive: true })
@@ -36,6 +57,7 @@ export function copyMathPackage(dest) {
 export async function buildReader({ out = join(root, 'dist'), debug = false, quiet = false, widgetKey } = {}) {
   await build({ root, mode: debug ? 'debug' : 'production', logLevel: quiet ? 'warn' : 'info', build: { outDir: resolve(out), emptyOutDir: true } })
   await buildWidgetCopy({ out: join(resolve(out), WIDGET_COPY_DIR), quiet, widgetKey })
+  copyPdfFonts(join(resolve(out), PDF_FONT_DIR))
   return resolve(out)
 }
 

@@ -2,7 +2,7 @@
 // The build and start commands check their arguments before anything is built, and say in one line what is wrong.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { spawnSync } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -55,5 +55,18 @@ describe('wrong arguments of the build', () => {
     expect(run('start', ['--book', 'folder']).lines).toEqual(['--book folder is not a publication: it has no META-INF/container.xml'])
     const port = run('start', ['--port', 'eighty'])
     expect(port).toMatchObject({ status: 1, lines: ['--port eighty is not a port number'], built: false })
+  })
+})
+
+describe('the PDF fonts', () => {
+  it('are copied from their packages as TrueType files, under the names the PDF writer asks for, each with its licence', async () => {
+    // @ts-expect-error -- plain ES module of the build scripts, no type declarations
+    const { copyPdfFonts, PDF_FONTS } = await import('./build.mjs')
+    const dest = copyPdfFonts(join(tmp, 'fonts'))
+    expect(PDF_FONTS.map((font: { name: string }) => font.name)).toEqual(['Amiri-Regular', 'NotoSansCJKjp-Regular'])
+    for (const { name } of PDF_FONTS as { name: string }[]) {
+      expect(readFileSync(join(dest, `${name}.ttf`)).readUInt32BE(0)).toBe(0x00010000) // an sfnt of TrueType outlines
+      expect(readFileSync(join(dest, `${name}.LICENSE.txt`), 'utf8')).toContain('SIL Open Font License, Version 1.1')
+    }
   })
 })

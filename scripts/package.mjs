@@ -135,7 +135,11 @@ export function publicationProblem(book) {
 export function packageBook({ app, book, out, settings, link = false }) {
   if (resolve(app) !== resolve(out)) {
     rmSync(out, { recursive: true, force: true })
-    cpSync(app, out, { recursive: true })
+    // The PDF fonts are large: a test site links them, as it links its book.
+    const fonts = join(resolve(app), 'lib', 'pdf', 'fonts')
+    const linkFonts = link && isDir(fonts)
+    cpSync(app, out, { recursive: true, filter: (source) => !linkFonts || resolve(source) !== fonts })
+    if (linkFonts) symlinkSync(fonts, join(out, 'lib', 'pdf', 'fonts'), 'dir')
   }
   const epubDir = join(out, 'epub')
   rmSync(epubDir, { recursive: true, force: true })

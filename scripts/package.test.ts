@@ -89,6 +89,18 @@ describe('packageBook', () => {
     expect(written.checksum).toMatch(/^[0-9a-f]{32}$/)
   })
 
+  it.each([
+    ['linked', true],
+    ['copied', false],
+  ])('gives a site the PDF fonts %s with its book', (_how, link) => {
+    mkdirSync(join(app, 'lib', 'pdf', 'fonts'), { recursive: true })
+    writeFileSync(join(app, 'lib', 'pdf', 'fonts', 'Amiri-Regular.ttf'), 'font')
+    const out = join(tmp, 'site')
+    packageBook({ app, book: DEMO, out, settings, link })
+    expect(lstatSync(join(out, 'lib', 'pdf', 'fonts')).isSymbolicLink()).toBe(link)
+    expect(readFileSync(join(out, 'lib', 'pdf', 'fonts', 'Amiri-Regular.ttf'), 'utf8')).toBe('font')
+  })
+
   itWithSamples('unpacks a packed .epub into epub/ with the same digest', () => {
     const file = join(tmp, 'wasteland.epub')
     writeFileSync(file, zipBook(WASTELAND))

@@ -19,6 +19,7 @@ import { keepRaw } from '@/shell/state/stg'
 import { ph } from '@/shell/ph'
 import { readPackageParts, readRootfilePath } from '@/engine/package'
 import { createPageRecords } from '@/engine/pageOb'
+import { createSpread } from '@/engine/spread'
 import { frames, whenFrameLoaded } from '@/engine/frames'
 import { chapterIndex } from '@/engine/chapterIndex'
 import { getPageByLocation } from '@/engine/locations'
@@ -43,6 +44,8 @@ export interface PaginatedChapter {
   firstPageMs: number
   /** Turns other tasks of the page had between the first page cut and the record with its pages. */
   turnsWhileCutting: number
+  /** A checksum of every page's markup. */
+  markupSum: number
 }
 
 export interface PageMeasure {
@@ -93,6 +96,7 @@ async function open(bookUrl: string, { settings = {}, build = {} }: { settings?:
 
 function reset(): void {
   chapterRecords.clearCache()
+  wholeRecords.clearCache()
   records.clear()
   get('skeleton').reset()
 }
@@ -115,8 +119,19 @@ let onPage: ((count: number) => void) | undefined
 const chapterRecords = createPageRecords({
   paginate: (record, done, fail) => get('spread').parseReflowableChapter(record, done, fail, { onPage: (_page, count) => onPage?.(count) }),
 })
+/** The same, with every chapter laid out whole before it is cut (to compare a long chapter cut a part at a time with). */
+const wholeSpread = createSpread({ windowLongChapters: false, keepLayoutFrame: false })
+const wholeRecords = createPageRecords({
+  paginate: (record, done, fail) => wholeSpread.parseReflowableChapter(record, done, fail, { onPage: (_page, count) => onPage?.(count) }),
+})
 
-function paginate(index: number): Promise<PaginatedChapter> {
+function checksum(texts: string[]): number {
+  let sum = 0
+  for (const text of texts) for (let i = 0; i < text.length; i++) sum = (Math.imul(sum, 31) + text.charCodeAt(i)) | 0
+  return sum
+}
+
+function paginate(index: number, { whole = false }: { whole?: boolean } = {}): Promise<PaginatedChapter> {
   const start = performance.now()
   let firstPageMs = 0
   let turns = 0
@@ -130,7 +145,7 @@ function paginate(index: number): Promise<PaginatedChapter> {
     setTimeout(tick, 0)
   }
   return new Promise((resolve, reject) => {
-    chapterRecords.getPageOb({ page: index }, (built) => {
+    ;(whole ? wholeRecords : chapterRecords).getPageOb({ page: index }, (built) => {
       if (!built) return reject(new Error(`no record for spine index ${index}`))
       records.set(index, built)
       const pages = built.pages ?? []
@@ -146,6 +161,7 @@ function paginate(index: number): Promise<PaginatedChapter> {
         ms: performance.now() - start,
         firstPageMs,
         turnsWhileCutting: turns,
+        markupSum: checksum(pages.map((p) => p.content)),
       })
       cutting = false
     }, (error) => reject(new Error(describe(error))))

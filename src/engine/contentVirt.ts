@@ -94,7 +94,7 @@ function wordSpanRequest(html: string) {
 }
 
 /** The same options for the main thread's word spans. */
-function wordSpanOptions() {
+export function wordSpanOptions() {
   return { native: flags.native, mobile: flags.mobile, servedOrigin: servedOrigin() }
 }
 

@@ -202,6 +202,20 @@ describe('the walk\'s rules', () => {
     expect(shell.getAttribute('dv-offset')).toBe('3')
   })
 
+  it('counts children appended after a parent was counted on from the last one counted', () => {
+    const section = pageDoc('<section><p id="a">0</p>x<p id="b">1</p></section>')
+    const source = section
+    const indexOf = elementIndexer()
+    expect(indexOf(source.querySelector('#b') as Element)).toBe(1)
+    section.insertAdjacentHTML('beforeend', '<!-- c --><p id="c">2</p> <p id="d">3</p>')
+    expect(indexOf(source.querySelector('#d') as Element)).toBe(3)
+    expect(indexOf(source.querySelector('#c') as Element)).toBe(2)
+    // A parent whose last counted child left it is counted again from its start.
+    ;(source.querySelector('#d') as Element).remove()
+    section.insertAdjacentHTML('beforeend', '<p id="e">3</p>')
+    expect(indexOf(source.querySelector('#e') as Element)).toBe(3)
+  })
+
   it('finds no break inside spans, and a break deep inside a block', () => {
     expect(findPageBreak(pageDoc('<span style="page-break-before: always"><b style="page-break-before: always">x</b></span>'))).toBeUndefined()
     const block = pageDoc('<div><p>a</p><p id="x" style="page-break-before: always">b</p></div>')

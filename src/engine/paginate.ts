@@ -18,7 +18,7 @@
  * Nodes here belong to a frame's document, another realm: they are told apart by `nodeType`, never by
  * `instanceof`.
  */
-import { convertElemsToLocation, DV_OFFSET } from '@/engine/locations'
+import { DV_OFFSET } from '@/engine/locations'
 import type { Page, Viewport } from '@/engine/pageTypes'
 
 export interface PaginationResult {
@@ -38,6 +38,19 @@ export interface SplitOptions {
   supportsPageBreakStyles: boolean
   /** Told of every page as it is cut (for measuring progress). */
   onPage?: (page: Page, count: number) => void
+  /** A chapter laid out a part at a time (`flowWindow`): told where the walk is. */
+  window?: FlowWindow
+}
+
+/**
+ * A chapter laid out a part at a time: the walk tells it where it is, so that more of the chapter can be put
+ * in after that place, and what the walk has left behind can be taken out of layout.
+ */
+export interface FlowWindow {
+  /** Before the walk measures `node`: more of the chapter may be appended after it, never before it. */
+  reach(node: Node): void
+  /** As a page opens at `node`, before anything is measured there: content wholly before it may leave layout. */
+  passed(node: Node): void
 }
 
 const ELEMENT = 1
@@ -79,18 +92,43 @@ function elementIndex(node: Node): number {
  */
 export function elementIndexer(): (node: Node) => number {
   const known = new WeakMap<Node, number>()
+  /** Per parent, the last child counted and the count after it: children appended later are counted on from there. */
+  const counts = new WeakMap<Node, { last: Node; next: number }>()
   return (node) => {
     const cached = known.get(node)
     if (cached !== undefined) return cached
     const parent = node.parentNode
     if (!parent) return elementIndex(node)
-    let count = 0
-    for (let child = parent.firstChild; child; child = child.nextSibling) {
+    const held = counts.get(parent)
+    const resume = held && held.last.parentNode === parent
+    let count = resume ? held.next : 0
+    let last: Node | undefined
+    for (let child = resume ? held.last.nextSibling : parent.firstChild; child; child = child.nextSibling) {
       known.set(child, count)
       if (counted(child)) count++
+      last = child
     }
+    if (last) counts.set(parent, { last, next: count })
     return known.get(node) ?? elementIndex(node)
   }
+}
+
+/**
+ * A node's content location below `root` (as `convertElemsToLocation` gives it) from kept element indices, so
+ * that a page's location costs the depth of its node, not the count of the siblings before it.
+ */
+function locationWith(node: Node, root: Node, indexOf: (node: Node) => number): string | undefined {
+  const components: number[] = []
+  let at: Node | null = node
+  while (at && at !== root) {
+    const parent: Node | null = at.parentNode
+    const offset = isElement(parent) ? Number(parent.getAttribute(DV_OFFSET)) : 0
+    components.unshift(indexOf(at) + (Number.isFinite(offset) ? offset : 0))
+    at = parent
+  }
+  const path = components.join('.')
+  // As there, a path on the right side (its first component starting with "1") is no location of the left.
+  return at === root && !path.startsWith('1') ? path : undefined
 }
 
 /** The element index of a copy just appended to its page: as the last child, the count of its parent's others. */
@@ -252,7 +290,7 @@ export async function splitIntoPagesInSlices(body: HTMLElement, options: SplitOp
 }
 
 /** The walk of `splitIntoPages`, stopping (yielding) between two nodes whenever `due()` says so. */
-function* cutPages(body: HTMLElement, { width, height, supportsPageBreakStyles, onPage }: SplitOptions, due: () => boolean): Generator<void, Page[], void> {
+function* cutPages(body: HTMLElement, { width, height, supportsPageBreakStyles, onPage, window: flowWindow }: SplitOptions, due: () => boolean): Generator<void, Page[], void> {
   const doc = body.ownerDocument
   const view = doc.defaultView
   body.style.width = `${width}px`
@@ -448,7 +486,7 @@ function* cutPages(body: HTMLElement, { width, height, supportsPageBreakStyles, 
       takeBack(unit)
       next = unit.source
     }
-    const location = next ? convertElemsToLocation([next], root).left : undefined
+    const location = next ? locationWith(next, root, indexOf) : undefined
     const content = pageRoot?.outerHTML ?? pageMarkup(insertion)
     push(location ? { content, lastLocation: location } : { content })
     return next
@@ -471,6 +509,8 @@ function* cutPages(body: HTMLElement, { width, height, supportsPageBreakStyles, 
 
   /** Opens a page at `node`: its shell and the limit the page is cut at; the walk goes on at the node itself. */
   function startNewPage(node: Node): void {
+    flowWindow?.passed(node)
+    flowWindow?.reach(node)
     openedAt = node
     firstPage = false
     units = []
@@ -550,6 +590,8 @@ function* cutPages(body: HTMLElement, { width, height, supportsPageBreakStyles, 
     for (;;) {
       if (current.nextSibling) {
         current = current.nextSibling
+        // The box pages are laid out in sits beside the content root: it is no part of the chapter.
+        if (current === measurer) continue
         return false
       }
       const parent = current.parentNode
@@ -579,6 +621,7 @@ function* cutPages(body: HTMLElement, { width, height, supportsPageBreakStyles, 
 
   for (;;) {
     if (due()) yield
+    flowWindow?.reach(current)
     if (current.nodeType === COMMENT) {
       if (next()) break
       continue

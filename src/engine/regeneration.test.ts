@@ -186,15 +186,22 @@ describe('displayChapters', () => {
     [false, 0],
   ])('in a wide window opens no menu (the table of contents stands beside the page); with the notebook tab %s it refreshes the notebook %i times', (notebookTab, refreshes) => {
     const opened: string[] = []
+    const widths: string[] = []
     const updateNotebookArray = vi.fn()
     provideAny('nav', { widescreen: true })
     provideAny('notes', { updateNotebookArray })
     config.notebookTab = notebookTab
     try {
-      const own = createRegeneration({ scopeOf: () => ({ open: (s: string) => opened.push(s), setWidth() {} }) })
+      const own = createRegeneration({ scopeOf: () => ({ open: (s: string) => opened.push(s), setWidth: (s: string, px: number) => widths.push(`${s}:${px}`) }) })
       own.displayChapters()
       expect(opened).toEqual([])
       expect(updateNotebookArray).toHaveBeenCalledTimes(refreshes)
+      // The table-of-contents side widens for the notebook.
+      expect(widths).toEqual(notebookTab ? ['left:330', 'right:330', 'left:480'] : [])
+      stg.data.settings.rtl = true
+      widths.length = 0
+      own.displayChapters()
+      expect(widths).toEqual(notebookTab ? ['left:330', 'right:330', 'right:480'] : [])
     } finally {
       config.notebookTab = true
       provideAny('nav', { widescreen: false })

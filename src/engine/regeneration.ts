@@ -31,6 +31,8 @@ export const REGENERATION_STALLS_MAX = 2
 export const RERUN_DELAY_MS = 100
 /** The side menus' width. */
 export const MENU_WIDTH_PX = 330
+/** The table-of-contents side in a wide window once the notebook is asked for. */
+export const NOTEBOOK_MENU_WIDTH_PX = 480
 
 export interface RegenerateOptions {
   resize?: boolean
@@ -171,10 +173,16 @@ export function createRegeneration({
 
   function displayChapters(): void {
     const wide = get('nav').widescreen
+    if (wide && !config.notebookTab) return
+    const rtl = Boolean(data().settings.rtl)
+    const tocSide = rtl ? 'right' : 'left'
+    const scope = menus()
+    scope?.setWidth?.('left', MENU_WIDTH_PX)
+    scope?.setWidth?.('right', MENU_WIDTH_PX)
     if (wide) {
       // The wide window shows the table of contents beside the page, the notebook under it: there is no menu to
-      // open, only the notebook list to bring up to date.
-      if (!config.notebookTab) return
+      // open; the column widens to make room for the notebook, whose list is brought up to date.
+      scope?.setWidth?.(tocSide, NOTEBOOK_MENU_WIDTH_PX)
       try {
         get('notes').updateNotebookArray?.({})
       } catch (cause) {
@@ -182,11 +190,6 @@ export function createRegeneration({
       }
       return
     }
-    const rtl = Boolean(data().settings.rtl)
-    const tocSide = rtl ? 'right' : 'left'
-    const scope = menus()
-    scope?.setWidth?.('left', MENU_WIDTH_PX)
-    scope?.setWidth?.('right', MENU_WIDTH_PX)
     if (flags.mobile) get('nav').resize()
     scope?.open?.(tocSide)
     if (flags.native) get('crdv').vibrate()

@@ -12,6 +12,8 @@ import { config, readSetting } from '@/shell/start/config'
 import { flags } from '@/shell/start/flags'
 import { dLog } from '@/shell/debug'
 import { spanWords } from '@/engine/wordSpans'
+import { wordSpanOptions } from '@/engine/contentVirt'
+import { windowFlow, type WindowedFlow } from '@/engine/flowWindow'
 import { parseCss } from '@/engine/workerTasks'
 import { chapterIndex as defaultIndex, type ChapterIndex } from '@/engine/chapterIndex'
 import { frames as defaultFrames, holdActiveMarkup, releaseHeld, whenFrameLoaded, type Frames } from '@/engine/frames'
@@ -93,6 +95,11 @@ export interface SpreadOptions {
   wordSpanMs?: number
   /** Keep one layout frame and reuse it across chapters. @default true */
   keepLayoutFrame?: boolean
+  /**
+   * Lay out and cut a long chapter a part at a time (`windowFlow`), its parts given the reader's own word spans.
+   * @default true, unless a word-span pass is given
+   */
+  windowLongChapters?: boolean
 }
 
 const EMPTY_FRAME = '<!DOCTYPE html><html><head></head><body></body></html>'
@@ -106,9 +113,9 @@ const BOOK_STYLE_SAMPLE = '<div id="epubContent"><sections><section sec="0" clas
  * after the pictures' own first step: one the document has loaded already is complete then, without waiting
  * for its load event (and the rendering the browser may do before it).
  */
-async function whenPicturesLoaded(doc: Document, ms: number): Promise<void> {
+async function whenPicturesLoaded(doc: Document, ms: number, more: HTMLImageElement[] = []): Promise<void> {
   await Promise.resolve()
-  const waiting = Array.from(doc.images).filter((img) => !img.complete)
+  const waiting = [...Array.from(doc.images), ...more].filter((img) => !img.complete)
   if (waiting.length === 0) return
   return new Promise((resolve, reject) => {
     let left = waiting.length
@@ -171,6 +178,7 @@ export function createSpread(options: SpreadOptions = {}): Spread {
     frameLoadMs = LAYOUT_FRAME_MS,
     wordSpanMs = WORD_SPAN_MS,
     keepLayoutFrame = true,
+    windowLongChapters = options.wordSpans === undefined,
   } = options
 
   /** The kept layout frame; `ready` is false when it never loaded (then it is dropped). */
@@ -336,6 +344,19 @@ export function createSpread(options: SpreadOptions = {}): Spread {
     return { frame: await new Promise<HTMLIFrameElement>((resolve) => frames.simulateChapter(record, resolve)), own: true }
   }
 
+  /**
+   * A long chapter (PAGES_SO_FAR_MIN_CHARS) is laid out and cut a part at a time, its parts given their word
+   * spans as they go in, where the spans are the reader's own (not a word-span pass given to this service).
+   */
+  function openWindow(record: PageOb, doc: Document): WindowedFlow | undefined {
+    if (!windowLongChapters || (record.content?.length ?? 0) < PAGES_SO_FAR_MIN_CHARS) return undefined
+    const root = doc.getElementById('epubContent')
+    if (!root) return undefined
+    // Content spanned already keeps its spans, as the word-span pass leaves it.
+    const span = root.classList.contains('parsed') ? (html: string) => html : (html: string) => holdActiveMarkup(spanWords(html, wordSpanOptions()))
+    return windowFlow(root, { span })
+  }
+
   async function paginate(record: PageOb, { onPage, onPagesSoFar }: PaginateOptions): Promise<PaginationResult> {
     if (record.raw && !record.pages) record.content = record.raw
     const viewport: Viewport = getViewport(record)
@@ -345,11 +366,14 @@ export function createSpread(options: SpreadOptions = {}): Spread {
     const reused = own ? undefined : frame
     frame.setAttribute('data-index', String(record.index ?? ''))
     let failed = false
+    let windowed: WindowedFlow | undefined
     try {
       let doc: Document | null
       if (reused) {
         doc = reused.contentDocument
         if (!doc) throw new PaginationError('the layout frame has no document')
+        // A long chapter leaves the document before anything lays it out; it comes back a part at a time.
+        windowed = openWindow(record, doc)
         await whenPicturesLoaded(doc, frameLoadMs)
         fit?.()
       } else {
@@ -359,8 +383,10 @@ export function createSpread(options: SpreadOptions = {}): Spread {
         page().body.appendChild(frame)
         await loaded
         doc = frame.contentDocument
+        if (doc) windowed = openWindow(record, doc)
       }
       if (!doc?.body) throw new PaginationError('the layout frame has no document')
+      if (windowed) await whenPicturesLoaded(doc, frameLoadMs, windowed.waitingPictures())
       doc.body.style.width = `${width}px`
       doc.body.style.height = `${height * 2}px`
       doc.getElementById('spreadR')?.remove()
@@ -368,12 +394,17 @@ export function createSpread(options: SpreadOptions = {}): Spread {
       if (scroller) scroller.style.overflowY = 'hidden'
       const root = doc.getElementById('epubContent')
       if (!root) throw new PaginationError('the layout frame has no content root')
-      const raw = releaseHeld(root.outerHTML)
+      const raw = releaseHeld(windowed ? windowed.whole(() => root.outerHTML) : root.outerHTML)
       // Forced breaks are looked for when the chapter's styles or its own markup name them at all.
       const styleText = Array.from(doc.getElementsByTagName('style'), (style) => style.textContent ?? '').join('\n')
       const supportsPageBreakStyles = mentionsPageBreaks(styleText) || mentionsPageBreaks(raw)
-      await withTimeLimit<Element>((done) => wordSpans(root, done), wordSpanMs, 'the word-span pass')
-      await whenObjectsSettled(doc, OBJECT_SETTLE_MS)
+      if (windowed) {
+        root.classList.add('parsed')
+        windowed.start()
+      } else {
+        await withTimeLimit<Element>((done) => wordSpans(root, done), wordSpanMs, 'the word-span pass')
+        await whenObjectsSettled(doc, OBJECT_SETTLE_MS)
+      }
       // In slices: a long chapter is cut without holding the main thread (input and drawing go on meanwhile).
       const soFar: Page[] = []
       const released: Page[] = []
@@ -384,7 +415,7 @@ export function createSpread(options: SpreadOptions = {}): Spread {
         for (let i = released.length; i < soFar.length; i++) released.push({ ...soFar[i], content: releaseHeld(soFar[i].content) })
         onPagesSoFar({ pages: [...released], raw, viewport: { width, height } })
       }
-      const cut = await splitIntoPagesInSlices(doc.body, { width, height, supportsPageBreakStyles, onSlice, onPage: (page, count) => { soFar.push(page); onPage?.(page, count) } })
+      const cut = await splitIntoPagesInSlices(doc.body, { width, height, supportsPageBreakStyles, onSlice, window: windowed, onPage: (page, count) => { soFar.push(page); onPage?.(page, count) } })
       if (cut.length === 1) cut[0] = { content: doc.getElementById('epubContent')?.outerHTML ?? cut[0].content }
       const pages = cut.map((page) => ({ ...page, content: releaseHeld(page.content) }))
       return { pages, raw, viewport: { width, height } }

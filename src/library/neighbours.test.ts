@@ -163,7 +163,11 @@ describe('what the library side relies on', () => {
   })
 
   it('the notebook panel with its empty-list hints and its text and markup exports', async () => {
-    for (const skin of ['mobile', 'web']) expect(layouts.has(`templates/${skin}/panels/notebook.html`)).toBe(true)
+    for (const skin of ['mobile', 'web']) {
+      for (const layout of ['panels/notebook', 'components/bookmarkItem', 'components/noteItem', 'components/hlightItem']) {
+        expect(layouts.has(`templates/${skin}/${layout}.html`)).toBe(true)
+      }
+    }
     for (const key of ['noNotesAvailable', 'addNotesHintMsg', 'addBookmarksHintMsg', 'addHighlightsHintMsg']) expect(typeof (en as Record<string, string>)[key]).toBe('string')
     const { createNotebookCtrl } = await import('@/reader/notebook')
     get('stg').data.notebookContent = { results: [] }

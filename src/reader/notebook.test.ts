@@ -4,7 +4,7 @@ import { reactive } from 'vue'
 import { provide } from '@/shell/registry'
 import en from '@/locales/en.json'
 import {
-  arrayEmpty, buildResults, createNotebookCtrl, deleteFromNotebookContent, locationDec, serializeNotebookHtml,
+  arrayEmpty, buildResults, chapterTitle, createNotebookCtrl, deleteFromNotebookContent, locationDec, serializeNotebookHtml,
   serializeNotebookTxt, sortedRecords, JUMP_DELAY_MS, PDF_DELAY_MS, type NotebookState,
 } from '@/reader/notebook'
 
@@ -199,5 +199,18 @@ describe('NotebookCtrl', () => {
     createNotebookCtrl().pdfExport()
     await vi.advanceTimersByTimeAsync(PDF_DELAY_MS)
     expect(errors).toEqual([{ error: 'unexpectedError' }])
+  })
+})
+
+describe('chapter titles', () => {
+  it('come from the contents entry that opens the chapter\'s document, else from the entry at its position', () => {
+    const opf = new DOMParser().parseFromString(
+      '<package><manifest><item id="c" href="cover.xhtml"/><item id="a" href="text/a.xhtml"/><item id="b" href="text/b.xhtml"/></manifest>'
+      + '<spine><itemref idref="c"/><itemref idref="a"/><itemref idref="b"/></spine></package>', 'application/xml')
+    const toc = document.createElement('ol')
+    toc.innerHTML = '<li><a href="text/a.xhtml">Loomings</a></li><li><a href="text/b.xhtml#top">The Carpet-Bag</a></li>'
+    provide('stg', { data: { toc, epub: { manifest: opf.querySelector('manifest'), spine: opf.querySelector('spine') } } } as never)
+    provide('book', { getTitleByIndex: (i: number) => TITLES[i] } as never)
+    expect([0, 1, 2].map(chapterTitle)).toEqual(['Cover', 'Loomings', 'The Carpet-Bag'])
   })
 })

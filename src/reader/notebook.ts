@@ -10,6 +10,8 @@ import { get } from '@/shell/registry'
 import { dLog } from '@/shell/debug'
 import { translate as t } from '@/shell/interface/translit'
 import type { AnnotationId, BookmarkRecord, HlightRecord, NoteRecord } from '@/shell/state/annotations'
+import { spineItemHref } from '@/engine/package'
+import { titleByDocument } from '@/engine/toc'
 
 /** Pause between hiding the notebook and opening a record's place. */
 export const JUMP_DELAY_MS = 100
@@ -122,17 +124,26 @@ export function buildResults({ bookmarks, notes, hlights, unanchored, title }: N
   return results
 }
 
+/**
+ * A chapter's title: the table-of-contents entry that opens the chapter's document, else the entry at the
+ * chapter's position (which belongs to another chapter when the contents leave out spine items).
+ */
+export function chapterTitle(index: number): string | undefined {
+  const { toc, epub } = get('stg').data
+  const href = epub?.manifest && epub.spine ? spineItemHref({ manifest: epub.manifest, spine: epub.spine }, index) : undefined
+  return titleByDocument(toc instanceof Element ? toc : undefined, href) ?? get('book').getTitleByIndex(index)
+}
+
 /** Rebuilds `notebookContent` of the state record from the three slots, then calls back. */
 export function updateNotebookArray(options: { showDelete?: boolean } = {}, callback?: () => void): void {
   const stg = get('stg')
   const chapters = get('chapters')
-  const book = get('book')
   stg.getBookmarks((bookmarks) => stg.getNotes((notes) => stg.getHlights((hlights) => {
     try {
       const results = buildResults({
         bookmarks, notes, hlights,
         unanchored: (index) => chapters.getUnanchoredIndex(index),
-        title: (index) => book.getTitleByIndex(index),
+        title: chapterTitle,
       })
       stg.data.notebookContent = { results, showDelete: options?.showDelete }
     } catch (cause) {
@@ -376,7 +387,7 @@ export function createNotebookCtrl(options: NotebookCtrlOptions = {}): NotebookC
       }, PDF_DELAY_MS)
     },
     shareNotebook: () => get('crdv').share(ctrl.serializeNotebookTxt()),
-    serializeNotebookHtml: () => serializeNotebookHtml(state(), { title: bookTitle(), chapterTitle: (i) => get('book').getTitleByIndex(i) }),
+    serializeNotebookHtml: () => serializeNotebookHtml(state(), { title: bookTitle(), chapterTitle }),
     serializeNotebookTxt: () => serializeNotebookTxt(state(), { title: bookTitle() }),
     deleteFromNotebookContent: (field, id) => deleteFromNotebookContent(state(), field, id),
     destroy() {

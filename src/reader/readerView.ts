@@ -8,7 +8,7 @@ import { menuController } from '@ionic/vue'
 import { get } from '@/shell/registry'
 import { dLog } from '@/shell/debug'
 import { registerScope } from '@/shell/interface/scopes'
-import type { MenusScope } from '@/engine/regeneration'
+import { MENU_WIDTH_PX, type MenusScope } from '@/engine/regeneration'
 
 /** The menu ids of the reader view's side menus. */
 export const LEFT_MENU = 'readerLeft'
@@ -16,6 +16,8 @@ export const RIGHT_MENU = 'readerRight'
 
 export interface ReaderViewState {
   widescreen: Ref<boolean>
+  /** The width of the table-of-contents column of the wide window, in px. */
+  tocWidth: Ref<number>
 }
 
 /**
@@ -37,6 +39,7 @@ export function useReaderView(): ReaderViewState {
   onMounted(() => coverSplash(true))
   onBeforeUnmount(() => coverSplash(false))
   const widescreen = ref(get('nav').widescreen)
+  const tocWidth = ref(MENU_WIDTH_PX)
   const onWidescreen = (wide?: unknown) => {
     widescreen.value = wide === true
     // The table of contents moves between its menu and its column, and the page box changes with it: once the
@@ -66,6 +69,12 @@ export function useReaderView(): ReaderViewState {
     setWidth(side, px) {
       const menu = document.querySelector<HTMLElement>(`ion-menu[menu-id="${menuId(side)}"]`)
       menu?.style.setProperty('--width', `${px}px`)
+      // In a wide window the table of contents is a column: it takes the width of its side, and the page box
+      // beside it changes, so the chapter is cut afresh once drawn again.
+      const tocSide = get('stg').data.settings.rtl ? 'right' : 'left'
+      if (side !== tocSide || tocWidth.value === px) return
+      tocWidth.value = px
+      if (widescreen.value) void nextTick(() => get('regeneration').regenerateSpreads())
     },
   }
   const offScope = registerScope('menus', menus)
@@ -75,7 +84,7 @@ export function useReaderView(): ReaderViewState {
     // A regeneration under way ends with the view: its timers must not reload a chapter into a view that is gone.
     get('regeneration').destroy()
   })
-  const view = { widescreen }
+  const view = { widescreen, tocWidth }
   provide(READER_VIEW, view)
   return view
 }

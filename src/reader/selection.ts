@@ -317,6 +317,9 @@ export function createSelection({ document: doc = document, phone = phoneSkin }:
     try {
       const root = cached('epubContent')
       if (root) clearMarks(root)
+      // A mouse drag also leaves the browser's own selection over the words; it goes with ours.
+      const native = doc.getSelection()
+      if (root && native && native.rangeCount > 0 && root.contains(native.getRangeAt(0).commonAncestorContainer)) native.removeAllRanges()
       if (phone()) {
         for (const name of ['anchor1', 'anchor2'] as const) {
           handle(name)?.classList.add('disable')

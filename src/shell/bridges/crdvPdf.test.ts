@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { CYRILLIC_FONT, markArabic, paginateNotebook, PAGE_HEIGHT_PX } from '@/shell/bridges/crdvPdf'
+import { jsPDF } from 'jspdf'
+import { BODY_FONT, CJK_FONT, dropBlankEndPages, fontFor, markArabic, paginateNotebook, PAGE_HEIGHT_PX } from '@/shell/bridges/crdvPdf'
 
 function notebook(paragraphs: string[]): HTMLElement {
   const body = document.createElement('div')
@@ -35,9 +36,37 @@ describe('pagination', () => {
     expect(paginateNotebook(notebook(['a', 'b']), measure)).toBe(1)
   })
 
-  it('sets paragraphs with Cyrillic letters in the Cyrillic font, the others not', () => {
-    const body = notebook(['Latin', 'Ёлка', 'привет'])
+  it('sets headings and paragraphs with Cyrillic or Japanese letters in the CJK font, the others not', () => {
+    const body = notebook(['Latin', 'Ёлка', 'привет', '海についての覚え書き', 'ملاحظة'])
+    body.querySelector('h1')!.textContent = '白鯨 notebook'
     paginateNotebook(body, measure)
-    expect(Array.from(body.querySelectorAll('p')).map((p) => p.style.fontFamily)).toEqual(['', CYRILLIC_FONT, CYRILLIC_FONT])
+    expect(Array.from(body.querySelectorAll('p')).map((p) => p.style.fontFamily)).toEqual(['', CJK_FONT, CJK_FONT, CJK_FONT, ''])
+    expect(body.querySelector('h1')!.style.fontFamily).toBe(CJK_FONT)
+  })
+
+  it.each([
+    ['Latin', BODY_FONT], ['مرحبا', BODY_FONT], ['Ёлка', CJK_FONT], ['ひらがな', CJK_FONT], ['カタカナ', CJK_FONT],
+    ['漢字', CJK_FONT], ['「」', CJK_FONT], ['ＡＢ', CJK_FONT]
+  ])('%s is set in %s', (text, font) => {
+    expect(fontFor(text)).toBe(font)
+  })
+})
+
+describe('the pages past the end', () => {
+  it('are dropped while they hold nothing; a page with text or a picture stays, and so does the first', () => {
+    const pdf = new jsPDF({ unit: 'pt', format: 'a4' })
+    pdf.text('first', 10, 10)
+    pdf.addPage()
+    pdf.addImage('data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'GIF', 10, 10, 1, 1)
+    pdf.addPage()
+    pdf.addPage()
+    pdf.rect(10, 10, 50, 50, 'F')
+    dropBlankEndPages(pdf)
+    expect(pdf.getNumberOfPages()).toBe(2)
+
+    const empty = new jsPDF({ unit: 'pt', format: 'a4' })
+    empty.addPage()
+    dropBlankEndPages(empty)
+    expect(empty.getNumberOfPages()).toBe(1)
   })
 })

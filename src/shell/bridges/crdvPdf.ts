@@ -6,9 +6,10 @@
  *
  * This module is loaded on first use: it brings jsPDF and html2canvas with it.
  *
- * Fonts: the page is set in "Amiri-Regular" (it has the Arabic letters), paragraphs with Cyrillic letters in
- * "NotoSansCJKjp-Regular". When the packaging ships them as `lib/pdf/fonts/<name>.ttf` under the application
- * root they are embedded; without them jsPDF's standard fonts are used, which have Latin letters only.
+ * Fonts: the page is set in "Amiri-Regular" (it has the Latin and Arabic letters), headings and paragraphs with
+ * Japanese, Chinese or Cyrillic letters in "NotoSansCJKjp-Regular". The build ships both as
+ * `lib/pdf/fonts/<name>.ttf` under the application root; each is fetched only when the notebook needs it, and
+ * embedded. Without a file jsPDF's standard fonts stand in, which have Latin letters only.
  */
 import { get } from '@/shell/registry'
 import { jsPDF } from 'jspdf'
@@ -21,14 +22,20 @@ import { withTimeout } from '@/shell/withTimeout'
 export const PAGE_WIDTH_PX = 595
 export const PAGE_HEIGHT_PX = 842
 export const BODY_FONT = 'Amiri-Regular'
-export const CYRILLIC_FONT = 'NotoSansCJKjp-Regular'
+export const CJK_FONT = 'NotoSansCJKjp-Regular'
 /** The PDF is offered for saving this long after it is drawn. */
 export const SAVE_DELAY_MS = 1000
 export const RENDER_LIMIT_MS = 120_000
 export const FONT_LIMIT_MS = 10_000
 
 const ARABIC = /[\u0600-\u06FF\u0750-\u077F]/
-const CYRILLIC = /[а-яА-ЯЁё]/
+/** Letters the body font lacks that the CJK font has: Cyrillic, kana, CJK ideographs and punctuation, full-width forms. */
+const CJK_OR_CYRILLIC = /[\u0400-\u04FF\u3000-\u30FF\u3400-\u4DBF\u4E00-\u9FFF\uF900-\uFAFF\uFF00-\uFFEF]/
+
+/** The font a heading or paragraph with this text is set in. */
+export function fontFor(text: string): string {
+  return CJK_OR_CYRILLIC.test(text) ? CJK_FONT : BODY_FONT
+}
 
 /** The notebook page with `lang="ar"` on its first "<html>" when it holds an Arabic letter. */
 export function markArabic(html: string): { html: string; arabic: boolean } {
@@ -39,18 +46,19 @@ export function markArabic(html: string): { html: string; arabic: boolean } {
 /**
  * Spreads the notebook over pages by an estimate: for every "h2" and "p" in order, its height times the number
  * of elements already on the page; when that reaches a page (on the first page with the title's height
- * added), the element gets a page break after it and a new page is counted. Paragraphs with Cyrillic letters
- * get the Cyrillic font. Gives the page count.
+ * added), the element gets a page break after it and a new page is counted. Headings and paragraphs with
+ * letters the body font lacks get the CJK font. Gives the page count.
  */
 export function paginateNotebook(body: HTMLElement, measure: (element: HTMLElement) => number): number {
   const title = body.querySelector('h1')
+  if (title && fontFor(title.textContent ?? '') === CJK_FONT) title.style.fontFamily = CJK_FONT
   const firstHeight = title ? measure(title) : 0
   let firstPage = true
   let count = 0
   let pages = 1
   for (const element of Array.from(body.querySelectorAll<HTMLElement>('h2, p'))) {
     const height = measure(element)
-    if (CYRILLIC.test(element.textContent ?? '')) element.style.fontFamily = CYRILLIC_FONT
+    if (fontFor(element.textContent ?? '') === CJK_FONT) element.style.fontFamily = CJK_FONT
     const estimate = count * height
     if ((firstPage && firstHeight + estimate >= PAGE_HEIGHT_PX) || (!firstPage && estimate >= PAGE_HEIGHT_PX)) {
       firstPage = false
@@ -99,18 +107,17 @@ export function offscreenMeasure(doc: Document): Measurer {
   }
 }
 
-const fontData = new Map<string, string | null>()
+const fontData = new Map<string, ArrayBuffer | null>()
 
-/** The font file as Base64, null when the application ships none; asked once per run. */
-async function loadFont(name: string): Promise<string | null> {
+/** The font file, null when the application ships none; asked once per run. */
+async function loadFont(name: string): Promise<ArrayBuffer | null> {
   const known = fontData.get(name)
   if (known !== undefined) return known
-  let data: string | null = null
+  let data: ArrayBuffer | null = null
   const dhttp = get('dhttp')
   if (dhttp) {
     try {
-      const buffer = await dhttp.get<ArrayBuffer>(`${flags.rootDir}lib/pdf/fonts/${name}.ttf`, { responseType: 'arraybuffer', timeoutMs: FONT_LIMIT_MS })
-      data = bytesToBase64(new Uint8Array(buffer))
+      data = await dhttp.get<ArrayBuffer>(`${flags.rootDir}lib/pdf/fonts/${name}.ttf`, { responseType: 'arraybuffer', timeoutMs: FONT_LIMIT_MS })
     } catch (error) {
       dLog(`the PDF font ${name} is not shipped; the standard font stands in`, error)
     }
@@ -119,13 +126,51 @@ async function loadFont(name: string): Promise<string | null> {
   return data
 }
 
-async function embedFonts(doc: jsPDF, names: readonly string[]): Promise<void> {
+const pageFonts = new Set<string>()
+
+/** Lays a font out on a page: the page then measures with the glyphs the PDF draws. */
+async function addPageFont(doc: Document, name: string, data: ArrayBuffer): Promise<void> {
+  const Face = (doc.defaultView as (Window & { FontFace?: typeof FontFace }) | null)?.FontFace ?? (typeof FontFace === 'undefined' ? undefined : FontFace)
+  if (!Face || !doc.fonts) return
+  try {
+    const face = new Face(name, data)
+    await face.load()
+    doc.fonts.add(face)
+  } catch (error) {
+    dLog(`the PDF font ${name} could not be laid out on the page`, error)
+  }
+}
+
+/**
+ * Gives the PDF the fonts, and the page the same ones (the renderer places every piece of text where the page
+ * laid it out). Gives the fonts that were found, for the renderer's own copy of the page.
+ */
+async function embedFonts(pdf: jsPDF, names: readonly string[], doc: Document): Promise<Map<string, ArrayBuffer>> {
+  const found = new Map<string, ArrayBuffer>()
   for (const name of names) {
     const data = await loadFont(name)
     if (!data) continue
-    doc.addFileToVFS(`${name}.ttf`, data)
-    doc.addFont(`${name}.ttf`, name, 'normal')
+    found.set(name, data)
+    pdf.addFileToVFS(`${name}.ttf`, bytesToBase64(new Uint8Array(data)))
+    pdf.addFont(`${name}.ttf`, name, 'normal')
+    if (pageFonts.has(name)) continue
+    await addPageFont(doc, name, data)
+    pageFonts.add(name)
   }
+  return found
+}
+
+/** True when a page's drawing holds no text and no picture. */
+function blankPage(pdf: jsPDF, page: number): boolean {
+  const content = (pdf.internal as unknown as { pages: (string[] | undefined)[] }).pages[page]
+  if (!Array.isArray(content)) return false
+  // jsPDF writes text with Tj or TJ and pictures with Do.
+  return !/\b(Tj|TJ|Do)\b/.test(content.join('\n'))
+}
+
+/** Removes the pages at the end that hold nothing; the first page always stays. */
+export function dropBlankEndPages(pdf: jsPDF): void {
+  while (pdf.getNumberOfPages() > 1 && blankPage(pdf, pdf.getNumberOfPages())) pdf.deletePage(pdf.getNumberOfPages())
 }
 
 export interface PdfOptions {
@@ -154,24 +199,28 @@ export async function createPDF(html: string, name: string, options: PdfOptions 
     if (lang) body.setAttribute('lang', lang)
     Object.assign(body.style, { fontFamily: BODY_FONT, width: `${PAGE_WIDTH_PX}px`, height: `${PAGE_HEIGHT_PX}px` })
 
+    const fonts = await embedFonts(pdf, fontFor(body.textContent ?? '') === CJK_FONT ? [BODY_FONT, CJK_FONT] : [BODY_FONT], doc)
     const estimated = paginateNotebook(body, measurer.measure)
     // The estimate leaves out the space between paragraphs; the body is made tall enough for all of its
     // content, since the renderer draws nothing past the body's height and notes would be lost.
     const pages = Math.max(estimated, Math.ceil(measurer.contentHeight(body) / PAGE_HEIGHT_PX))
     body.style.height = `${PAGE_HEIGHT_PX * pages}px`
-    await embedFonts(pdf, CYRILLIC.test(body.textContent ?? '') ? [BODY_FONT, CYRILLIC_FONT] : [BODY_FONT])
     await withTimeout(
-      pdf.html(body, { x: 0, y: 0, width: PAGE_WIDTH_PX, windowWidth: PAGE_WIDTH_PX, autoPaging: 'text', html2canvas: { logging: false } }),
+      pdf.html(body, { x: 0, y: 0, width: PAGE_WIDTH_PX, windowWidth: PAGE_WIDTH_PX, autoPaging: 'text', html2canvas: {
+        logging: false,
+        // The renderer lays the page out again in a copy of the document, which needs the fonts of its own.
+        onclone: async (copy: Document) => { for (const [name, data] of fonts) await addPageFont(copy, name, data) },
+      } }),
       RENDER_LIMIT_MS,
       'drawing the notebook PDF',
     )
 
+    // The body is drawn at its full height, which reaches past the last page that holds anything.
+    dropBlankEndPages(pdf)
     if (store) {
       await store(pdf.output('arraybuffer'), name)
       return true
     }
-    // The drawn body reaches just past its last page; a document of one page keeps that page.
-    if (pdf.getNumberOfPages() > 1) pdf.deletePage(pdf.getNumberOfPages())
     await new Promise((resolve) => setTimeout(resolve, saveDelayMs))
     pdf.save(name)
     return true
