@@ -9,7 +9,8 @@
 // "ambergris" in moby-dick, "1999" (one chapter heading) in the 2,000-chapter book. For each: the time from
 // the call to the first batch and to the end of the book (ms), the hits, and the longest main-thread task from
 // the call to the end (from a trace of the page). Ratios are ours ÷ the peer's.
-// With BENCH_CPU_PROFILE=/some/folder a CPU profile of each search is written there (.cpuprofile).
+// With BENCH_CPU_PROFILE=/some/folder a CPU profile of each search is written there (.cpuprofile); with
+// BENCH_SEARCH_KEYS=rare (or the) only that key is searched.
 // Goals: the whole book in at most half the peer's time, the first batch under 100 ms on moby-dick, no task
 // over 50 ms.
 import { mkdirSync, writeFileSync } from 'node:fs'
@@ -115,7 +116,8 @@ export async function run({ context, url, book, bookDir, bookUrl, assetsUrl, run
   const href = OPEN_AT[book]
   const index = spineIndexOf(bookDir, href)
   const out = {}
-  for (const [label, key] of Object.entries(KEYS[book])) {
+  const only = process.env.BENCH_SEARCH_KEYS?.split(',')
+  for (const [label, key] of Object.entries(KEYS[book]).filter(([label]) => !only || only.includes(label))) {
     const [ours, peer] = await alternate(i,
       () => traced(browser, (page) => openOurs(page, url, index), searchOurs, key),
       () => traced(browser, (page) => openPeer(page, assetsUrl, bookUrl, href), searchPeer, key))

@@ -255,7 +255,7 @@ export function splitIntoPages(body: HTMLElement, options: SplitOptions): Page[]
  * A task of its own after the browser's turn: a message to itself, which, unlike a timer, a page in the
  * background does not slow down.
  */
-function nextTask(): Promise<void> {
+export function nextTask(): Promise<void> {
   if (typeof MessageChannel === 'undefined') return new Promise((resolve) => setTimeout(resolve, 0))
   return new Promise((resolve) => {
     const channel = new MessageChannel()

@@ -14,6 +14,7 @@ import { dLog } from '@/shell/debug'
 import { t } from '@/shell/interface/filters'
 import { locationComponent } from '@/engine/locations'
 import { spanWords } from '@/engine/wordSpans'
+import { nextTask } from '@/engine/paginate'
 import type { PageOb } from '@/engine/pageTypes'
 import { currentIndex } from '@/engine/readingPosition'
 import { manifestItems, spineItems } from '@/engine/package'
@@ -320,8 +321,8 @@ export function createSearch({ document: doc = () => document, setTimer = (fn, m
           answer.more = true
           return cb(answer)
         }
-        // Each chapter in its own task, so the reader stays live.
-        setTimer(() => searchChapterAt(position + 1), 0)
+        // Each chapter in its own task, so the reader stays live (a message, which no timer clamping slows).
+        void nextTask().then(() => searchChapterAt(position + 1))
       }
       readChapter(chapter).then(
         (read) => {
@@ -332,7 +333,7 @@ export function createSearch({ document: doc = () => document, setTimer = (fn, m
             read.text = treeText(read.root)
           }
           // The hits are taken in a task of their own, after the spanning.
-          setTimer(() => next({ title: read.title, matches: matchElements(read.root, key, chapter, read.text) }), 0)
+          void nextTask().then(() => next({ title: read.title, matches: matchElements(read.root, key, chapter, read.text) }))
         },
         (error: unknown) => {
           dLog('search: a chapter was not read', error)
