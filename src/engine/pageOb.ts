@@ -116,6 +116,40 @@ export interface PageRecordsOptions {
 /** A picture's natural size may take this long to be known; without it the picture fills the page box. */
 export const PICTURE_SIZE_MS = 10_000
 
+/**
+ * The manifest's items by their normalised publication address (the first item of an address wins) and the
+ * spine's items by `idref` (the first wins), each read once per list and read again when the list's count of
+ * elements changes: a chapter of a book of thousands is looked up without reading them all.
+ */
+const addressMaps = new WeakMap<Element, { folder: string; count: number; items: Map<string, Element> }>()
+function itemsByAddress(manifest: Element, folder: string): Map<string, Element> {
+  const count = manifest.childElementCount
+  let known = addressMaps.get(manifest)
+  if (!known || known.folder !== folder || known.count !== count) {
+    const items = new Map<string, Element>()
+    for (const entry of manifestItems(manifest)) {
+      const key = ph.normalize(ph.join(folder, entry.getAttribute('href') ?? ''))
+      if (!items.has(key)) items.set(key, entry)
+    }
+    addressMaps.set(manifest, (known = { folder, count, items }))
+  }
+  return known.items
+}
+const idrefMaps = new WeakMap<Element, { count: number; refs: Map<string, Element> }>()
+function itemrefsByIdref(spine: Element): Map<string, Element> {
+  const count = spine.childElementCount
+  let known = idrefMaps.get(spine)
+  if (!known || known.count !== count) {
+    const refs = new Map<string, Element>()
+    for (const ref of spineItems(spine)) {
+      const idref = ref.getAttribute('idref')
+      if (idref !== null && !refs.has(idref)) refs.set(idref, ref)
+    }
+    idrefMaps.set(spine, (known = { count, refs }))
+  }
+  return known.refs
+}
+
 function defaultItemOf(address: string): { mediaType?: string; prePaginated: boolean } {
   const data = get('stg').data
   const manifest = data.epub?.manifest
@@ -124,10 +158,9 @@ function defaultItemOf(address: string): { mediaType?: string; prePaginated: boo
   let prePaginated = rendition?.layout === 'pre-paginated'
   if (!(manifest instanceof Element)) return { prePaginated }
   const folder = bookFileAddress(undefined, data.packageURL)
-  const bare = ph.normalize(ph.removeHash(address))
-  const item = manifestItems(manifest).find((entry) => ph.normalize(ph.join(folder, entry.getAttribute('href') ?? '')) === bare)
+  const item = itemsByAddress(manifest, folder).get(ph.normalize(ph.removeHash(address)))
   const id = item?.getAttribute('id')
-  const itemref = spine instanceof Element && id ? spineItems(spine).find((ref) => ref.getAttribute('idref') === id) : undefined
+  const itemref = spine instanceof Element && id ? itemrefsByIdref(spine).get(id) : undefined
   const properties = itemref?.getAttribute('properties') ?? ''
   if (/\brendition:layout-pre-paginated\b/.test(properties)) prePaginated = true
   if (/\brendition:layout-reflowable\b/.test(properties)) prePaginated = false
