@@ -1,6 +1,6 @@
-// Highlights in view mode "double", in the built reader through the real registry, in English and Arabic: a
-// selection dragged from the first page of a spread onto the second becomes two highlights, one per page, each
-// painted only on its own page, and both are painted there again after a reload.
+// Highlights and content notes in view mode "double", in the built reader through the real registry, in both skins
+// and in Arabic: a selection from the first page of a spread onto the second becomes two highlights (or two notes),
+// one per page, each painted (or marked, with its icon) only on its own page, and again after a reload.
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { CDPSession, Page } from '@playwright/test'
@@ -60,11 +60,11 @@ const wordsAtTheFold = (page: Page) => page.evaluate(() => {
   return { from: middle(first[first.length - 1]), to: middle(second[0]) }
 })
 
-/** Where the painted elements of highlight `hid` stand: how many with a size on each page, and how many of those are in view. */
-const paint = (page: Page, hid: number) => page.evaluate((id) => {
+/** Where the elements matching `selector` stand: how many with a size on each page, and how many of those are in view. */
+const marks = (page: Page, selector: string) => page.evaluate((wanted) => {
   const on = (side: string) => {
     const pageBox = document.getElementById(side)!.getBoundingClientRect()
-    const elems = Array.from(document.querySelectorAll(`#${side} .hlight${id}`)).filter((e) => e.getBoundingClientRect().width > 0)
+    const elems = Array.from(document.querySelectorAll(`#${side} ${wanted}`)).filter((e) => e.getBoundingClientRect().width > 0)
     const inView = elems.filter((e) => {
       const r = e.getBoundingClientRect()
       return r.right > pageBox.left && r.left < pageBox.right && r.bottom > pageBox.top && r.top < pageBox.bottom
@@ -72,7 +72,14 @@ const paint = (page: Page, hid: number) => page.evaluate((id) => {
     return [elems.length, inView.length]
   }
   return { first: on('spreadL'), second: on('spreadR') }
-}, hid)
+}, selector)
+
+/** "own page only" while the elements matching `selector` stand on page `own` alone, all in view; else where they stand. */
+async function ownPageOnly(page: Page, selector: string, own: 'first' | 'second'): Promise<string> {
+  const at = await marks(page, selector)
+  const other = own === 'first' ? 'second' : 'first'
+  return at[own][0] > 0 && at[own][1] === at[own][0] && at[other][0] === 0 ? 'own page only' : JSON.stringify(at)
+}
 
 /** Touch input through the browser's own protocol. */
 async function touch(cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchEnd', points: [number, number][]): Promise<void> {
@@ -104,19 +111,19 @@ async function select(page: Page, phone: boolean, from: [number, number], to: [n
   await touch(cdp, 'touchEnd', [])
 }
 
-const storedHlights = (page: Page) => page.evaluate(() => new Promise<Record<string, unknown>[]>((resolve) => {
-  const stg = (window as unknown as TestWindow).__dorvaneTest.getService('stg') as { getHlights(done: (l: Record<string, unknown>[]) => void): void }
-  stg.getHlights(resolve)
-}))
+/** The stored list of one annotation kind, read through `stg`. */
+const storedList = (page: Page, kind: 'getHlights' | 'getNotes') => page.evaluate((k) => new Promise<Record<string, unknown>[]>((resolve) => {
+  const stg = (window as unknown as TestWindow).__dorvaneTest.getService('stg') as Record<string, (done: (l: Record<string, unknown>[]) => void) => void>
+  stg[k](resolve)
+}), kind)
 
 for (const { skin, language, phone } of LOOKS) test.describe(`${skin} skin, ${language}`, () => {
   // The phone skin on a tablet held sideways: room for two pages.
   if (phone) test.use({ ...PHONE, viewport: { width: 1280, height: 800 } })
-  test(`in view mode "double" a selection over both pages makes two highlights, each painted on its own page, also after a reload`, async ({ page }) => {
-    test.setTimeout(120_000)
-    mkdirSync(SHOTS, { recursive: true })
-    const problems = watchProblems(page)
-    const url = await site(`annotations-spread-${skin}-${language}`, {
+
+  /** Opens the sample novel in view mode "double" at a spread whose second page starts the next chapter. */
+  async function openSpread(page: Page, name: string): Promise<[number, number]> {
+    const url = await site(`${name}-${skin}-${language}`, {
       book: fixtureBook('moby-dick'),
       settings: {
         annotations: true, preserveLoc: true, defaultPageScroll: false, defaultViewMode: 'double',
@@ -126,7 +133,6 @@ for (const { skin, language, phone } of LOOKS) test.describe(`${skin} skin, ${la
     await page.goto(`${url}#/reader/chapter/${CHAPTER_ONE}`)
     await page.waitForFunction((i) => (window as unknown as TestWindow).currentIndex === i, CHAPTER_ONE, { timeout: 30_000 })
     await settled(page)
-    // Turn until the second page shows the next chapter.
     for (let i = 0; i < 40; i++) {
       const [left, right] = await sides(page)
       if (right !== undefined && right !== left) break
@@ -134,14 +140,33 @@ for (const { skin, language, phone } of LOOKS) test.describe(`${skin} skin, ${la
     }
     const [left, right] = await sides(page)
     expect(right).toBe((left as number) + 1)
+    return [left as number, right as number]
+  }
 
+  /** Selects from the last word of the first page to the first word of the second and presses the tool `button`. */
+  async function selectOverBothPages(page: Page, button: 'highlightBtn' | 'noteBtn'): Promise<void> {
     const { from, to } = await wordsAtTheFold(page)
     await select(page, phone, from, to)
-    if (phone) await page.locator('#readerHeader .highlightBtn').tap()
+    if (phone) await page.locator(`#readerHeader .${button}`).tap()
     else {
       await expect(page.locator('#selectionOptions')).toHaveClass(/showBar/)
-      await page.locator('#selectionOptions .highlightBtn').click()
+      await page.locator(`#selectionOptions .${button}`).click()
     }
+  }
+
+  async function reload(page: Page, left: number, right: number): Promise<void> {
+    await page.reload()
+    await page.waitForFunction((i) => (window as unknown as TestWindow).currentIndex === i, left, { timeout: 30_000 })
+    await settled(page)
+    expect(await sides(page)).toEqual([left, right])
+  }
+
+  test('in view mode "double" a selection over both pages makes two highlights, each painted on its own page, also after a reload', async ({ page }) => {
+    test.setTimeout(120_000)
+    mkdirSync(SHOTS, { recursive: true })
+    const problems = watchProblems(page)
+    const [left, right] = await openSpread(page, 'annotations-spread')
+    await selectOverBothPages(page, 'highlightBtn')
     const dialog = page.locator('.dvDialog').filter({ has: page.locator('.hlightSwatches') })
     await dialog.locator('.hlightSwatch').nth(2).click()
     await dialog.locator('.hlightSave').click()
@@ -150,27 +175,58 @@ for (const { skin, language, phone } of LOOKS) test.describe(`${skin} skin, ${la
     await expect(page.locator('#epubContent .highlightSelected')).toHaveCount(0)
     expect(await page.evaluate(() => document.getSelection()?.isCollapsed ?? true)).toBe(true)
 
-    const stored = await storedHlights(page)
-    expect(stored).toMatchObject([{ hid: 1, chapter: left, color: '#aeffa1' }, { hid: 2, chapter: right, color: '#aeffa1' }])
+    expect(await storedList(page, 'getHlights')).toMatchObject([{ hid: 1, chapter: left, color: '#aeffa1' }, { hid: 2, chapter: right, color: '#aeffa1' }])
     // Each highlight has painted elements on its own page only, all of them in view there.
-    const ownPageOnly = async (hid: number, own: 'first' | 'second', other: 'first' | 'second') => {
-      const at = await paint(page, hid)
-      return at[own][0] > 0 && at[own][1] === at[own][0] && at[other][0] === 0 ? 'own page only' : JSON.stringify(at)
-    }
     const check = async () => {
-      await expect.poll(() => ownPageOnly(1, 'first', 'second')).toBe('own page only')
-      await expect.poll(() => ownPageOnly(2, 'second', 'first')).toBe('own page only')
+      await expect.poll(() => ownPageOnly(page, '.hlight1', 'first')).toBe('own page only')
+      await expect.poll(() => ownPageOnly(page, '.hlight2', 'second')).toBe('own page only')
       await expect(page.locator('#spreadL .hlight1').first()).toHaveCSS('background-color', 'rgb(174, 255, 161)')
       await expect(page.locator('#spreadR .hlight2').first()).toHaveCSS('background-color', 'rgb(174, 255, 161)')
     }
     await check()
     await page.screenshot({ path: join(SHOTS, `spread-${skin}-${language}.png`) })
-
-    await page.reload()
-    await page.waitForFunction((i) => (window as unknown as TestWindow).currentIndex === i, left, { timeout: 30_000 })
-    await settled(page)
-    expect(await sides(page)).toEqual([left, right])
+    await reload(page, left, right)
     await check()
+    expect(unexpectedProblems(problems)).toEqual([])
+  })
+
+  test('in view mode "double" a note on a selection over both pages makes two content notes, each marked on its own page with its icon, also after a reload', async ({ page }) => {
+    test.setTimeout(120_000)
+    mkdirSync(SHOTS, { recursive: true })
+    const problems = watchProblems(page)
+    const [left, right] = await openSpread(page, 'annotations-spread-note')
+    await selectOverBothPages(page, 'noteBtn')
+    const editor = page.locator('.dvDialog').filter({ has: page.locator('.noteText') })
+    await editor.locator('.noteText').fill('across the fold')
+    await editor.locator('.noteSave').click()
+    await expect(editor).toHaveCount(0)
+    await expect(page.locator('#epubContent .highlightSelected')).toHaveCount(0)
+
+    const notes = await storedList(page, 'getNotes')
+    expect(notes).toMatchObject([
+      { nid: 1, chapter: left, type: 'content', note: 'across the fold' },
+      { nid: 2, chapter: right, type: 'content', note: 'across the fold' },
+    ])
+    const check = async () => {
+      await expect.poll(() => ownPageOnly(page, '.note1.contentNoteBG', 'first')).toBe('own page only')
+      await expect.poll(() => ownPageOnly(page, '.note2.contentNoteBG', 'second')).toBe('own page only')
+      await expect(page.locator('#epubMeta .contentNoteMarker')).toHaveCount(2)
+      for (const [nid, side] of [[1, 'spreadL'], [2, 'spreadR']] as const) {
+        // The icon stands by the last mark, on the same page.
+        const icon = await page.locator(`#epubMeta #note${nid}`).boundingBox()
+        const pageBox = await page.locator(`#${side}`).boundingBox()
+        expect(icon!.x + icon!.width / 2).toBeGreaterThan(pageBox!.x)
+        expect(icon!.x + icon!.width / 2).toBeLessThan(pageBox!.x + pageBox!.width + 20)
+      }
+    }
+    await check()
+    await page.screenshot({ path: join(SHOTS, `spread-notes-${skin}-${language}.png`) })
+    await reload(page, left, right)
+    await check()
+    // The icon of the second page's note opens the editor on it.
+    await page.locator('#epubMeta #note2').click()
+    await expect(editor.locator('.noteText')).toHaveValue('across the fold')
+    await expect(editor.locator('.noteDelete')).toBeVisible()
     expect(unexpectedProblems(problems)).toEqual([])
   })
 })

@@ -187,7 +187,24 @@ for (const look of LOOKS) {
       await page.keyboard.type('plain ')
       await page.keyboard.press('Control+b')
       await page.keyboard.type('bold')
+      // The hint, the tool bar and the editor stand between the header and the footer, and the body does not scroll.
+      const layout = () => editor.evaluate((dialog) => {
+        const box = (selector: string) => dialog.querySelector(selector)!.getBoundingClientRect()
+        return {
+          hintBelowHeader: box('.noteHint').top >= box('.dvDialogHeader').bottom,
+          toolbarBelowHeader: box('.ql-toolbar').top >= box('.dvDialogHeader').bottom,
+          editorAboveFooter: box('#noteTextArea').bottom <= box('.dvDialogFooter').top + 1,
+          bodyScrolled: dialog.querySelector('.dvDialogBody')!.scrollTop,
+        }
+      })
+      const inPlace = { hintBelowHeader: true, toolbarBelowHeader: true, editorAboveFooter: true, bodyScrolled: 0 }
+      await expect.poll(layout).toEqual(inPlace)
       await page.screenshot({ path: join(SHOTS, `rich-${look.skin}-${look.language}.png`) })
+      // A long note scrolls inside the editor; the tool bar stays.
+      for (let i = 0; i < 30; i++) await page.keyboard.press('Enter')
+      await page.keyboard.type('last line')
+      await expect.poll(layout).toEqual(inPlace)
+      await page.screenshot({ path: join(SHOTS, `rich-long-${look.skin}-${look.language}.png`) })
       await editor.locator('.noteSave').click()
       await expect(editor).toHaveCount(0)
       const [note] = await storedList(page, 'getNotes')

@@ -82,6 +82,15 @@ for (const look of LOOKS) {
       await expect(panel).toHaveCount(0)
 
       await annotate(page)
+      // The bookmarks' icons on the page, as the chapter's drawing puts them there.
+      await page.evaluate(() => new Promise<void>((resolve) => {
+        const driver = (window as unknown as TestWindow).__dorvaneTest
+        const stg = driver.getService('stg') as { getBookmarks(done: (list: object[]) => void): void }
+        const bookmarks = driver.getService('bookmarks') as { addIcon(record: object): void }
+        stg.getBookmarks((list) => { for (const record of list) bookmarks.addIcon(record); resolve() })
+      }))
+      const icons = page.locator('#epubMeta .contentBookMarker')
+      await expect(icons).toHaveCount(2)
       await page.locator('.notebookTab').click()
       await expect(panel.locator('.notebookItem')).toHaveCount(5, { timeout: 10_000 })
       const titles = await panel.locator('.chapter-title').allTextContents()
@@ -126,6 +135,7 @@ for (const look of LOOKS) {
       await confirm.locator('.dvDialogFooter ion-button').first().click()
       await expect(confirm).toHaveCount(0)
       await expect.poll(async () => (await stored(page, 'getBookmarks')).length).toBe(1)
+      await expect(icons).toHaveCount(1) // its icon left the page
 
       await page.waitForTimeout(800)
       await page.locator('.notebookTab').click()
@@ -136,6 +146,7 @@ for (const look of LOOKS) {
       await expect(panel.locator('.bookmarkItem')).toHaveCount(0)
       await expect(panel).toBeVisible()
       await expect.poll(() => stored(page, 'getBookmarks')).toEqual([])
+      await expect(icons).toHaveCount(0)
 
       // A click on the chapter-two note opens chapter two.
       await panel.locator('.noteItem').last().click()

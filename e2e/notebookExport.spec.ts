@@ -1,16 +1,17 @@
 // The notebook's exports in the built reader, through the real registry, on moby-dick: the PDF of a notebook of 60
 // notes in English, Arabic and Japanese, saved from the browser's download and read back with poppler (fonts
 // embedded, every text present, more than one page, the last note on the last page, the Arabic words in reading
-// order); the text export, handed to the share layer of the web, against a golden file.
-import { execFileSync } from 'node:child_process'
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+// order); on the phone app the PDF written into its documents folder with its toast, and the text export handed
+// to the share sheet against a golden file; on the web no share at all.
+import { execFileSync, spawnSync } from 'node:child_process'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from '@playwright/test'
 import { expect, test, untilIdle } from './driver'
 import { unexpectedProblems, watchProblems } from './pageProblems'
 import { PHONE } from './looks'
-import { installFakePhone } from './fakePhone'
+import { installFakePhone, type FakePhone } from './fakePhone'
 import { fixtureBook, ROOT, site } from './sites'
 
 /** Chapters 1 and 2 of the sample novel. */
@@ -96,7 +97,10 @@ test('the exported PDF embeds its fonts and holds every note, in English, Arabic
 
     const pages = Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [pdf], { encoding: 'utf8' }))?.[1])
     expect(pages).toBeGreaterThan(1)
-    const raw = execFileSync('pdftotext', [pdf, '-'], { encoding: 'utf8' })
+    const read = spawnSync('pdftotext', [pdf, '-'], { encoding: 'utf8' })
+    expect(read.status).toBe(0)
+    expect(read.stderr).toBe('') // the file reads without a fault
+    const raw = read.stdout
     // The renderer draws a text piece by piece, so the extracted text may have spaces of its own: compare without
     // white space (and without the direction marks the extraction adds around right-to-left text).
     const squeezed = (text: string) => text.normalize('NFKC').replace(/[\s\u200e\u200f\u202a-\u202e]+/g, '')
@@ -126,25 +130,51 @@ const SHARED: [string, object][] = [
   ['addNote', { nid: 3, chapter: CHAPTER_TWO, location: '0.0.4', type: 'page', note: JAPANESE }],
 ]
 
+/** The first call of the fake phone's device part `name`, once made: its first argument. */
+const phoneCall = (page: Page, name: string) => page.waitForFunction(
+  (n) => (window as unknown as { __phoneCalls: unknown[][] }).__phoneCalls.find((call) => call[0] === n)?.[1],
+  name,
+  { timeout: 60_000 },
+).then((handle) => handle.jsonValue())
+
 test.describe('on the phone app', () => {
   test.use(PHONE)
 
-  test('"share" hands the notebook text, as the golden file has it, to the phone\'s share sheet', async ({ page }) => {
+  /** The notebook of SHARED, open on a fake phone; `check` gets the phone once it shows. */
+  async function onPhone(page: Page, name: string, check: (phone: FakePhone) => Promise<void>): Promise<void> {
     const book = fixtureBook('moby-dick')
     test.skip(!existsSync(book), `needs ${book}`)
     const phone = await installFakePhone(page.context())
     try {
       const problems = watchProblems(page)
-      await openBook(page, 'notebook-share-phone')
+      await openBook(page, name)
       await store(page, SHARED)
       await openNotebook(page)
-      await page.locator('#notebookPanel .notebookShare').click()
-      const shared = await page.waitForFunction(() => (window as unknown as { __phoneCalls: unknown[][] }).__phoneCalls.find((call) => call[0] === 'share')?.[1])
-      expect(await shared.jsonValue()).toBe(readFileSync(GOLDEN, 'utf8'))
+      await check(phone)
       expect(unexpectedProblems(problems)).toEqual([])
     } finally {
       phone.remove()
     }
+  }
+
+  test('"share" hands the notebook text, as the golden file has it, to the phone\'s share sheet', async ({ page }) => {
+    await onPhone(page, 'notebook-share-phone', async () => {
+      await page.locator('#notebookPanel .notebookShare').click()
+      expect(await phoneCall(page, 'share')).toBe(readFileSync(GOLDEN, 'utf8'))
+    })
+  })
+
+  test('"export" writes the PDF into the phone\'s documents folder and says so in a toast', async ({ page }) => {
+    test.skip(!hasPoppler, 'needs pdftotext (poppler-utils)')
+    await onPhone(page, 'notebook-pdf-phone', async (phone) => {
+      await page.locator('#notebookPanel .notebookExport').click()
+      expect(await phoneCall(page, 'toast')).toBe('PDF has been saved to your files folder')
+      const written = (readdirSync(phone.dir, { recursive: true }) as string[]).filter((path) => path.endsWith('.pdf'))
+      expect(written).toHaveLength(1)
+      expect(written[0]).toMatch(/(^|\/)Moby-Dick\.pdf$/)
+      const text = execFileSync('pdftotext', [join(phone.dir, written[0]), '-'], { encoding: 'utf8' }).normalize('NFKC').replace(/\s+/g, '')
+      expect(text).toContain('Ishmaelspeaks')
+    })
   })
 })
 

@@ -1,18 +1,24 @@
-// A quiz's "Save to Notebook" in the built reader, through the real notes service: the popup quiz's answers become
-// notes at the quiz's place in the chapter, an answer taken back loses its note, and the quiz says it saved only
-// after the notes are stored.
+// A quiz's "Save to Notebook" in the built reader, through the real notes service, in both skins and in Arabic: the
+// popup quiz's answers become notes at the quiz's place in the chapter, the quiz says it saved only after the notes
+// are stored, the popup opened again shows the saved answers (put back, without marks) and the marks of
+// a note on a question's text, and an answer taken back loses its note. Screenshots in the run's output folder,
+// annotations/.
+import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from '@playwright/test'
 import { expect, loadChapter, test, untilIdle } from './driver'
 import { unexpectedProblems, watchProblems } from './pageProblems'
-import { ROOT, SITES_DIR, publicationSite, site } from './sites'
+import { LOOKS, PHONE } from './looks'
+import { OUTPUT_DIR, ROOT, SITES_DIR, publicationSite, site } from './sites'
 
 const BOOK = join(ROOT, 'test', 'books', 'quiz')
 const STAGED = 'quiz-notes-book'
 const POPUP_CHAPTER = 5
+const SHOTS = join(OUTPUT_DIR, 'annotations')
 
 interface PageWindow {
   __dorvaneTest: { getService(name: string): unknown }
+  dInteractive: { closeFrame(): void }
 }
 
 const storedNotes = (page: Page) => page.evaluate(() => new Promise<Record<string, unknown>[]>((resolve) => {
@@ -20,45 +26,89 @@ const storedNotes = (page: Page) => page.evaluate(() => new Promise<Record<strin
   stg.getNotes(resolve)
 }))
 
-test('the popup quiz saves its answers as notes at its place, and an answer taken back loses its note', async ({ page }) => {
-  const problems = watchProblems(page)
-  publicationSite(STAGED, BOOK, 'EPUB/xhtml/quiz.xhtml')
-  await page.goto(await site('quiz-notes', { book: join(SITES_DIR, STAGED), settings: { defaultPageScroll: true, annotations: true } }))
-  await expect(page.locator('#epubInner .questions').first()).toBeVisible({ timeout: 20_000 })
-  await untilIdle(page)
-  await loadChapter(page, POPUP_CHAPTER)
-  const quiz = page.locator('#epubInner #di-qs-27')
-  await expect(quiz.locator('img')).toBeVisible({ timeout: 20_000 })
-  await quiz.locator('img').click()
-  const popup = page.frameLocator('#dInteractiveFrame .scroller iframe')
-  const inner = popup.locator('#di-qs-27')
-  await expect(inner.locator('.ques')).toHaveCount(2, { timeout: 10_000 })
-  await inner.locator('label', { hasText: 'Oslo' }).click()
-  const field = inner.locator('#di-sa-27-1')
-  await field.fill('North Sea')
-  await field.dispatchEvent('change')
-  await inner.locator('.questions-notebook').click()
-  await expect(popup.locator('#diSystemAlertBox.show')).toContainText('Saved to notebook!')
+for (const look of LOOKS) {
+  test.describe(`${look.skin} skin, ${look.language}`, () => {
+    if (look.phone) test.use(PHONE)
 
-  const location = await quiz.getAttribute('data-loc')
-  const notes = await storedNotes(page)
-  expect(notes.map((n) => n.note)).toEqual(['Oslo', 'North Sea'])
-  for (const note of notes) {
-    expect(note).toMatchObject({ type: 'content', chapter: POPUP_CHAPTER })
-    expect(String(note.location).startsWith(`${location}.`)).toBe(true)
-    expect(String(note.src)).not.toBe('')
-  }
-  // The locations resolve inside the quiz of the chapter.
-  expect(await page.evaluate((list) => {
-    const selection = (window as unknown as PageWindow).__dorvaneTest.getService('selection') as { getElemsByLocation(l: string): Element[] }
-    return list.map((l) => selection.getElemsByLocation(l)[0]?.closest('#di-qs-27') !== null)
-  }, notes.map((n) => String(n.location)))).toEqual([true, true])
-  await expect(inner.locator('#di-sa-27-1')).toHaveClass(/note2/)
+    test('the popup quiz saves its answers as notes at its place, shows them again when it opens again, and an answer taken back loses its note', async ({ page }) => {
+      mkdirSync(SHOTS, { recursive: true })
+      const problems = watchProblems(page)
+      publicationSite(STAGED, BOOK, 'EPUB/xhtml/quiz.xhtml')
+      const settings = { defaultPageScroll: true, annotations: true, ...(look.language === 'ar' ? { defaultLanguage: 'ar' } : {}) }
+      await page.goto(await site(`quiz-notes-${look.skin}-${look.language}`, { book: join(SITES_DIR, STAGED), settings }))
+      await expect(page.locator('#epubInner .questions').first()).toBeVisible({ timeout: 20_000 })
+      await untilIdle(page)
+      await loadChapter(page, POPUP_CHAPTER)
+      const quiz = page.locator('#epubInner #di-qs-27')
+      await expect(quiz.locator('img')).toBeVisible({ timeout: 20_000 })
+      const popup = page.frameLocator('#dInteractiveFrame .scroller iframe')
+      const inner = popup.locator('#di-qs-27')
+      const openPopup = async () => {
+        await quiz.locator('img').click()
+        await expect(inner.locator('.ques')).toHaveCount(2, { timeout: 10_000 })
+      }
+      const closePopup = async () => {
+        await page.evaluate(() => (window as unknown as PageWindow).dInteractive.closeFrame())
+        await expect(page.locator('#dInteractiveFrame')).toBeHidden()
+      }
+      await openPopup()
+      await inner.locator('label', { hasText: 'Oslo' }).click()
+      const field = inner.locator('#di-sa-27-1')
+      await field.fill('North Sea')
+      await field.dispatchEvent('change')
+      await inner.locator('.questions-notebook').click()
+      await expect(popup.locator('#diSystemAlertBox.show')).toBeVisible()
+      if (look.language === 'en') await expect(popup.locator('#diSystemAlertBox.show')).toContainText('Saved to notebook!')
 
-  // The short answer emptied and saved again: its note goes, the choice's note stays under its id.
-  await field.fill('')
-  await field.dispatchEvent('change')
-  await inner.locator('.questions-notebook').dispatchEvent('click') // the notice of the first save still stands over it
-  await expect.poll(async () => (await storedNotes(page)).map((n) => `${String(n.nid)} ${String(n.note)}`)).toEqual(['1 Oslo'])
-  expect(unexpectedProblems(problems)).toEqual([])
-})
+      const location = await quiz.getAttribute('data-loc')
+      const notes = await storedNotes(page)
+      expect(notes.map((n) => n.note)).toEqual(['Oslo', 'North Sea'])
+      for (const note of notes) {
+        expect(note).toMatchObject({ type: 'content', chapter: POPUP_CHAPTER })
+        expect(String(note.location).startsWith(`${location}.`)).toBe(true)
+        expect(String(note.src)).not.toBe('')
+      }
+      // The locations resolve inside the quiz of the chapter.
+      expect(await page.evaluate((list) => {
+        const selection = (window as unknown as PageWindow).__dorvaneTest.getService('selection') as { getElemsByLocation(l: string): Element[] }
+        return list.map((l) => selection.getElemsByLocation(l)[0]?.closest('#di-qs-27') !== null)
+      }, notes.map((n) => String(n.location)))).toEqual([true, true])
+      await expect(field).toHaveClass(/note2/)
+
+      // A note on the first question's text, as the selection tool would store it: its place inside the popup copy.
+      const frame = await (await page.locator('#dInteractiveFrame .scroller iframe').elementHandle())!.contentFrame()
+      const inQuiz = await frame!.evaluate(() => {
+        const path = (el: Element): string => {
+          const steps: number[] = []
+          for (let at: Element = el; at !== document.body && at.parentElement; at = at.parentElement) steps.unshift([...at.parentElement.children].indexOf(at))
+          return steps.join('.')
+        }
+        return path(document.querySelector('#di-qs-27 .ques .questionTxt') ?? document.querySelector('#di-qs-27 .ques p')!)
+      })
+      await page.evaluate(([loc, chapter]) => new Promise<void>((done) => {
+        const stg = (window as unknown as PageWindow).__dorvaneTest.getService('stg') as { addNote(r: object, d: () => void): void }
+        stg.addNote({ type: 'content', chapter, location: loc, src: 'the question', note: 'look this up' }, done)
+      }), [`${location}.${inQuiz}`, POPUP_CHAPTER] as const)
+
+      // Opened again: the saved answers are back, without marks; the question's note is marked in the copy.
+      await closePopup()
+      await openPopup()
+      await expect(inner.locator('label', { hasText: 'Oslo' }).locator('xpath=preceding-sibling::input[1]')).toBeChecked()
+      await expect(field).toHaveValue('North Sea')
+      await expect(field).toHaveClass(/note2/)
+      await expect(inner.locator('input.contentNoteBG')).toHaveCount(0)
+      const question = inner.locator('.contentNoteBG')
+      await expect(question).toHaveCount(1)
+      await expect(question).toHaveAttribute('ncontent', 'look this up')
+      await page.waitForTimeout(300)
+      await page.screenshot({ path: join(SHOTS, `popup-notes-${look.skin}-${look.language}.png`) })
+
+      // The short answer emptied and saved again: its note goes, the choice's note keeps its id.
+      await field.fill('')
+      await field.dispatchEvent('change')
+      await inner.locator('.questions-notebook').dispatchEvent('click') // a notice may still stand over it
+      await expect.poll(async () => (await storedNotes(page)).map((n) => `${String(n.nid)} ${String(n.note)}`)).toEqual(['3 look this up', '1 Oslo']) // the choice's note stored again, last
+      expect(unexpectedProblems(problems)).toEqual([])
+    })
+  })
+}

@@ -95,6 +95,19 @@ describe('route changes', () => {
     expect(loads).toEqual([[3, { hash: undefined, vIndex: '1' }], [0, { hash: undefined, vIndex: undefined }]])
   })
 
+  it.each([
+    ['a chapter route', route('/reader/chapter/2/x', { vi: '1' }), true, [[2, { hash: 'x', vIndex: '1', reload: true }]]],
+    ['the bare reader route', route('/reader'), true, [[0, { hash: undefined, vIndex: undefined, reload: true }]]],
+    ['while a book opens', route('/reader/chapter/2'), false, []],
+    ['outside the reader', route('/library'), true, []],
+  ])('a view mounted again draws its route\'s chapter afresh: %s', (_name, current, hasStarted, want) => {
+    started = hasStarted
+    const c = createChaptersCtrl({ router: { afterEach: () => () => {}, replace: () => Promise.resolve(), currentRoute: { value: current } } as never })
+    c.init()
+    c.reenter()
+    expect(loads).toEqual(want)
+  })
+
   it('end with the view', () => {
     ctrl().destroy()
     expect(hooks).toEqual([])

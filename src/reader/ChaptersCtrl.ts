@@ -7,8 +7,8 @@
  * (`redirect` of `chapters` loads at once when it moves within the chapter on screen), so no page is loaded
  * twice. The view stays mounted across chapter changes: a chapter change is a load, not a new screen.
  */
-import { inject, onBeforeUnmount, provide, type InjectionKey } from 'vue'
-import { useRouter, type RouteLocationNormalized, type Router } from 'vue-router'
+import { inject, type InjectionKey } from 'vue'
+import type { RouteLocationNormalized, Router } from 'vue-router'
 import { get } from '@/shell/registry'
 import { config } from '@/shell/start/config'
 import { flags } from '@/shell/start/flags'
@@ -26,11 +26,13 @@ export interface ChaptersCtrl {
   nextChapter(): void
   prevChapter(): void
   showBookInfo(): void
+  /** The view was mounted again after the reader had been left: its empty container takes its route's chapter. */
+  reenter(): void
   destroy(): void
 }
 
 export interface ChaptersCtrlOptions {
-  router: Pick<Router, 'afterEach' | 'replace'>
+  router: Pick<Router, 'afterEach' | 'replace'> & Partial<Pick<Router, 'currentRoute'>>
   /** @default setTimeout */
   setTimer?: (fn: () => void, ms: number) => ReturnType<typeof setTimeout>
   /** @default clearTimeout */
@@ -121,6 +123,13 @@ export function createChaptersCtrl({ router, setTimer = (fn, ms) => setTimeout(f
       // The layout frames take the reader's own style sheets; they are read now, before the first chapter waits for them.
       frames.loadFrameStyles(() => {})
     },
+    reenter() {
+      const route = router.currentRoute?.value
+      const request = route ? routeRequest(route) : undefined
+      if (!request || !chapters().routeLoads()) return
+      // The chapter may be the one shown before: it is drawn again all the same, into the new container.
+      void chapters().loadChapterByIndex(request.index, { hash: request.hash, vIndex: request.vIndex, reload: true })
+    },
     nextChapter: () => step('next'),
     prevChapter: () => step('previous'),
     showBookInfo() {
@@ -141,15 +150,6 @@ export function createChaptersCtrl({ router, setTimer = (fn, ms) => setTimeout(f
 
 /** The chapters controller of the reader view, for the layouts inside it (the chapters panel). */
 export const CHAPTERS_CTRL: InjectionKey<ChaptersCtrl> = Symbol('ChaptersCtrl')
-
-/** The chapters controller of a mounted reader view; it ends with the view. */
-export function useChaptersCtrl(): ChaptersCtrl {
-  const ctrl = createChaptersCtrl({ router: useRouter() })
-  ctrl.init()
-  provide(CHAPTERS_CTRL, ctrl)
-  onBeforeUnmount(() => ctrl.destroy())
-  return ctrl
-}
 
 /** The chapters controller of the reader view around a layout, or nothing outside one. */
 export function injectChaptersCtrl(): ChaptersCtrl | undefined {

@@ -2,7 +2,6 @@
  * `ReaderCtrl`, the controller of the reader's header bar: the table-of-contents button and the
  * back-to-library button.
  */
-import { inject, provide, type InjectionKey } from 'vue'
 import { menuController } from '@ionic/vue'
 import { get } from '@/shell/registry'
 import { LEFT_MENU } from '@/reader/readerView'
@@ -41,15 +40,4 @@ export function createReaderCtrl({ leftMenuOpen = () => menuController.isOpen(LE
       })
     },
   }
-}
-
-export const READER_CTRL: InjectionKey<ReaderCtrl> = Symbol('ReaderCtrl')
-
-/** Offers the reader view's controller to the header layouts inside it. */
-export function provideReaderCtrl(ctrl: ReaderCtrl): void {
-  provide(READER_CTRL, ctrl)
-}
-
-export function injectReaderCtrl(): ReaderCtrl | undefined {
-  return inject(READER_CTRL, undefined)
 }

@@ -7,9 +7,9 @@
  * dialogs (100) and side menus (99) still close first.
  */
 import type { NoteRecord } from '@/shell/state/annotations'
-import { onBeforeUnmount, provide, reactive, inject, type InjectionKey } from 'vue'
+import { reactive, inject, type InjectionKey } from 'vue'
 import { menuController } from '@ionic/vue'
-import { useRouter, type Router } from 'vue-router'
+import type { Router } from 'vue-router'
 import { get, register } from '@/shell/registry'
 import { config } from '@/shell/start/config'
 import { flags } from '@/shell/start/flags'
@@ -280,15 +280,6 @@ declare module '@/shell/registry' {
 register('renderScope', createRenderScopeService)
 
 export const RENDERER_CTRL: InjectionKey<RendererCtrl> = Symbol('RendererCtrl')
-
-/** The renderer controller of a mounted reader view; it ends with the view. */
-export function useRendererCtrl(): RendererCtrl {
-  const ctrl = createRendererCtrl({ router: useRouter() })
-  ctrl.init()
-  provide(RENDERER_CTRL, ctrl)
-  onBeforeUnmount(() => ctrl.destroy())
-  return ctrl
-}
 
 export function injectRendererCtrl(): RendererCtrl | undefined {
   return inject(RENDERER_CTRL, undefined)

@@ -3,7 +3,7 @@
  * stands beside the page as a column, the notebook under it), and the side menus, offered to services as the
  * scope "menus" while the view is mounted.
  */
-import { inject, nextTick, onBeforeUnmount, onMounted, provide, ref, type InjectionKey, type Ref } from 'vue'
+import { nextTick, onBeforeUnmount, onMounted, ref, type Ref } from 'vue'
 import { menuController } from '@ionic/vue'
 import { get } from '@/shell/registry'
 import { dLog } from '@/shell/debug'
@@ -26,13 +26,6 @@ export interface ReaderViewState {
  */
 function coverSplash(covered: boolean): void {
   document.getElementById('splash')?.classList.toggle('covered', covered)
-}
-
-export const READER_VIEW: InjectionKey<ReaderViewState> = Symbol('ReaderView')
-
-/** The state of the reader view around a layout (the headers ask whether the window is wide). */
-export function injectReaderView(): ReaderViewState | undefined {
-  return inject(READER_VIEW, undefined)
 }
 
 export function useReaderView(): ReaderViewState {
@@ -84,7 +77,5 @@ export function useReaderView(): ReaderViewState {
     // A regeneration under way ends with the view: its timers must not reload a chapter into a view that is gone.
     get('regeneration').destroy()
   })
-  const view = { widescreen, tocWidth }
-  provide(READER_VIEW, view)
-  return view
+  return { widescreen, tocWidth }
 }

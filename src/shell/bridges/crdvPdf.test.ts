@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { jsPDF } from 'jspdf'
-import { BODY_FONT, CJK_FONT, dropBlankEndPages, fontFor, markArabic, paginateNotebook, PAGE_HEIGHT_PX } from '@/shell/bridges/crdvPdf'
+import { balanceGraphicsStates, BODY_FONT, CJK_FONT, dropBlankEndPages, fontFor, markArabic, paginateNotebook, PAGE_HEIGHT_PX } from '@/shell/bridges/crdvPdf'
 
 function notebook(paragraphs: string[]): HTMLElement {
   const body = document.createElement('div')
@@ -68,5 +68,15 @@ describe('the pages past the end', () => {
     empty.addPage()
     dropBlankEndPages(empty)
     expect(empty.getNumberOfPages()).toBe(1)
+  })
+})
+
+describe('graphics states', () => {
+  it('a restore without a save before it on its page is dropped; balanced ones stay', () => {
+    const pdf = new jsPDF({ unit: 'pt', format: 'a4' })
+    const pages = (pdf.internal as unknown as { pages: string[][] }).pages
+    pages[1] = ['q', '1 0 0 1 0 0 cm', 'Q', 'Q', 'q', 'q', 'Q', 'Q', 'Q', 'BT', 'ET']
+    balanceGraphicsStates(pdf)
+    expect(pages[1]).toEqual(['q', '1 0 0 1 0 0 cm', 'Q', 'q', 'q', 'Q', 'Q', 'BT', 'ET'])
   })
 })

@@ -168,6 +168,25 @@ function blankPage(pdf: jsPDF, page: number): boolean {
   return !/\b(Tj|TJ|Do)\b/.test(content.join('\n'))
 }
 
+/**
+ * Drops every graphics-state restore of a page that has no save before it on that page: the renderer restores on
+ * a new page a state it saved on the previous one, which readers of the file report as a fault.
+ */
+export function balanceGraphicsStates(pdf: jsPDF): void {
+  const pages = (pdf.internal as unknown as { pages: (string[] | undefined)[] }).pages
+  for (const content of pages) {
+    if (!Array.isArray(content)) continue
+    let depth = 0
+    for (let i = 0; i < content.length; i++) {
+      if (content[i] === 'q') depth++
+      else if (content[i] === 'Q') {
+        if (depth === 0) content.splice(i--, 1)
+        else depth--
+      }
+    }
+  }
+}
+
 /** Removes the pages at the end that hold nothing; the first page always stays. */
 export function dropBlankEndPages(pdf: jsPDF): void {
   while (pdf.getNumberOfPages() > 1 && blankPage(pdf, pdf.getNumberOfPages())) pdf.deletePage(pdf.getNumberOfPages())
@@ -217,6 +236,7 @@ export async function createPDF(html: string, name: string, options: PdfOptions 
 
     // The body is drawn at its full height, which reaches past the last page that holds anything.
     dropBlankEndPages(pdf)
+    balanceGraphicsStates(pdf)
     if (store) {
       await store(pdf.output('arraybuffer'), name)
       return true

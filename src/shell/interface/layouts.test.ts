@@ -1,7 +1,7 @@
 /* eslint-disable vue/one-component-per-file -- the store tests build several small layout components */
 import { describe, expect, it } from 'vitest'
 import { defineComponent } from 'vue'
-import { createLayoutStore, dTemplate, layoutKeyOfPath, layouts } from './layouts'
+import { createLayoutStore, dTemplate, layoutKeyOfPath, layouts, styleKeyOfPath } from './layouts'
 import { detectHost, userAgentFlags, type HostEnvironment, type MobileFlag } from '../start/flags'
 
 const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/126.0 Mobile Safari/537.36'
@@ -88,6 +88,31 @@ describe('layout store', () => {
     expect(await store.load('templates/mobile/panels/exit.html')).toBe(shared)
     expect(await store.load('templates/mobileOverflow/panels/exit.html')).toBe(shared)
     expect(await store.load('templates/web/panels/exit.html')).toBe(webOwn)
+  })
+
+  it('loads the skin\'s own style sheet with a layout both skins share, and only that skin\'s', async () => {
+    const shared = defineComponent({ name: 'Shared', render: () => null })
+    const loaded: string[] = []
+    const store = createLayoutStore(
+      { '../templates/both/modals/modals.vue': async () => ({ default: shared }) },
+      {
+        '../templates/mobile/styles/modals/modals.css': async () => { loaded.push('mobile') },
+        '../templates/web/styles/modals/modals.css': async () => { loaded.push('web') },
+        '../templates/web/styles/other/x.css': async () => { loaded.push('stray') },
+      },
+    )
+    expect(await store.load('templates/web/modals/modals.html')).toBe(shared)
+    expect(loaded).toEqual(['web'])
+    expect(await store.load('templates/mobileOverflow/modals/modals.html')).toBe(shared)
+    expect(loaded).toEqual(['web', 'mobile'])
+  })
+
+  it.each([
+    ['../../templates/web/styles/modals/modals.css', 'templates/web/modals/modals.html'],
+    ['../../templates/both/styles/modals/modals.css', undefined],
+    ['../../templates/web/modals/modals.css', undefined],
+  ])('the layout of the style sheet %s', (path, key) => {
+    expect(styleKeyOfPath(path)).toBe(key)
   })
 
   it.each([

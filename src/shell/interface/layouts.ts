@@ -5,7 +5,8 @@
  * `dTemplate` turns the name into the key of the current skin.
  *
  * A layout that is the same in both skins is written once, under `src/templates/both/<kind>/<name>.vue`, and
- * stands for each skin that has no file of its own there. Keys under "templates/mobileOverflow/" (the mobile
+ * stands for each skin that has no file of its own there; where the skins only style it apart, each skin's
+ * style sheet is `src/templates/<skin>/styles/<kind>/<name>.css`, loaded with the layout in that skin only. Keys under "templates/mobileOverflow/" (the mobile
  * skin of a build with `overflowScroll`) resolve to the mobile layouts: no third set ships. A key the store does not hold has no layout: compiled components
  * cannot be fetched by address at run time.
  */
@@ -53,6 +54,12 @@ export function sharedLayoutKeysOfPath(path: string): string[] {
   return m ? [`templates/mobile/${m[1]}${LAYOUT_EXT}`, `templates/web/${m[1]}${LAYOUT_EXT}`] : []
 }
 
+/** The layout key ("templates/web/modals/modals.html") whose skin style sheet lies at `path` ("…/templates/web/styles/modals/modals.css"). */
+export function styleKeyOfPath(path: string): string | undefined {
+  const m = /(?:^|\/)templates\/(mobile|web)\/styles\/((?:views|panels|modals|headers|components)\/.+)\.css$/.exec(path)
+  return m ? `templates/${m[1]}/${m[2]}${LAYOUT_EXT}` : undefined
+}
+
 /** The key the store holds a layout under: "templates/mobileOverflow/" keys read as "templates/mobile/". */
 export function storeKey(key: string): string {
   return key.startsWith('templates/mobileOverflow/') ? `templates/mobile/${key.slice('templates/mobileOverflow/'.length)}` : key
@@ -85,16 +92,29 @@ function limited<T>(pending: Promise<T>, key: string): Promise<T> {
   })
 }
 
-/** A store over layout modules keyed by their paths (the answer of `import.meta.glob`). */
-export function createLayoutStore(modules: Record<string, LayoutLoader>): LayoutStore {
+/**
+ * A store over layout modules keyed by their paths (the answer of `import.meta.glob`), with the skins' style
+ * sheets of the layouts both skins share, keyed the same way.
+ */
+export function createLayoutStore(modules: Record<string, LayoutLoader>, styles: Record<string, () => Promise<unknown>> = {}): LayoutStore {
   const loaders = new Map<string, LayoutLoader>()
   for (const path of Object.keys(modules).sort()) {
     const key = layoutKeyOfPath(path)
     if (key) loaders.set(key, modules[path])
   }
-  // A skin's own file wins over the layout both skins share.
+  const skinStyles = new Map<string, () => Promise<unknown>>()
+  for (const path of Object.keys(styles)) {
+    const key = styleKeyOfPath(path)
+    if (key) skinStyles.set(key, styles[path])
+  }
+  // A skin's own file wins over the layout both skins share; the shared one brings the skin's style sheet along.
   for (const path of Object.keys(modules).sort()) {
-    for (const key of sharedLayoutKeysOfPath(path)) if (!loaders.has(key)) loaders.set(key, modules[path])
+    for (const key of sharedLayoutKeysOfPath(path)) {
+      if (loaders.has(key)) continue
+      const style = skinStyles.get(key)
+      const loader = modules[path]
+      loaders.set(key, style ? () => Promise.all([loader(), style()]).then(([m]) => m) : loader)
+    }
   }
   const loaded = new Map<string, Promise<Component>>()
   const wrappers = new Map<string, Component>()
@@ -131,7 +151,10 @@ export function createLayoutStore(modules: Record<string, LayoutLoader>): Layout
 }
 
 /** The application's layouts: every component under src/templates, each loaded when first asked for. */
-export const layouts: LayoutStore = createLayoutStore(import.meta.glob<LayoutModule>('../../templates/**/*.vue'))
+export const layouts: LayoutStore = createLayoutStore(
+  import.meta.glob<LayoutModule>('../../templates/**/*.vue'),
+  import.meta.glob('../../templates/*/styles/**/*.css'),
+)
 
 /** The layout of a skin-free name in the current skin, loaded; for routes (`component: () => loadLayout('views/app.html')`). */
 export function loadLayout(name: string): Promise<Component> {
