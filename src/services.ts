@@ -58,7 +58,7 @@ import '@/widgets/dInteractive' // dInteractive: the reader's copy of the widget
 // library
 import '@/library/bookinfo' // bookinfo: the book-info panel
 import '@/library/library' // library: the library listing and downloads
-import '@/library/LibraryCtrl' // CatMenuCtrl: the library's category menu scope
+import '@/library/CatMenuCtrl' // CatMenuCtrl: the library's category menu scope
 import '@/library/sso' // sso: single sign-on
 // stand-ins, each until its real service is imported above (a stand-in never registers over a real service)
 import '@/reader/autohide' // autohide: the header auto-hide

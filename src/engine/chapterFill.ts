@@ -12,6 +12,7 @@ import { config } from '@/shell/start/config'
 import { flags } from '@/shell/start/flags'
 import { ph } from '@/shell/ph'
 import { dLog, dWarn } from '@/shell/debug'
+import { createEmitter } from '@/shell/emitter'
 import { keepRaw } from '@/shell/state/stg'
 import { pauseVideoAndAudio } from '@/shell/tree'
 import { getDesktopShell } from '@/shell/bridges/desktopShell'
@@ -68,7 +69,8 @@ export interface ChapterFill {
   loadChapterByURL(request: ChapterRequest, callback?: () => void): void
   loadChapterByURLRaw(request: ChapterRequest, first?: boolean): Promise<string[]>
   fireChapterEvent(name: string): void
-  addListener(listener: ChapterListener): void
+  /** Hears the chapter events; answers its own removal. */
+  addListener(listener: ChapterListener): () => void
   removeListener(listener: ChapterListener): void
   clearContent(): void
   /** Takes a new active-time stamp. */
@@ -92,7 +94,7 @@ export function createChapterFill({
   setTimer = (fn, ms) => setTimeout(fn, ms),
   now = Date.now,
 }: ChapterFillOptions): ChapterFill {
-  const listeners: ChapterListener[] = []
+  const listeners = createEmitter<{ chapter: string }>({ onError: (_event, cause) => dLog('a chapter listener failed', cause) })
   let busy = true
   let activeSince = now()
   let handlersInstalled = false
@@ -109,13 +111,7 @@ export function createChapterFill({
   }
 
   function fireChapterEvent(name: string): void {
-    for (const listener of [...listeners]) {
-      try {
-        listener(name)
-      } catch (cause) {
-        dLog(`a chapter listener failed on "${name}"`, cause)
-      }
-    }
+    listeners.emit('chapter', name)
     if (name !== 'renderedChapter') return
     const doc = page()
     try {
@@ -386,13 +382,8 @@ export function createChapterFill({
     loadChapterByURL,
     loadChapterByURLRaw,
     fireChapterEvent,
-    addListener(listener) {
-      if (typeof listener === 'function') listeners.push(listener)
-    },
-    removeListener(listener) {
-      const at = listeners.indexOf(listener)
-      if (at >= 0) listeners.splice(at, 1)
-    },
+    addListener: (listener) => (typeof listener === 'function' ? listeners.on('chapter', listener) : () => {}),
+    removeListener: (listener) => listeners.off('chapter', listener),
     clearContent,
     stampActiveTime,
     reportActiveTime,

@@ -408,16 +408,15 @@ export function createChapters(options: ChaptersOptions = {}): Chapters {
   }
 
   function afterNextRender(work: () => void): void {
-    const once = (event: string) => {
+    const off = fill.addListener((event) => {
       if (event !== 'renderedChapter') return
-      fill.removeListener(once)
+      off()
       try {
         work()
       } catch (cause) {
         dLog('chapters: work after a chapter was shown failed', cause)
       }
-    }
-    fill.addListener(once)
+    })
   }
 
   /** Resolves when this load resolves, or when any later load does (a newer turn may supersede this one). */
@@ -590,6 +589,7 @@ export function createChapters(options: ChaptersOptions = {}): Chapters {
     getPageOb: records.getPageOb,
     preloadChapter: records.preloadChapter,
     preloadChapterFromApi: records.preloadChapterFromApi,
+    readAhead: records.readAhead,
     cacheLookup: records.cacheLookup,
     addToCache: records.addToCache,
     clearCache() {

@@ -34,7 +34,6 @@ function frames(extra: FramesOptions = {}) {
     getViewport: () => ({ width: 300, height: 400 }),
     getPageOb: () => {},
     mobileSkin: () => false,
-    random: () => 0.5,
     ...extra,
   })
   return { f, fetched }
@@ -237,7 +236,7 @@ describe('buildFrame and prepareFrame', () => {
     expect(container.children).toHaveLength(1)
     expect(container.firstElementChild).toBe(frame)
     expect(frame.getAttribute('sandbox')).toBe('allow-same-origin')
-    expect(r.id).toBe(500)
+    expect(r.id).toBe(1)
     const doc = new DOMParser().parseFromString(frame.srcdoc, 'text/html')
     expect(doc.querySelector('base')?.getAttribute('href')).toMatch(/\/epub\/OPS\/text\/$/)
     expect(doc.body.className).toBe('rtl rfl single transitionFrame')
@@ -245,6 +244,10 @@ describe('buildFrame and prepareFrame', () => {
     expect(doc.querySelector('video')).toBeNull()
     expect(doc.querySelector('.playBtn')?.className).toBe('playBtn')
     expect([...doc.querySelectorAll('style')].map((style) => style.textContent).join('\n')).toContain('#spreadL p{}')
+     // Frames are numbered in order: the next one never shares the first one's number.
+    const next = { ...request({ content: content('<p>y</p>') }), container: document.createElement('div') }
+    await build(f, next)
+    expect(next.id).toBe(2)
   })
 
   it('gives layout frames no base and shows a paginated side\'s page', async () => {
@@ -299,6 +302,10 @@ describe('a kept layout frame given built documents', () => {
       expect(doc.getElementById('spreadL')?.textContent).toBe(text)
       expect(doc.body.classList.contains('transitionFrame')).toBe(true)
     }
+    // Emptied after a chapter, it holds nothing of it but keeps its kit style for the next.
+    f.emptyFrameDocument(frame)
+    expect(doc.body.childNodes).toHaveLength(0)
+    expect([...doc.head.childNodes]).toEqual([held])
   })
 
   it('takes the built kit style element when its own differs', async () => {

@@ -61,6 +61,8 @@ export interface Frames {
    * where the frame has it already with the same text, so the kit's style sheet is read once per frame.
    */
   adoptFrameDocument(frame: HTMLIFrameElement, built: Document): Document
+  /** Leaves a kept frame holding nothing of the document it was given: its body empty, its head only the kit's style. */
+  emptyFrameDocument(frame: HTMLIFrameElement): void
   /** Gives a frame's document the interface kit's style element, once the frames' style sheets are read. */
   holdKitStyle(doc: Document): void
   prepareFrame(request: LoadRequest, callback: (frame: HTMLIFrameElement) => void): void
@@ -96,8 +98,6 @@ export interface FramesOptions {
   getPageOb?: (index: number, callback: (record?: PageOb) => void) => void
   /** The mobile skin. @default flags.mobile */
   mobileSkin?: () => boolean
-  /** @default Math.random */
-  random?: () => number
   /** Starts the kept layout frame; called when the frames' style sheets are first read (the book opens). @default `warmLayoutFrame` of the registered `spread` */
   warmLayout?: () => void
 }
@@ -165,10 +165,11 @@ export function createFrames(options: FramesOptions = {}): Frames {
     getViewport = (side) => get('spread').getViewport(side),
     getPageOb = defaultGetPageOb,
     mobileSkin = () => Boolean(flags.mobile),
-    random = Math.random,
     warmLayout = () => { get('spread').warmLayoutFrame() },
   } = options
 
+  /** Frames are numbered in order, so two frames never share a number. */
+  let framesBuilt = 0
   /** The request each frame was built from, for a frame that is given its document. */
   const builtFrom = new WeakMap<HTMLIFrameElement, LoadRequest>()
   let kitText: string | undefined
@@ -307,6 +308,13 @@ export function createFrames(options: FramesOptions = {}): Frames {
     for (const { name, value } of Array.from(built.documentElement.attributes)) root.setAttribute(name, value)
     doc.body.replaceWith(doc.adoptNode(built.body))
     return doc
+  }
+
+  function emptyFrameDocument(frame: HTMLIFrameElement): void {
+    const doc = frame.contentDocument
+    if (!doc?.head || !doc.body) return
+    for (const child of Array.from(doc.head.childNodes)) if (!(isElement(child) && child.hasAttribute(KIT_STYLE))) child.remove()
+    doc.body.replaceChildren()
   }
 
   // ---- content ----
@@ -474,7 +482,7 @@ export function createFrames(options: FramesOptions = {}): Frames {
   /** The document of a frame for `request`: the reader's container with the sides, behind the frame styles. */
   function buildDocument(request: LoadRequest, { withKit = true }: { withKit?: boolean } = {}): Document {
     const host = page()
-    request.id = Math.floor(random() * 1000)
+    request.id = ++framesBuilt
     const doc = host.implementation.createHTMLDocument('')
     const head = doc.head
     if (flags.ios) {
@@ -536,6 +544,7 @@ export function createFrames(options: FramesOptions = {}): Frames {
   }
 
   function buildFrame(request: LoadRequest, callback: (frame: HTMLIFrameElement) => void): void {
+    if (request.wanted && !request.wanted()) return
     const host = page()
     const doc = buildDocument(request)
     const frame = host.createElement('iframe')
@@ -614,6 +623,7 @@ export function createFrames(options: FramesOptions = {}): Frames {
     simulateChapter,
     simulateDocument,
     adoptFrameDocument,
+    emptyFrameDocument,
     holdKitStyle,
     prepareFrame,
     buildFrame,

@@ -16,6 +16,7 @@ import { get, register } from '@/shell/registry'
 import { config } from '@/shell/start/config'
 import { flags } from '@/shell/start/flags'
 import { dLog } from '@/shell/debug'
+import { createEmitter } from '@/shell/emitter'
 import { scopeOf } from '@/shell/interface/scopes'
 import { dispatchOnDorvane } from '@/shell/state/dorvane'
 import { fxlFit as defaultFit, type FxlFit, type FxlFitOptions, type FxlFitTools, type ViewDescription } from '@/engine/fxlFit'
@@ -67,7 +68,8 @@ export interface Nav {
   init(element: HTMLElement): void
   /** Takes the bindings of `init` off the element again. */
   release(element: HTMLElement): void
-  addListener(event: NavEvent, listener: (payload?: unknown) => void): void
+  /** Hears `event`; answers its own removal. */
+  addListener(event: NavEvent, listener: (payload?: unknown) => void): () => void
   removeListener(event: NavEvent, listener: (payload?: unknown) => void): void
   swipeLeft: GestureHandler
   swipeRight: GestureHandler
@@ -144,7 +146,7 @@ export function createNav({
   clearTimer = (timer) => clearTimeout(timer),
   gestures: gestureOptions = {},
 }: NavOptions = {}): Nav {
-  const listeners: { event: NavEvent; fn: (payload?: unknown) => void }[] = []
+  const listeners = createEmitter<Record<NavEvent, unknown>>({ onError: (event, cause) => dLog(`a "${event}" listener failed`, cause) })
   const navOptions = { swipeDisabled: false, doubletapDisabled: false }
   const rebuilders = new Set<ContainerRebuilder>()
   let waiting: (() => void)[] = []
@@ -164,13 +166,7 @@ export function createNav({
   const chapterViewport = (): Viewport | null | undefined => state()?.book.chapter.viewport as Viewport | null | undefined
 
   function tell(event: NavEvent, payload?: unknown): void {
-    for (const entry of listeners.filter((l) => l.event === event)) {
-      try {
-        entry.fn(payload)
-      } catch (cause) {
-        dLog(`a "${event}" listener failed`, cause)
-      }
-    }
+    listeners.emit(event, payload)
   }
 
   function later(what: string, ms: number, step: () => void): void {
@@ -326,7 +322,7 @@ export function createNav({
     w.addEventListener('resize', windowResize, true)
     if (!flags.mobile) testWidescreen()
     get('chapters').addListener(setChapterLayout)
-    listeners.push({ event: 'widescreenChanged', fn: () => later('fitting after a width change', WIDESCREEN_FIT_MS, () => fxlZoomFit()) })
+    listeners.on('widescreenChanged', () => later('fitting after a width change', WIDESCREEN_FIT_MS, () => fxlZoomFit()))
     page().body.addEventListener('keyup', (event) => {
       if (event.key === 'Escape' || event.keyCode === 27) exitFullscreen()
     })
@@ -416,13 +412,8 @@ export function createNav({
       bound.get(element)?.()
       bound.delete(element)
     },
-    addListener(event, fn) {
-      if (typeof fn === 'function') listeners.push({ event, fn })
-    },
-    removeListener(event, fn) {
-      const at = listeners.findIndex((l) => l.event === event && l.fn === fn)
-      if (at >= 0) listeners.splice(at, 1)
-    },
+    addListener: (event, fn) => (typeof fn === 'function' ? listeners.on(event, fn) : () => {}),
+    removeListener: (event, fn) => listeners.off(event, fn),
     swipeLeft: gestures.swipeLeft,
     swipeRight: gestures.swipeRight,
     dragStart: gestures.dragStart,

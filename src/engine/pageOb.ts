@@ -28,8 +28,6 @@ import { bookFileAddress } from '@/shell/bookAddress'
 
 /** The cache holds at most this many records. */
 export const RECORD_CACHE_SIZE = 21
-/** A second preload of an address under way asks again after this long. */
-export const PRELOAD_RETRY_MS = 50
 /** After a reported network failure the status text is cleared this long later. */
 export const STATUS_CLEAR_MS = 1000
 
@@ -64,6 +62,11 @@ export interface PageRecords {
   getPageOb(options: GetPageObOptions, callback: (record?: PageOb) => void, onError?: (error: unknown) => void): void
   preloadChapter(address: string, options: PreloadOptions, callback: (record: PageOb) => void, onError?: () => void): void
   preloadChapterFromApi(href: string, callback: (record: PageOb) => void, onError?: () => void): void
+  /**
+   * Starts reading the chapter of a spine index (its file, markup and styles, not its pages) ahead of its
+   * load, so that a `getPageOb` of it soon after finds it read or on its way. Failures are left to that load.
+   */
+  readAhead(spineIndex: number): void
   cacheLookup(address: string): PageOb | undefined
   addToCache(record: PageOb): void
   clearCache(): void
@@ -87,7 +90,7 @@ export interface PageRecordsOptions {
   /** @default the helpers over the open book */
   index?: ChapterIndex
   /** The page model. @default the registered `skeleton` */
-  skeleton?: () => (Pick<Skeleton, 'add'> & Partial<Pick<Skeleton, 'remove' | 'bones'>>) | undefined
+  skeleton?: () => (Pick<Skeleton, 'add'> & Partial<Pick<Skeleton, 'remove' | 'bones' | 'replace'>>) | undefined
   /**
    * Paginates a chapter; `onPagesSoFar` may hear a long chapter's first pages (and more) before the result.
    * @default `parseReflowableChapter` of the registered `spread`
@@ -288,7 +291,8 @@ export function createPageRecords(options: PageRecordsOptions = {}): PageRecords
 
   let cache: PageOb[] = []
   const never = new Set<string>()
-  const inProgress = new Set<string>()
+  /** Records being built, by address: a second preload of one waits for it rather than building it again. */
+  const inProgress = new Map<string, Promise<unknown>>()
   /** Paginations under way, by record: a second request for the same record waits for the first. */
   const paginating = new Map<PageOb, { done: (() => void)[]; failed: ((error: unknown) => void)[] }>()
 
@@ -405,12 +409,19 @@ export function createPageRecords(options: PageRecordsOptions = {}): PageRecords
 
   /** `preloadChapter`, with the failure handed to the error callback. */
   function load(address: string, options: PreloadOptions, callback: (record: PageOb) => void, onError?: (error: unknown) => void): void {
-    if (inProgress.has(address)) {
-      setTimer(() => load(address, options, callback, onError), PRELOAD_RETRY_MS)
+    const under = inProgress.get(address)
+    if (under) {
+      // Once the one under way has ended: its record is in the cache then, or (when it failed) this one tries anew.
+      void under.then(() => {
+        const cached = cacheLookup(address)
+        if (cached) callback(cached)
+        else load(address, options, callback, onError)
+      })
       return
     }
-    inProgress.add(address)
-    buildRecord(address, options).then(
+    const building = buildRecord(address, options)
+    inProgress.set(address, building.then(() => undefined, () => undefined))
+    building.then(
       (record) => {
         addToCache(record)
         inProgress.delete(address)
@@ -424,6 +435,15 @@ export function createPageRecords(options: PageRecordsOptions = {}): PageRecords
         if (options.showError) reportFailure(address, error, () => preloadChapter(address, options, callback))
       },
     )
+  }
+
+  function readAhead(spineIndex: number): void {
+    const href = index.getChapterURL(spineIndex)
+    if (href === undefined) return
+    const { bookPath, packageURL } = bookRoot()
+    const address = ph.join(bookPath, packageURL, href)
+    if (inProgress.has(address) || cacheLookup(address)) return
+    load(address, { forPagination: true }, () => {}, (error) => dLog('a chapter was not read ahead; its load reads it', error))
   }
 
   function preloadChapterFromApi(href: string, callback: (record: PageOb) => void, onError?: () => void): void {
@@ -504,8 +524,10 @@ export function createPageRecords(options: PageRecordsOptions = {}): PageRecords
   function reregister(record: PageOb): void {
     const model = skeleton()
     if (!model || record.index === undefined) return
+    const entry = { index: record.index, pages: record.pages }
+    if (model.replace) return model.replace(entry)
     for (const bone of model.bones?.().filter((b) => b.index === record.index) ?? []) model.remove?.(bone)
-    model.add({ index: record.index, pages: record.pages })
+    model.add(entry)
   }
 
   function getPageOb({ page, dontParse, dontCache }: GetPageObOptions, callback: (record?: PageOb) => void, onError?: (error: unknown) => void): void {
@@ -552,6 +574,7 @@ export function createPageRecords(options: PageRecordsOptions = {}): PageRecords
     getPageOb,
     preloadChapter,
     preloadChapterFromApi,
+    readAhead,
     cacheLookup,
     addToCache,
     clearCache: () => { cache = [] },

@@ -78,10 +78,12 @@ export interface LoadRequest {
   reload?: boolean
   deferred?: unknown
   scroll?: number
-  /** A random whole number from 0 to 999, new for every frame built. */
+  /** The number of the frame built from the request: 1, 2, … in order, new for every frame built. */
   id?: number
   /** The element that receives the frame. */
   container?: HTMLElement
+  /** Asked before the frame goes into `container`: a frame no longer wanted (a newer turn came) is not built. */
+  wanted?: () => boolean
   /** A hidden layout frame for pagination. */
   simulate?: boolean
   /** A free label of who asked. */

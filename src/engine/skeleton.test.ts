@@ -37,6 +37,21 @@ describe('pairing in double view', () => {
     expect(sk.getPrevIndex({ index: 4 }).leftOb).toEqual({ index: 2, vIndex: null })
   })
 
+  it('makes a chapter\'s bones again from its grown pages as adding it afresh does', () => {
+    const grown = model('double')
+    const fresh = model('double')
+    for (const { sk } of [grown, fresh]) {
+      sk.add({ index: 2, pages: pages(2) })
+      sk.add({ index: 4, pages: pages(3) })
+    }
+    grown.sk.add({ index: 3, pages: pages(2) })
+    grown.sk.replace({ index: 3, pages: pages(5) })
+    fresh.sk.add({ index: 3, pages: pages(5) })
+    expect(spreads(grown.sk)).toBe(spreads(fresh.sk))
+    expect(grown.sk.bones().filter((b) => b.index === 3)).toHaveLength(5)
+    expect(grown.sk.getNextIndex({ index: 3, vIndex: 4 }).leftOb).toEqual(fresh.sk.getNextIndex({ index: 3, vIndex: 4 }).leftOb)
+  })
+
   it('keeps spine items below firstDoublePage alone', () => {
     const { sk } = model('double', { firstDoublePage: 2 })
     for (let i = 0; i < 4; i++) sk.add({ index: i })

@@ -41,6 +41,8 @@ export interface Skeleton {
   reset(): void
   initialize(range: { first: number; last: number }): void
   add(record: ChapterEntry): void
+  /** A chapter's bones made again from its pages (a long chapter's first pages grew to more). */
+  replace(record: ChapterEntry): void
   remove(bone: Bone): void
   getBone(index: number, vIndex?: number | null): Bone | undefined
   getJoint(index: number, vIndex?: number | null): Joint | undefined
@@ -139,10 +141,18 @@ export function createSkeleton(options: SkeletonOptions = {}): Skeleton {
     return first
   }
 
+  /** Takes bones out of the model, in one pass over it (a chapter of thousands of pages is taken out at once). */
+  function removeBones(bones: readonly Bone[]): void {
+    for (const bone of bones) {
+      if (bone.prev) bone.prev.next = undefined
+      if (bone.next) bone.next.prev = undefined
+    }
+    const gone = new Set(bones)
+    boneList = boneList.filter((b) => !gone.has(b))
+  }
+
   function remove(bone: Bone): void {
-    if (bone.prev) bone.prev.next = undefined
-    if (bone.next) bone.next.prev = undefined
-    boneList = boneList.filter((b) => b !== bone)
+    removeBones([bone])
   }
 
   /** The bone with the lowest index at or after `first`, the lowest page on ties. */
@@ -224,7 +234,7 @@ export function createSkeleton(options: SkeletonOptions = {}): Skeleton {
     if (existing) {
       const sameForm = existing.total !== undefined ? pages.length > 0 : pages.length === 0
       if (sameForm) return
-      for (const bone of bonesOf(index)) remove(bone)
+      removeBones(bonesOf(index))
     }
     const created: Bone[] = pages.length > 0
       ? pages.map((_, vIndex) => ({ index, vIndex, total: pages.length }))
@@ -355,6 +365,10 @@ export function createSkeleton(options: SkeletonOptions = {}): Skeleton {
     reset,
     initialize,
     add,
+    replace(record) {
+      removeBones(bonesOf(record.index))
+      add(record)
+    },
     remove,
     getBone,
     getJoint,

@@ -427,8 +427,10 @@ export function createSpread(options: SpreadOptions = {}): Spread {
       else {
         frame.removeAttribute('data-index')
         keptBusy = false
-        // A run that failed half-way leaves the frame in a state no later run should inherit.
+        // A run that failed half-way leaves the frame in a state no later run should inherit; one that ended
+        // leaves it empty, so the chapter laid out there (its nodes and their layout) is not kept until the next.
         if (failed) dropKeptFrame()
+        else frames.emptyFrameDocument(frame)
       }
     }
   }

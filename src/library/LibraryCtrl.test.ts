@@ -850,8 +850,4 @@ describe('helpers', () => {
     expect(findCategory(CATEGORIES(), '6')?.name).toBe('Manga')
     expect(findCategory(CATEGORIES(), 99)).toBeUndefined()
   })
-
-  it('registers `CatMenuCtrl` with no operations', () => {
-    expect(Object.keys(get('CatMenuCtrl'))).toEqual([])
-  })
 })

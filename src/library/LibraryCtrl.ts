@@ -3,13 +3,13 @@
  * opens on, the lists of each tab, category and search (asked of `library`), paging as the list scrolls or
  * leaves free space, pull to refresh, the sort order, the category tree, the library menu and the web header's
  * commands, the hardware back button, the book-info panel of a clicked book, and a start book named by the
- * start address. `CatMenuCtrl` is a second controller name with no operations.
+ * start address.
  *
  * The screen's layout binds `state` and calls the operations; `useLibraryCtrl` (libraryScreen.ts) creates the
  * controller in a layout and ties it to the view's entering and leaving.
  */
 import { reactive, toRaw } from 'vue'
-import { get, optional, register } from '@/shell/registry'
+import { get, optional } from '@/shell/registry'
 import { config } from '@/shell/start/config'
 import { flags } from '@/shell/start/flags'
 import { dLog } from '@/shell/debug'
@@ -818,14 +818,3 @@ export function createLibraryCtrl(options: LibraryCtrlOptions = {}): LibraryCtrl
   newest = ctrl
   return ctrl
 }
-
-/** `CatMenuCtrl`: a controller name with no operations, bound to no layout. */
-export type CatMenuCtrl = Readonly<Record<string, never>>
-
-declare module '@/shell/registry' {
-  interface Services {
-    CatMenuCtrl: CatMenuCtrl
-  }
-}
-
-register('CatMenuCtrl', () => Object.freeze({}))

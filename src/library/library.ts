@@ -10,6 +10,7 @@
 import { get, register } from '@/shell/registry'
 import { flags } from '@/shell/start/flags'
 import { dLog } from '@/shell/debug'
+import { createEmitter } from '@/shell/emitter'
 import './library.css'
 
 /** A category of the library; the client nests every category under its parent's `children`. */
@@ -164,7 +165,8 @@ export interface Library {
   startBook: number | string | undefined
   /** Titles the document, sets the window back to 20 and forgets the listeners. */
   initialize(): void
-  addListener(listener: LibraryListener): void
+  /** Hears the list's events; answers its removal. */
+  addListener(listener: LibraryListener): () => void
   setMax(n: number): void
   /** The document title becomes the library's name (as text), or the text of "library". */
   setBrowserTitle(): void
@@ -205,7 +207,7 @@ export function createLibrary({ document: doc = document }: LibraryOptions = {})
   let maxResults = FIRST_WINDOW
   let sortMethod: SortOption | Record<string, never> = {}
   let startBook: number | string | undefined
-  let listeners: LibraryListener[] = []
+  const listeners = createEmitter<{ list: Parameters<LibraryListener> }>({ onError: (_event, error) => dLog('a library listener failed', error) })
   // Each request draws the next number; an answer is applied only while its number is the newest. A counter,
   // not a random draw: two requests can never share a token, so a superseded answer can never pass for the latest.
   let latestToken = 0
@@ -213,13 +215,7 @@ export function createLibrary({ document: doc = document }: LibraryOptions = {})
   const data = () => get('stg').data
 
   function tell(event: LibraryEvent, query: ListQuery, answer?: ListAnswer): void {
-    for (const listener of [...listeners]) {
-      try {
-        listener(event, query, answer)
-      } catch (error) {
-        dLog(`a library listener failed on ${event}`, error)
-      }
-    }
+    listeners.emit('list', [event, query, answer])
   }
 
   function thumbs(): Element | null {
@@ -304,11 +300,9 @@ export function createLibrary({ document: doc = document }: LibraryOptions = {})
     initialize() {
       setBrowserTitle()
       maxResults = FIRST_WINDOW
-      listeners = []
+      listeners.clear()
     },
-    addListener(listener) {
-      listeners.push(listener)
-    },
+    addListener: (listener) => listeners.on('list', (told) => listener(...told)),
     setMax(n) {
       maxResults = n
     },

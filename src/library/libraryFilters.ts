@@ -8,11 +8,10 @@
  *     categoryStyle({ display: 'image', img: 'c.png' })   // "background-image:url(imgUser/c.png);color:transparent;"
  *     filesizeLabel(1250)                      // "1.3 MB"
  */
-import { get } from '@/shell/registry'
 import { config } from '@/shell/start/config'
-import { flags, readPageGlobals } from '@/shell/start/flags'
+import { readPageGlobals } from '@/shell/start/flags'
 import { cleanURL, isAbsoluteURLPath, isDorvaneHosted } from '@/shell/address'
-import { ph } from '@/shell/ph'
+import { bookFileAddress } from '@/shell/bookAddress'
 import type { CategoryRecord } from '@/library/library'
 
 /** The application's cover for a book that has none, below the library address. */
@@ -34,13 +33,8 @@ export function coverPath(cover: unknown, folder?: unknown): string {
   if (isAbsoluteURLPath(cover)) return cover
   const address = typeof folder === 'string' && folder !== ''
     ? `${liburl ?? '../../'}books/${folder}/EPUB/${cover}`
-    : ph.join(flags.bookPath ?? '', packageFolder(), cover)
+    : bookFileAddress(cover)
   return cleanURL(address)
-}
-
-/** The package folder of the open publication, from the state record. */
-function packageFolder(): string {
-  return get('stg').data.packageURL
 }
 
 /** A plain file name (letters, digits, ".", "-", "_"), not "." or "..": the only tile images a category may name. */

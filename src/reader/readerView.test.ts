@@ -10,7 +10,7 @@ describe('the reader view\'s own state', () => {
     resetInstances()
     const destroy = vi.fn()
     ;(provide as (name: string, instance: unknown) => void)('regeneration', { destroy, regenerateSpreads() {}, displayChapters() {}, regeneratingSpreads: true })
-    provideQuiet({ nav: { widescreen: false, addListener() {}, removeListener() {} } })
+    provideQuiet({ nav: { widescreen: false, addListener: () => () => {}, removeListener() {} } })
     const View = defineComponent({ setup() { useReaderView(); return () => h('div') } })
     const app = createApp(View)
     app.mount(document.createElement('div'))

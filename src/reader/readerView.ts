@@ -5,7 +5,7 @@
  */
 import { nextTick, onBeforeUnmount, onMounted, ref, type Ref } from 'vue'
 import { menuController } from '@ionic/vue'
-import { get } from '@/shell/registry'
+import { get, has } from '@/shell/registry'
 import { dLog } from '@/shell/debug'
 import { registerScope } from '@/shell/interface/scopes'
 import { MENU_WIDTH_PX, type MenusScope } from '@/engine/regeneration'
@@ -16,6 +16,11 @@ export const RIGHT_MENU = 'readerRight'
 
 export interface ReaderViewState {
   widescreen: Ref<boolean>
+  /**
+   * A chapter has been shown in this view. What the first page does not show (the side panel of the settings,
+   * the selection bar) is built only then, so the first page does not wait for it.
+   */
+  pageShown: Ref<boolean>
   /** The width of the table-of-contents column of the wide window, in px. */
   tocWidth: Ref<number>
 }
@@ -48,7 +53,13 @@ export function useReaderView(): ReaderViewState {
       get('regeneration').regenerateSpreads()
     })
   }
-  get('nav').addListener('widescreenChanged', onWidescreen)
+  const offWidescreen = get('nav').addListener('widescreenChanged', onWidescreen)
+  const pageShown = ref(false)
+  const road = has('chapters') ? get('chapters') : undefined
+  // Once the page has been drawn, not inside its render: the panels would be built before the page is painted.
+  const afterPaint = () => requestAnimationFrame(() => setTimeout(() => { pageShown.value = true }, 0))
+  if (!road || road.busy === false) pageShown.value = true
+  else road.afterNextRender(afterPaint)
   const menuId = (side: 'left' | 'right') => (side === 'left' ? LEFT_MENU : RIGHT_MENU)
   const menus: MenusScope = {
     close() {
@@ -73,9 +84,9 @@ export function useReaderView(): ReaderViewState {
   const offScope = registerScope('menus', menus)
   onBeforeUnmount(() => {
     offScope()
-    get('nav').removeListener('widescreenChanged', onWidescreen)
+    offWidescreen()
     // A regeneration under way ends with the view: its timers must not reload a chapter into a view that is gone.
     get('regeneration').destroy()
   })
-  return { widescreen, tocWidth }
+  return { widescreen, tocWidth, pageShown }
 }

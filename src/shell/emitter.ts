@@ -7,6 +7,8 @@
  */
 export interface Emitter<E extends object> {
   on<K extends keyof E>(event: K, listener: (payload: E[K]) => void): () => void
+  /** Takes `listener` off `event` (what the answer of `on` does). */
+  off<K extends keyof E>(event: K, listener: (payload: E[K]) => void): void
   emit<K extends keyof E>(event: K, payload: E[K]): void
   /** Some listener of `event` is there. */
   has(event: keyof E): boolean
@@ -27,6 +29,9 @@ export function createEmitter<E extends object>({ onError }: EmitterOptions = {}
       if (!set) listeners.set(event, (set = new Set()))
       set.add(listener)
       return () => { listeners.get(event)?.delete(listener) }
+    },
+    off(event, listener) {
+      listeners.get(event)?.delete(listener)
     },
     emit(event, payload) {
       for (const listener of [...(listeners.get(event) ?? [])]) {

@@ -11,6 +11,7 @@ import { get, register } from '@/shell/registry'
 import { cacheBust } from '@/shell/address'
 import { addClass, removeClass } from '@/shell/classNames'
 import { dLog } from '@/shell/debug'
+import { createEmitter } from '@/shell/emitter'
 import { flags } from '@/shell/start/flags'
 import type { StateData } from '@/shell/state/stg'
 
@@ -19,7 +20,7 @@ export type LanguageListener = (code: string) => void
 
 export interface Translit {
   /** Appends a listener; after every table that loads, each is called with the language code, in order. */
-  addListener(listener: LanguageListener): void
+  addListener(listener: LanguageListener): () => void
   /** Loads the table of `code` and makes it current; `done` runs once the request has ended, either way. */
   setLang(code: string, done?: () => void): void
   /** The code of the table in use; nothing before the first successful load. */
@@ -151,10 +152,11 @@ export function createTranslit(options: TranslitOptions = {}): Translit {
 
   let table: MessageTable | undefined
   let language: string | undefined
-  const listeners: LanguageListener[] = []
+  // The others and the caller's callback still run when a listener fails.
+  const listeners = createEmitter<{ table: string }>({ onError: (_event, error) => dLog('a language listener failed', error) })
 
-  function addListener(listener: LanguageListener): void {
-    listeners.push(listener)
+  function addListener(listener: LanguageListener): () => void {
+    return listeners.on('table', listener)
   }
 
   function getLang(): string | undefined {
@@ -205,13 +207,7 @@ export function createTranslit(options: TranslitOptions = {}): Translit {
     language = code
     const data = state()
     if (data) data.lc = (typeof data.lc === 'number' && Number.isFinite(data.lc) ? data.lc : 0) + 1
-    for (const listener of [...listeners]) {
-      try {
-        listener(code)
-      } catch (error) {
-        dLog('a language listener failed', error) // the others and the caller's callback still run
-      }
-    }
+    listeners.emit('table', code)
     const registry = elements()
     if (!registry.getOb('viewContainer')) {
       const container = doc.getElementsByClassName('view-container')[0]

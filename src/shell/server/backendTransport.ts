@@ -10,6 +10,7 @@ import { get } from '@/shell/registry'
 import { config } from '@/shell/start/config'
 import { flags } from '@/shell/start/flags'
 import { dLog } from '@/shell/debug'
+import { createEmitter } from '@/shell/emitter'
 import { getFormData } from '@/shell/transfer'
 import { serializeObject } from '@/shell/address'
 
@@ -190,7 +191,7 @@ export function createTransport(options: TransportOptions = {}): Transport {
     downloadIdleMs = DOWNLOAD_IDLE_MS,
     window: win = defaultWindow,
   } = options
-  const listeners: { event: string; listener: () => void }[] = []
+  const listeners = createEmitter<Record<string, void>>()
 
   function liburl(): string {
     const value = config.dorvane?.liburl
@@ -243,16 +244,11 @@ export function createTransport(options: TransportOptions = {}): Transport {
   }
 
   function addListener(event: string, listener: () => void): () => void {
-    const entry = { event, listener }
-    listeners.push(entry)
-    return () => {
-      const at = listeners.indexOf(entry)
-      if (at >= 0) listeners.splice(at, 1)
-    }
+    return listeners.on(event, listener)
   }
 
   function fire(event: string): void {
-    for (const entry of [...listeners]) if (entry.event === event) entry.listener()
+    listeners.emit(event, undefined)
   }
 
   async function postForm(address: string, form: FormData): Promise<PostOutcome> {

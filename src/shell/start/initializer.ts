@@ -14,6 +14,7 @@ import { flags, readPageGlobals, setFlag } from '@/shell/start/flags'
 import { getBaseSuffix, isDorvaneHosted } from '@/shell/address'
 import { ph } from '@/shell/ph'
 import { dLog } from '@/shell/debug'
+import { createEmitter } from '@/shell/emitter'
 import { getDesktopShell, type DesktopMenuItem, type DesktopShell } from '@/shell/bridges/desktopShell'
 import { getDorvane } from '@/shell/state/dorvane'
 import { scopeOf } from '@/shell/interface/scopes'
@@ -33,8 +34,8 @@ export interface Initializer {
   /** Appends the splash background to the element "home", when the page has one. */
   displayBg(): void
   getLogo(): { logo: string; slogan: string }
-  /** Adds a function called at the end of each second phase. */
-  addListener(listener: () => void): void
+  /** Adds a function called at the end of each second phase; answers its removal. */
+  addListener(listener: () => void): () => void
   /** Removes the listeners the start put on the window and the document. */
   destroy(): void
 }
@@ -143,7 +144,7 @@ export function createInitializer(options: InitializerOptions = {}): Initializer
   let backButtonRegistered = false
   /** The move to "/loading" the first phase starts with; the second phase comes after it. */
   let loadingRoute: Promise<unknown> = Promise.resolve()
-  const listeners: (() => void)[] = []
+  const listeners = createEmitter<{ started: void }>({ onError: (_event, cause) => dLog('start: a start listener failed', cause) })
 
   const t = (key: string) => get('translit').get(key)
   const stg = () => get('stg')
@@ -353,7 +354,7 @@ export function createInitializer(options: InitializerOptions = {}): Initializer
       registerBackButton()
       initialized = true
       initializing = true
-      for (const listener of [...listeners]) run('a start listener', listener)
+      listeners.emit('started', undefined)
     })
   }
 
@@ -460,9 +461,7 @@ export function createInitializer(options: InitializerOptions = {}): Initializer
     playAudio,
     displayBg,
     getLogo,
-    addListener(listener) {
-      if (typeof listener === 'function') listeners.push(listener)
-    },
+    addListener: (listener) => (typeof listener === 'function' ? listeners.on('started', listener) : () => {}),
     destroy() {
       win.removeEventListener('message', onMessage as EventListener)
       win.removeEventListener('keydown', onSelectAll as EventListener)
