@@ -14,7 +14,7 @@ async function open(page: Page, name: string, settings: Record<string, unknown> 
   await page.addInitScript(() => { (window as unknown as { Ionic: unknown }).Ionic = { config: { hardwareBackButton: true } } })
   await page.goto(await site(name, { book: fixtureBook('moby-dick'), settings }))
   await page.waitForFunction(() => (window as unknown as W).currentIndex !== null, undefined, { timeout: 30_000 })
-  // the neighbour frames are built 500 ms after the chapter has rendered
+  // the neighbour frames are built once the chapter has been drawn and the page is idle
   await page.waitForFunction(() => document.querySelector('#nextPage iframe') !== null, undefined, { timeout: 20_000 })
   await page.waitForTimeout(300)
 }

@@ -114,6 +114,7 @@ function memoryRecords(chapters: TestChapter[], skeleton: Skeleton, built: Map<n
       callback(record)
     },
     preloadChapterFromApi() {},
+    readAhead() {},
     cacheLookup: (address) => cache.get(address.split('#')[0]),
     addToCache: (record) => { cache.set(record.url, record) },
     clearCache: () => cache.clear(),

@@ -7,12 +7,15 @@
 // step settles on (bench/lib/screen.mjs). Reported (medians over the steps of a run):
 //   turn, turnPeer, turnRatio     request → next page shown (ratio ours ÷ peer; at most 1 is the goal)
 //   jump, jumpPeer, jumpRatio     request → the new chapter's page shown
+//   plainTurn, plainTurnRatio     the same turns with our animation off (`navAnim` none), as the peer turns:
+//                                 request → next page shown (ratio ours ÷ peer)
 //   turnSettled                   request → the screen stops changing (our animation included)
 //   blankFrames                   frames, over all our turns, drawn between a request and its page with
-//                                 under a tenth of the page's ink (a blank page; the goal is 0)
+//                                 under a tenth of the page's ink (a blank page; the goal is 0); plainBlankFrames
+//                                 the same over the turns without an animation
 //   turnLongestTask               the longest main-thread task from a turn's request until it settles
 //   turnLongTasks                 tasks over 50 ms in those windows, over all turns (the goal is 0)
-import { alternate, analysisPage, openOurs, openPeer, recorded, spineIndexOf, steps, stepsOf, untilRendered } from '../lib/readers.mjs'
+import { alternate, analysisPage, openOurs, openPeer, recorded, SETTLE_MS, spineIndexOf, steps, stepsOf, untilRendered } from '../lib/readers.mjs'
 
 export const name = 'turn'
 export const books = ['moby-dick', 'linear-algebra']
@@ -49,6 +52,13 @@ async function ours(page, step, url, bookDir, book) {
     const index = await page.evaluate(() => window.currentIndex)
     if (index !== spineIndexOf(bookDir, href)) throw new Error(`our jump to ${href} ended at spine item ${index}`)
   }
+  // Back at the long chapter's first page with the animation off (not a recorded step), the same turns again.
+  await page.evaluate(() => { window.__dorvaneTest.getService('stg').data.settings.navAnim = 'none' })
+  await ourStep(page, `window.__dorvaneTest.getService('chapters').applyChapterStateFromURL(${JSON.stringify(turns)}, { vIndex: 0 })`)()
+  await page.waitForTimeout(SETTLE_MS)
+  for (let i = 0; i < TURNS; i++) await step('plainTurn', ourStep(page, "window.__dorvaneTest.getService('chapters').nextChapter()"))
+  const after = await page.evaluate(() => Number(window.currentVIndex))
+  if (after !== TURNS) throw new Error(`our turns without an animation ended on page ${after}, not ${TURNS}`)
   return opened
 }
 
@@ -84,17 +94,22 @@ export async function run({ context, url, book, bookDir, bookUrl, assetsUrl, run
     }
     const turn = median(of(mine, 'turn').map((s) => s.shownMs))
     const turnPeer = median(of(theirs, 'turn').map((s) => s.shownMs))
+    if (of(mine, 'plainTurn').length !== TURNS) throw new Error(`ours: ${of(mine, 'plainTurn').length} turns without an animation recorded`)
+    const plainTurn = median(of(mine, 'plainTurn').map((s) => s.shownMs))
     const jump = median(of(mine, 'jump').map((s) => s.shownMs))
     const jumpPeer = median(of(theirs, 'jump').map((s) => s.shownMs))
     return {
       turn,
       turnPeer,
       turnRatio: turn / turnPeer,
+      plainTurn,
+      plainTurnRatio: plainTurn / turnPeer,
       jump,
       jumpPeer,
       jumpRatio: jump / jumpPeer,
       turnSettled: median(of(mine, 'turn').map((s) => s.settledMs)),
       blankFrames: of(mine, 'turn').reduce((n, s) => n + s.blankFrames, 0),
+      plainBlankFrames: of(mine, 'plainTurn').reduce((n, s) => n + s.blankFrames, 0),
       turnLongestTask: Math.max(...of(mine, 'turn').map((s) => s.longestTaskMs)),
       turnLongTasks: of(mine, 'turn').reduce((n, s) => n + s.longTasks, 0),
     }

@@ -9,7 +9,7 @@ import { watchRenders } from './watchRenders.mjs'
 export const VIEWPORT = { width: 1280, height: 800 }
 /** Longest wait for a page to show. */
 export const SHOW_MS = 60_000
-/** After a page has shown, what each reader starts then (our neighbour frames, 500 ms later) is left to end. */
+/** After a page has shown, what each reader starts then (our neighbour frames, once it is drawn and idle) is left to end. */
 export const SETTLE_MS = 1500
 
 /** The package's spine as { index, href } (hrefs relative to the package folder, as its manifest gives them). */

@@ -589,6 +589,7 @@ export function createChapters(options: ChaptersOptions = {}): Chapters {
     getPageOb: records.getPageOb,
     preloadChapter: records.preloadChapter,
     preloadChapterFromApi: records.preloadChapterFromApi,
+    readAhead: records.readAhead,
     cacheLookup: records.cacheLookup,
     addToCache: records.addToCache,
     clearCache() {

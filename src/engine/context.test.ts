@@ -111,6 +111,41 @@ describe('a page turn', () => {
     expect(framed.sort()).toEqual(['nextPage:0.2', 'prevPage:0.0'])
   })
 
+  it('pre-renders the neighbours as soon as the new page has been drawn and the page is idle, with no fixed wait', async () => {
+    show(0, 0)
+    const idle: { ms: number; run: () => void }[] = []
+    context = createContext({
+      frames: { loadFrameStyles: (cb: () => void) => cb(), prepareFrame: (r: { container?: HTMLElement; leftOb: PageOb }) => framed.push(`${r.container?.id}:${r.leftOb.index}.${r.leftOb.vIndex}`) } as unknown as Frames,
+      nextFrame: (fn) => { setTimeout(fn, 16) },
+      whenIdle: (run, ms) => { idle.push({ ms, run }) },
+    })
+    context.startTransition({ leftOb: recordAt(0, 1), vIndex: 1 }, completion())
+    await vi.advanceTimersByTimeAsync(17) // one frame drawn
+    expect(idle.map((i) => i.ms)).toEqual([NEIGHBOUR_DELAY_MS])
+    expect(framed).toEqual([])
+    idle[0].run()
+    expect(framed.sort()).toEqual(['nextPage:0.2', 'prevPage:0.0'])
+  })
+
+  it('after a jump takes out the frames of the page it left, and a neighbour build from before it is no longer wanted', async () => {
+    show(0, 0)
+    const requests: { wanted?: () => boolean }[] = []
+    context = createContext({
+      frames: { loadFrameStyles: (cb: () => void) => cb(), prepareFrame: (r: { wanted?: () => boolean }) => { requests.push(r) } } as unknown as Frames,
+      nextFrame: (fn) => { setTimeout(fn, 16) },
+      whenIdle: (run) => { run() },
+    })
+    context.startTransition({ leftOb: recordAt(0, 1), vIndex: 1 }, completion())
+    await vi.advanceTimersByTimeAsync(17)
+    expect(requests).toHaveLength(2)
+    expect(requests.every((r) => r.wanted?.() === true)).toBe(true)
+    document.getElementById('nextPage')!.innerHTML = '<iframe></iframe>'
+    context.startTransition({ leftOb: recordAt(3, 0), vIndex: 0 }, completion())
+    await vi.advanceTimersByTimeAsync(0)
+    expect(document.querySelector('#nextPage iframe')).toBeNull()
+    expect(requests.slice(0, 2).map((r) => r.wanted?.())).toEqual([false, false])
+  })
+
   it('completes when the filling of the spread fails at once', async () => {
     show(0, 0)
     chapters.loadChapterByURL = () => { throw new Error('the chapter is broken') }

@@ -1,8 +1,8 @@
 /**
  * `context`, the page-turn service. `startTransition` runs one turn: the end of the previous one, the turn
  * itself, the filling of the new spread by `loadChapterByURL` of `chapters`, and, as soon as that has
- * rendered, the end of the turn (the new page shows, the load's completion is resolved); 500 ms later the new
- * neighbour pages are pre-rendered in hidden frames ("nextPage", "prevPage"). Every timed
+ * rendered, the end of the turn (the new page shows, the load's completion is resolved); once it has been drawn
+ * and the page is idle the new neighbour pages are pre-rendered in hidden frames ("nextPage", "prevPage"). Every timed
  * step first checks that its turn is still the newest, so a newer turn silently supersedes an older one, whose
  * completion then stays unresolved.
  *
@@ -25,9 +25,10 @@ import { currentIndex, currentVIndex } from '@/engine/readingPosition'
 import { runTurnAnimation } from '@/engine/turnAnimations'
 
 /**
- * After a chapter has rendered (and shows), its neighbour pages are pre-rendered this much later: what its
- * road starts after the render (a book loaded again after a language change, the chapter's settings) has
- * settled by then, and no neighbour frame competes with the first frames of the page.
+ * After a chapter has rendered (and shows), its neighbour pages are pre-rendered once it has been drawn and the
+ * page is idle (what its road starts after the render, a book loaded again after a language change, the
+ * chapter's settings, has settled then, and no neighbour frame competes with the first frames of the page), at
+ * the latest this much later; where the browser cannot tell idle time, this much later.
  */
 export const NEIGHBOUR_DELAY_MS = 500
 
@@ -64,6 +65,8 @@ export interface ContextOptions {
   setTimer?: (fn: () => void, ms: number) => unknown
   /** @default requestAnimationFrame */
   nextFrame?: (fn: () => void) => unknown
+  /** Runs `fn` once the page is idle, at the latest after `ms`. @default requestIdleCallback, else a timer of `ms` */
+  whenIdle?: (fn: () => void, ms: number) => unknown
 }
 
 export function createContext({
@@ -71,10 +74,13 @@ export function createContext({
   document: page = () => document,
   setTimer = (fn, ms) => setTimeout(fn, ms),
   nextFrame = (fn) => requestAnimationFrame(fn),
+  whenIdle = (fn, ms) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(() => fn(), { timeout: ms }) : setTimer(fn, ms)),
 }: ContextOptions = {}): Context {
   /** Turns are numbered in order, so a newer turn never shares an older one's number. */
   let turns = 0
   let newest: number | undefined
+  /** Counts the times the holders were emptied: a neighbour build started before the last of them is not wanted. */
+  let holderGeneration = 0
   /** The request each neighbour frame was built from, to fit it again before a turn. */
   const frameRequests = new WeakMap<HTMLIFrameElement, LoadRequest>()
 
@@ -106,7 +112,18 @@ export function createContext({
       neighbour.classList.remove('anim', 'activeSlidePage')
     }
     shown?.querySelector(':scope > .shadow')?.remove()
+    holderGeneration++
     for (const neighbour of neighbours) if (neighbour) neighbour.innerHTML = LOADER_MARKUP
+  }
+
+  /** Takes the frames out of the holders (the loader goes in): they show another page, and a build under way for it stops. */
+  function emptyNeighbours(): void {
+    holderGeneration++
+    const doc = page()
+    for (const id of ['nextPage', 'prevPage']) {
+      const holder = doc.getElementById(id)
+      if (holder?.querySelector('iframe')) holder.innerHTML = LOADER_MARKUP
+    }
   }
 
   /** Whether the target shows in the spread a step from the current position leads to. */
@@ -212,6 +229,8 @@ export function createContext({
           if (newest !== turn.animID) return // superseded: its completion is never resolved
           // The new page has rendered with its styles: it shows now, in the frame about to be drawn.
           resetTransition(request)
+          // After a jump the holders still hold the frames of the page it left: a turn must not run over them.
+          if (!request.reload) emptyNeighbours()
           // A turn's animation may have hidden the container a moment, which takes the focus off it: the keys
           // turn pages only from the container, so it has the focus back.
           const shown = container()
@@ -219,7 +238,7 @@ export function createContext({
           if (shown && (!doc.activeElement || doc.activeElement === doc.body)) shown.focus({ preventScroll: true })
           deferred?.resolve()
           // Its neighbours are built once it has been drawn and the road behind it has settled.
-          setTimer(() => afterPaint(() => { if (newest === turn.animID) preRenderNeighbours(request) }), NEIGHBOUR_DELAY_MS)
+          afterPaint(() => whenIdle(() => { if (newest === turn.animID) preRenderNeighbours(request) }, NEIGHBOUR_DELAY_MS))
         }
         try {
           chapters().loadChapterByURL(request, filled)
@@ -232,7 +251,7 @@ export function createContext({
     })
   }
 
-  function buildNeighbour(position: Position, holderId: 'nextPage' | 'prevPage'): void {
+  function buildNeighbour(position: Position, holderId: 'nextPage' | 'prevPage', stillWanted: () => boolean): void {
     const holder = page().getElementById(holderId)
     if (!holder) return
     const road = chapters()
@@ -251,6 +270,8 @@ export function createContext({
             vIndex,
             container: holder,
             source: request.source,
+            // A newer turn has emptied the holder and builds its own frame: this one would put a stale page there.
+            wanted: stillWanted,
           }
           try {
             frames.prepareFrame(frameRequest, (frame) => { if (frame) frameRequests.set(frame, frameRequest) })
@@ -269,17 +290,18 @@ export function createContext({
     const skeleton = get('skeleton')
     if (!skeleton) return
     const here: Position = { index: left.index, vIndex: toPageIndex(left.vIndex) }
+    const generation = holderGeneration
+    const wanted = () => holderGeneration === generation
     let first = false
     let last = false
     road.isFirstChapter((answer) => { first = answer })
     road.isLastChapter((answer) => { last = answer })
-    if (!last) {
-      const { leftOb } = skeleton.getNextIndex(here)
-      road.getSurroundingPages(leftOb, () => buildNeighbour(leftOb, 'nextPage'))
-    }
+    const next = skeleton.getNextIndex(here).leftOb
+    // In the last chapter the next page is one of its own, while it has pages left.
+    if (!last || next.index === here.index) road.getSurroundingPages(next, () => buildNeighbour(next, 'nextPage', wanted))
     if (!first) {
       const { leftOb } = skeleton.getPrevIndex(here)
-      if (leftOb.index >= 0) road.getSurroundingPages(leftOb, () => buildNeighbour(leftOb, 'prevPage'))
+      if (leftOb.index >= 0) road.getSurroundingPages(leftOb, () => buildNeighbour(leftOb, 'prevPage', wanted))
     }
   }
 

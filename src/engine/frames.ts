@@ -544,6 +544,7 @@ export function createFrames(options: FramesOptions = {}): Frames {
   }
 
   function buildFrame(request: LoadRequest, callback: (frame: HTMLIFrameElement) => void): void {
+    if (request.wanted && !request.wanted()) return
     const host = page()
     const doc = buildDocument(request)
     const frame = host.createElement('iframe')

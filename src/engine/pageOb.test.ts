@@ -253,7 +253,31 @@ describe('preloadChapter', () => {
     const load = () => new Promise<PageOb>((resolve) => r.preloadChapter('epub/OPS/ch0.xhtml', {}, resolve))
     const [a, b] = await Promise.all([load(), load()])
     expect(b).toBe(a)
-    expect(fetched).toHaveLength(2) // the second asks again once the first is done; the cache keeps the first record
+    expect(fetched).toHaveLength(1) // the second waits for the first to end and takes its record from the cache
+  })
+
+  it('a chapter read ahead is read once: a load of it meanwhile waits for the reading, with no timer, and paginates it', async () => {
+    vi.useFakeTimers()
+    const { r, fetched, paginations } = records()
+    r.readAhead(2)
+    r.readAhead(2)
+    const loaded = getPage(r, 2)
+    // No timer is needed between the reading and the load that waits for it (the pagination's own 5 ms aside).
+    await vi.advanceTimersByTimeAsync(5)
+    const record = await loaded
+    expect(fetched).toEqual(['epub/OPS/ch2.xhtml'])
+    expect(paginations).toEqual([record])
+    expect(record?.pages).toHaveLength(2)
+  })
+
+  it('a chapter whose reading ahead failed is read again by its load', async () => {
+    let online = false
+    const { r, fetched } = records({ fetchText: async (address) => { fetched.push(address); if (!online) throw new Error('offline'); return chapterText(1) } })
+    r.readAhead(1)
+    online = true
+    const record = await getPage(r, 1)
+    expect(record?.title).toBe('Chapter 1')
+    expect(fetched).toHaveLength(2)
   })
 
   it('reports a failed request as a network error with a retry of the same preload', async () => {

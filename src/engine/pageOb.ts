@@ -21,15 +21,13 @@ import type { ContentFilters } from '@/engine/contentFilters'
 import { manifestItems, spineItems } from '@/engine/package'
 import type { Layout, PageOb, Viewport } from '@/engine/pageTypes'
 import { readingPosition, type Skeleton } from '@/engine/skeleton'
-import type { PaginationResult } from '@/engine/paginate'
+import { LONG_CHAPTER_CHARS, nextTask, type PaginationResult } from '@/engine/paginate'
 import { isMissingFile, isWellFormed, isXhtml, noteChapterProblem, tellMissingChapterFile, whenIdle } from '@/engine/bookProblems'
 import { expandSelfClosingTags } from '@/engine/selfClosingTags'
 import { bookFileAddress } from '@/shell/bookAddress'
 
 /** The cache holds at most this many records. */
 export const RECORD_CACHE_SIZE = 21
-/** A second preload of an address under way asks again after this long. */
-export const PRELOAD_RETRY_MS = 50
 /** After a reported network failure the status text is cleared this long later. */
 export const STATUS_CLEAR_MS = 1000
 
@@ -62,6 +60,11 @@ export interface PageRecords {
   getPageOb(options: GetPageObOptions, callback: (record?: PageOb) => void, onError?: (error: unknown) => void): void
   preloadChapter(address: string, options: PreloadOptions, callback: (record: PageOb) => void, onError?: () => void): void
   preloadChapterFromApi(href: string, callback: (record: PageOb) => void, onError?: () => void): void
+  /**
+   * Starts reading the chapter of a spine index (its file, markup and styles, not its pages) ahead of its
+   * load, so that a `getPageOb` of it soon after finds it read or on its way. Failures are left to that load.
+   */
+  readAhead(spineIndex: number): void
   cacheLookup(address: string): PageOb | undefined
   addToCache(record: PageOb): void
   clearCache(): void
@@ -253,7 +256,8 @@ export function createPageRecords(options: PageRecordsOptions = {}): PageRecords
 
   let cache: PageOb[] = []
   const never = new Set<string>()
-  const inProgress = new Set<string>()
+  /** Records being built, by address: a second preload of one waits for it rather than building it again. */
+  const inProgress = new Map<string, Promise<unknown>>()
   /** Paginations under way, by record: a second request for the same record waits for the first. */
   const paginating = new Map<PageOb, { done: (() => void)[]; failed: ((error: unknown) => void)[] }>()
 
@@ -324,10 +328,14 @@ export function createPageRecords(options: PageRecordsOptions = {}): PageRecords
     if (!port?.contentHtml || !port.js || !port.styles) throw new ChapterLoadError('the content filters are not registered')
     const plain = decipherText(text)
     if (item.mediaType === 'image/svg+xml') return svgRecord(address, plain, port, id)
+    // A long chapter is parsed, filtered and written out in tasks of their own, so the page is not held meanwhile.
+    const long = plain.length >= LONG_CHAPTER_CHARS
     const doc = parseHtml(expandSelfClosingTags(plain))
     if (!doc) throw new ChapterLoadError(`chapter ${address} is not a document`)
+    if (long) await nextTask()
     const content = port.contentHtml(doc, address)
     if (!content) throw new ChapterLoadError(`chapter ${address} gave no content element`)
+    if (long) await nextTask()
     if (forPagination) {
       // While the style sheets are fetched, the layout frame loads the pictures whose sizes it will need.
       const pictures = Array.from(content.querySelectorAll('img[src]'), (img) => img.getAttribute('src') ?? '').filter(Boolean)
@@ -370,12 +378,19 @@ export function createPageRecords(options: PageRecordsOptions = {}): PageRecords
 
   /** `preloadChapter`, with the failure handed to the error callback. */
   function load(address: string, options: PreloadOptions, callback: (record: PageOb) => void, onError?: (error: unknown) => void): void {
-    if (inProgress.has(address)) {
-      setTimer(() => load(address, options, callback, onError), PRELOAD_RETRY_MS)
+    const under = inProgress.get(address)
+    if (under) {
+      // Once the one under way has ended: its record is in the cache then, or (when it failed) this one tries anew.
+      void under.then(() => {
+        const cached = cacheLookup(address)
+        if (cached) callback(cached)
+        else load(address, options, callback, onError)
+      })
       return
     }
-    inProgress.add(address)
-    buildRecord(address, options).then(
+    const building = buildRecord(address, options)
+    inProgress.set(address, building.then(() => undefined, () => undefined))
+    building.then(
       (record) => {
         addToCache(record)
         inProgress.delete(address)
@@ -389,6 +404,15 @@ export function createPageRecords(options: PageRecordsOptions = {}): PageRecords
         if (options.showError) reportFailure(address, error, () => preloadChapter(address, options, callback))
       },
     )
+  }
+
+  function readAhead(spineIndex: number): void {
+    const href = index.getChapterURL(spineIndex)
+    if (href === undefined) return
+    const { bookPath, packageURL } = bookRoot()
+    const address = ph.join(bookPath, packageURL, href)
+    if (inProgress.has(address) || cacheLookup(address)) return
+    load(address, { forPagination: true }, () => {}, (error) => dLog('a chapter was not read ahead; its load reads it', error))
   }
 
   function preloadChapterFromApi(href: string, callback: (record: PageOb) => void, onError?: () => void): void {
@@ -519,6 +543,7 @@ export function createPageRecords(options: PageRecordsOptions = {}): PageRecords
     getPageOb,
     preloadChapter,
     preloadChapterFromApi,
+    readAhead,
     cacheLookup,
     addToCache,
     clearCache: () => { cache = [] },

@@ -82,6 +82,8 @@ export interface LoadRequest {
   id?: number
   /** The element that receives the frame. */
   container?: HTMLElement
+  /** Asked before the frame goes into `container`: a frame no longer wanted (a newer turn came) is not built. */
+  wanted?: () => boolean
   /** A hidden layout frame for pagination. */
   simulate?: boolean
   /** A free label of who asked. */

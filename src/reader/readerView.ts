@@ -5,7 +5,7 @@
  */
 import { nextTick, onBeforeUnmount, onMounted, ref, type Ref } from 'vue'
 import { menuController } from '@ionic/vue'
-import { get } from '@/shell/registry'
+import { get, has } from '@/shell/registry'
 import { dLog } from '@/shell/debug'
 import { registerScope } from '@/shell/interface/scopes'
 import { MENU_WIDTH_PX, type MenusScope } from '@/engine/regeneration'
@@ -16,6 +16,11 @@ export const RIGHT_MENU = 'readerRight'
 
 export interface ReaderViewState {
   widescreen: Ref<boolean>
+  /**
+   * A chapter has been shown in this view. What the first page does not show (the side panel of the settings,
+   * the selection bar) is built only then, so the first page does not wait for it.
+   */
+  pageShown: Ref<boolean>
   /** The width of the table-of-contents column of the wide window, in px. */
   tocWidth: Ref<number>
 }
@@ -49,6 +54,12 @@ export function useReaderView(): ReaderViewState {
     })
   }
   const offWidescreen = get('nav').addListener('widescreenChanged', onWidescreen)
+  const pageShown = ref(false)
+  const road = has('chapters') ? get('chapters') : undefined
+  // Once the page has been drawn, not inside its render: the panels would be built before the page is painted.
+  const afterPaint = () => requestAnimationFrame(() => setTimeout(() => { pageShown.value = true }, 0))
+  if (!road || road.busy === false) pageShown.value = true
+  else road.afterNextRender(afterPaint)
   const menuId = (side: 'left' | 'right') => (side === 'left' ? LEFT_MENU : RIGHT_MENU)
   const menus: MenusScope = {
     close() {
@@ -77,5 +88,5 @@ export function useReaderView(): ReaderViewState {
     // A regeneration under way ends with the view: its timers must not reload a chapter into a view that is gone.
     get('regeneration').destroy()
   })
-  return { widescreen, tocWidth }
+  return { widescreen, tocWidth, pageShown }
 }
