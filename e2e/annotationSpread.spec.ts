@@ -1,6 +1,7 @@
 // Highlights and content notes in view mode "double", in the built reader through the real registry, in both skins
 // and in Arabic: a selection from the first page of a spread onto the second becomes two highlights (or two notes),
-// one per page, each painted (or marked, with its icon) only on its own page, and again after a reload.
+// one per page, each painted (or marked, with its icon) only on its own page, and again after a reload; a bookmark
+// of a spread takes the first page's place.
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { CDPSession, Page } from '@playwright/test'
@@ -112,7 +113,7 @@ async function select(page: Page, phone: boolean, from: [number, number], to: [n
 }
 
 /** The stored list of one annotation kind, read through `stg`. */
-const storedList = (page: Page, kind: 'getHlights' | 'getNotes') => page.evaluate((k) => new Promise<Record<string, unknown>[]>((resolve) => {
+const storedList = (page: Page, kind: 'getBookmarks' | 'getHlights' | 'getNotes') => page.evaluate((k) => new Promise<Record<string, unknown>[]>((resolve) => {
   const stg = (window as unknown as TestWindow).__dorvaneTest.getService('stg') as Record<string, (done: (l: Record<string, unknown>[]) => void) => void>
   stg[k](resolve)
 }), kind)
@@ -161,11 +162,21 @@ for (const { skin, language, phone } of LOOKS) test.describe(`${skin} skin, ${la
     expect(await sides(page)).toEqual([left, right])
   }
 
-  test('in view mode "double" a selection over both pages makes two highlights, each painted on its own page, also after a reload', async ({ page }) => {
+  test('in view mode "double" a bookmark takes the first page\'s place; a selection over both pages makes two highlights, each painted on its own page, also after a reload', async ({ page }) => {
     test.setTimeout(120_000)
     mkdirSync(SHOTS, { recursive: true })
     const problems = watchProblems(page)
     const [left, right] = await openSpread(page, 'annotations-spread')
+    // A bookmark of the spread takes the first page's place and chapter.
+    await page.locator('#readerHeader .bookmarkBtn').click()
+    await expect(page.locator('#epubMeta .contentBookMarker')).toHaveCount(1)
+    const [bookmark] = await storedList(page, 'getBookmarks')
+    expect(bookmark).toMatchObject({ bmid: 1, chapter: left })
+    expect(await page.evaluate((location) => {
+      const selection = (window as unknown as TestWindow).__dorvaneTest.getService('selection') as { getElemsByLocation(l: string): Element[] }
+      return selection.getElemsByLocation(location)[0]?.closest('#spreadL') !== null
+    }, String(bookmark.location))).toBe(true)
+
     await selectOverBothPages(page, 'highlightBtn')
     const dialog = page.locator('.dvDialog').filter({ has: page.locator('.hlightSwatches') })
     await dialog.locator('.hlightSwatch').nth(2).click()
@@ -187,6 +198,7 @@ for (const { skin, language, phone } of LOOKS) test.describe(`${skin} skin, ${la
     await page.screenshot({ path: join(SHOTS, `spread-${skin}-${language}.png`) })
     await reload(page, left, right)
     await check()
+    await expect(page.locator('#epubMeta .contentBookMarker')).toHaveCount(1)
     expect(unexpectedProblems(problems)).toEqual([])
   })
 

@@ -325,7 +325,73 @@ for (const look of LOOKS) {
       await expect(page.locator('.dvDialog')).toHaveCount(0)
       expect(await storedList(page, 'getNotes')).toEqual([])
       await expect.poll(() => server.state.annotationLog.map((a) => `${a.type} ${String(a.record.bmid ?? a.record.nid)}`)).toEqual(['bookmark/add 1', 'bookmark/delete 1', 'note/add 1', 'note/delete 1'])
+      if (!look.phone) {
+        // The web's close mark of a page note shows on hover and deletes after the confirmation.
+        await page.locator('.addNoteBtn').click()
+        await editor.locator('.noteText').fill('closed by its mark')
+        await editor.locator('.noteSave').click()
+        await expect(icon).toHaveCount(1)
+        const close = icon.locator('.editIcon')
+        await expect(close).toBeHidden()
+        await icon.hover()
+        await expect(close).toBeVisible()
+        await close.click()
+        const confirm = page.locator('.dvDialog').filter({ has: page.locator('.dontAsk') })
+        await confirm.locator('.dvDialogFooter ion-button').first().click()
+        await expect(icon).toHaveCount(0)
+        expect(await storedList(page, 'getNotes')).toEqual([])
+      }
       expect(unexpectedProblems(problems)).toEqual([])
+    })
+
+    test('the default header: note and bookmark buttons (tooltips on the web only), a spinner in their place during a sync; a bookmark icon\'s click scrolls to it', async ({ page, context }) => {
+      const problems = watchProblems(page)
+      await signedIn(context)
+      await open(page, `annotations-header-${look.skin}-${look.language}`, look.language === 'ar' ? { defaultLanguage: 'ar' } : {})
+      const note = page.locator('#readerHeader .addNoteBtn')
+      const bookmark = page.locator('#readerHeader .bookmarkBtn')
+      await expect(note).toBeVisible()
+      await expect(bookmark).toBeVisible()
+      if (look.phone) {
+        await expect(note).not.toHaveAttribute('title', /.*/)
+        await expect(bookmark).not.toHaveAttribute('title', /.*/)
+      } else if (look.language === 'en') {
+        await expect(note).toHaveAttribute('title', 'Add note')
+        await expect(bookmark).toHaveAttribute('title', 'Bookmark')
+      }
+      const syncing = (on: boolean) => page.evaluate((value) => {
+        ((window as unknown as TestWindow).__dorvaneTest.getService('stg') as { data: { syncing?: boolean } }).data.syncing = value
+      }, on)
+      await syncing(true)
+      await expect(page.locator('#readerHeader .syncSpinner')).toBeVisible()
+      await expect(note).toHaveCount(0)
+      await expect(bookmark).toHaveCount(0)
+      await syncing(false)
+      await expect(page.locator('#readerHeader .syncSpinner')).toHaveCount(0)
+      await expect(bookmark).toBeVisible()
+
+      // A bookmark made further down; scrolled away from it, a click on its icon brings it 25 px below the top.
+      const container = page.locator('#epubContainer')
+      await container.evaluate((el) => { el.scrollTop = 900 })
+      await page.waitForTimeout(400)
+      await bookmark.click()
+      const icon = page.locator('#epubMeta .contentBookMarker')
+      await expect(icon).toHaveCount(1)
+      await container.evaluate((el) => { el.scrollTop = 500 })
+      await page.waitForTimeout(400)
+      await icon.click()
+      await expect.poll(async () => {
+        const [iconBox, containerBox] = [await icon.boundingBox(), await container.boundingBox()]
+        return Math.abs(Math.round(iconBox!.y - containerBox!.y) - 25) <= 3
+      }).toBe(true)
+      expect(unexpectedProblems(problems)).toEqual([])
+    })
+
+    test('without the annotations setting the header has neither the note nor the bookmark button', async ({ page, context }) => {
+      await signedIn(context)
+      await open(page, `annotations-off-${look.skin}-${look.language}`, { annotations: false, ...(look.language === 'ar' ? { defaultLanguage: 'ar' } : {}) })
+      await expect(page.locator('#readerHeader .menuBtn, #readerHeader .chapterBtn').first()).toBeVisible()
+      await expect(page.locator('#readerHeader .addNoteBtn, #readerHeader .bookmarkBtn')).toHaveCount(0)
     })
   })
 }

@@ -186,13 +186,16 @@ test.describe('a wide window', () => {
       await expect(page.locator('ion-modal#notebookModal')).toHaveCount(0) // no dialog: the list stands in the column
       await expect.poll(async () => (await column.boundingBox())?.width).toBe(480)
       const box = await column.boundingBox()
-      const body = await page.locator('#readerBody').boundingBox()
-      if (language === 'en') {
-        expect(box?.x).toBe(0)
-        expect(body?.x).toBe(480)
-      } else {
-        expect((box?.x ?? 0) + (box?.width ?? 0)).toBe(1440)
-        expect((body?.x ?? 0) + (body?.width ?? 0)).toBe(960)
+      // The page and the tab bar lie beside the column.
+      for (const beside of ['#readerBody', '#tabMenu']) {
+        const other = await page.locator(beside).boundingBox()
+        if (language === 'en') {
+          expect(box?.x).toBe(0)
+          expect(other?.x).toBe(480)
+        } else {
+          expect((box?.x ?? 0) + (box?.width ?? 0)).toBe(1440)
+          expect((other?.x ?? 0) + (other?.width ?? 0)).toBe(960)
+        }
       }
       await panel.scrollIntoViewIfNeeded()
       await page.waitForTimeout(500)

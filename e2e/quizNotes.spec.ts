@@ -2,7 +2,7 @@
 // popup quiz's answers become notes at the quiz's place in the chapter, the quiz says it saved only after the notes
 // are stored, the popup opened again shows the saved answers (put back, without marks) and the marks of
 // a note on a question's text, and an answer taken back loses its note. Screenshots in the run's output folder,
-// annotations/.
+// annotations/. A chapter holding notes on single quiz inputs puts the answers back when it renders.
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from '@playwright/test'
@@ -112,3 +112,34 @@ for (const look of LOOKS) {
     })
   })
 }
+
+test('a chapter holding notes on single quiz inputs puts the answers back when it renders, with no marks and no icons', async ({ page }) => {
+  const problems = watchProblems(page)
+  publicationSite(STAGED, BOOK, 'EPUB/xhtml/quiz.xhtml')
+  await page.goto(await site('quiz-notes-inline', { book: join(SITES_DIR, STAGED), settings: { defaultPageScroll: true, annotations: true } }))
+  const quiz = page.locator('#epubInner #di-qs-21')
+  await expect(quiz.locator('.ques').first()).toBeVisible({ timeout: 20_000 })
+  await untilIdle(page)
+  // Notes on the first choice and on the first short answer, as a quiz's "Save to Notebook" stores them.
+  const field = quiz.locator('input[type="text"], textarea').first()
+  const choice = quiz.locator('input[type="radio"], input[type="checkbox"]').first()
+  const [fieldId, choiceId] = [await field.getAttribute('id'), await choice.getAttribute('id')]
+  await page.evaluate(([f, c]) => new Promise<void>((done) => {
+    const get = (window as unknown as PageWindow).__dorvaneTest.getService
+    const selection = get('selection') as { convertElemsToLocation(e: Element[]): { left: string } }
+    const stg = get('stg') as { addNote(r: object, d: () => void): void }
+    const chapter = (window as unknown as { currentIndex: number }).currentIndex
+    const at = (id: string) => selection.convertElemsToLocation([document.getElementById(id)!]).left
+    stg.addNote({ type: 'content', chapter, location: at(f!), src: 'q', note: 'kept answer' }, () =>
+      stg.addNote({ type: 'content', chapter, location: at(c!), src: 'q', note: 'choice' }, done))
+  }), [fieldId, choiceId] as const)
+  await page.reload()
+  await expect(quiz.locator('.ques').first()).toBeVisible({ timeout: 20_000 })
+  await expect(page.locator(`#${fieldId}`)).toHaveValue('kept answer', { timeout: 10_000 })
+  await expect(page.locator(`#${choiceId}`)).toBeChecked()
+  await expect(page.locator(`#${fieldId}`)).toHaveClass(/note1/)
+  await page.waitForTimeout(500)
+  await expect(quiz.locator('.contentNoteBG')).toHaveCount(0)
+  await expect(page.locator('#epubMeta .contentNoteMarker')).toHaveCount(0)
+  expect(unexpectedProblems(problems)).toEqual([])
+})

@@ -255,7 +255,7 @@ export function splitIntoPages(body: HTMLElement, options: SplitOptions): Page[]
  * A task of its own after the browser's turn: a message to itself, which, unlike a timer, a page in the
  * background does not slow down.
  */
-function nextTask(): Promise<void> {
+export function nextTask(): Promise<void> {
   if (typeof MessageChannel === 'undefined') return new Promise((resolve) => setTimeout(resolve, 0))
   return new Promise((resolve) => {
     const channel = new MessageChannel()
@@ -266,6 +266,12 @@ function nextTask(): Promise<void> {
     channel.port2.postMessage(null)
   })
 }
+
+/**
+ * A chapter whose markup is at least this long is a long one: laid out and cut a part at a time, shown from its
+ * first pages, and built in steps that give the browser its turn between them.
+ */
+export const LONG_CHAPTER_CHARS = 400_000
 
 /** How long one slice of a sliced cut may run before it gives the browser its turn, ms. */
 export const SLICE_MS = 12
