@@ -47,7 +47,25 @@ class Finger {
 
 const headerY = (page: Page) => page.evaluate(() => new DOMMatrix(getComputedStyle(document.getElementById('readerHeader') as Element).transform).m42)
 const tabY = (page: Page) => page.evaluate(() => new DOMMatrix(getComputedStyle(document.getElementById('tabMenu') as Element).transform).m42)
+/**
+ * The content's scroll position once it has stopped moving: a scroll the page has been sent is applied a few frames
+ * later on a busy machine, and a position read before then is not the one the bars have followed.
+ */
 const scrollTop = (page: Page) => page.evaluate(() => document.getElementById('epubContainer')?.scrollTop ?? 0)
+const settledScrollTop = (page: Page) => page.evaluate(() => new Promise<number>((done) => {
+  const at = () => document.getElementById('epubContainer')?.scrollTop ?? 0
+  let last = at()
+  let still = 0
+  const started = performance.now()
+  const frame = () => {
+    const now = at()
+    still = now === last ? still + 1 : 0
+    last = now
+    if (still >= 3 || performance.now() - started > 1000) done(now)
+    else requestAnimationFrame(frame)
+  }
+  requestAnimationFrame(frame)
+}))
 const barState = (page: Page) => page.evaluate(() => (window as unknown as W).__dorvaneTest.getService('autohide').state)
 
 test.use({ ...PHONE })
@@ -93,12 +111,12 @@ test('in a scrolled chapter the bars follow the finger out, snap back 30 px up, 
   await page.screenshot({ path: join(SHOTS, 'hidden.png') })
 
   // Back up by less than 30 px from the lowest point: still hidden; by 30 px: the bars snap back.
-  const lowest = await scrollTop(page)
+  const lowest = await settledScrollTop(page)
   let back = 0
   while (back < 30 && y < 800) {
     y += 2
     await finger.send('touchMove', [[200, y]], 16)
-    back = lowest - (await scrollTop(page))
+    back = lowest - (await settledScrollTop(page))
     if (back < 30) expect(await headerY(page)).toBe(-44)
   }
   expect(back).toBeGreaterThanOrEqual(30)

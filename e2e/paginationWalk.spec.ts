@@ -2,7 +2,7 @@
 // frame of the page box, as a neighbour frame shows it, and the text lying inside the box, joined over the
 // pages, must be the chapter's text. Small fixtures of our own show one fault each (test/books/paged and
 // test/books/japanese); the sample books are walked whole.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
@@ -10,6 +10,8 @@ import { fixtureBook, ROOT, site, SITES_DIR } from './sites'
 // @ts-expect-error -- plain ES module shared with the benchmark, no type declarations
 import { buildPaginationHarness, HARNESS_PAGE } from './harness/pagination-build.mjs'
 import type { PageWalk, PaginatedChapter } from './harness/pagination'
+// @ts-expect-error -- plain ES module shared with the benchmark, no type declarations
+import { writeBook } from '../bench/lib/generatedBooks.mjs'
 
 const HARNESS = 'pagination-harness'
 const OWN = (name: string) => join(ROOT, 'test', 'books', name)
@@ -93,16 +95,10 @@ test.describe('our fixtures: one fault each', () => {
 
 /**
  * A book of one long chapter (past the length that is laid out a part at a time), written into a folder of the
- * run's own: headings, paragraphs with inline markup, quotations, lists and drawings, inside a wrapping block.
+ * run's own: headings, paragraphs with inline markup, quotations, lists and drawings.
  */
 function writeLongChapterBook(): string {
   const folder = mkdtempSync(join(tmpdir(), 'dorvane-long-walk-'))
-  mkdirSync(join(folder, 'META-INF'))
-  mkdirSync(join(folder, 'EPUB'))
-  writeFileSync(join(folder, 'mimetype'), 'application/epub+zip')
-  writeFileSync(join(folder, 'META-INF', 'container.xml'), '<?xml version="1.0"?><container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container"><rootfiles><rootfile full-path="EPUB/package.opf" media-type="application/oebps-package+xml"/></rootfiles></container>')
-  writeFileSync(join(folder, 'EPUB', 'package.opf'), '<?xml version="1.0"?><package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="uid"><metadata xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:identifier id="uid">urn:uuid:long-walk</dc:identifier><dc:title>A long walk</dc:title><dc:language>en</dc:language><meta property="dcterms:modified">2024-01-01T00:00:00Z</meta></metadata>' +
-    '<manifest><item id="long" href="long.xhtml" media-type="application/xhtml+xml"/></manifest><spine><itemref idref="long"/></spine></package>')
   const words = 'the lamp burned low while the keeper read old letters by the window and the sea rose'.split(' ')
   const prose = (i: number, n: number) => Array.from({ length: n }, (_, k) => words[(i * 5 + k * 7) % words.length]).join(' ')
   const blocks: string[] = []
@@ -115,7 +111,7 @@ function writeLongChapterBook(): string {
     blocks.push(block)
     size += block.length
   }
-  writeFileSync(join(folder, 'EPUB', 'long.xhtml'), `<?xml version="1.0" encoding="utf-8"?><html xmlns="http://www.w3.org/1999/xhtml"><head><title>A long walk</title></head><body><div class="chapter">\n${blocks.join('\n')}\n</div></body></html>`)
+  writeBook(folder, { title: 'A long walk', chapters: [{ title: 'The long chapter', body: blocks.join('\n') }], nav: false })
   return folder
 }
 

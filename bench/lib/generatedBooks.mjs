@@ -22,7 +22,12 @@ function prose(seed, count) {
   return `${out.join(' ')}.`
 }
 
-function writeBook(folder, { title, chapters, nav = true }) {
+/**
+ * Writes an unpacked book into `folder`: chapters of `{ title, body }` (the body's markup follows a heading of
+ * the title), with a navigation document of them unless `nav` is false. Answers the chapters with their ids and
+ * files. The browser tests write books of their own through it as well.
+ */
+export function writeBook(folder, { title, chapters, nav = true }) {
   mkdirSync(join(folder, 'META-INF'), { recursive: true })
   mkdirSync(join(folder, 'EPUB', 'text'), { recursive: true })
   writeFileSync(join(folder, 'mimetype'), 'application/epub+zip')

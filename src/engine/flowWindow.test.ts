@@ -51,7 +51,8 @@ describe('a flow taken apart and put back a part at a time', () => {
     })
   }
 
-  it('gives the spans the whole pass gives for the sample books\' chapters', ({ skip }) => {
+  // Two dozen whole chapters through jsdom: seconds alone, much longer beside the rest of the suite.
+  it('gives the spans the whole pass gives for the sample books\' chapters', { timeout: 90_000 }, ({ skip }) => {
     skip(!FIXTURES_PRESENT, FIXTURES_MISSING)
     const chapters = ['moby-dick/OPS', 'linear-algebra/EPUB/xhtml', 'wasteland/EPUB'].flatMap((dir) => readdirSync(sampleBook(dir)).filter((f) => f.endsWith('.xhtml')).sort().slice(0, 8).map((f) => join(sampleBook(dir), f)))
     let windowed = 0

@@ -21,7 +21,7 @@ import type { ContentFilters } from '@/engine/contentFilters'
 import { manifestItems, spineItems } from '@/engine/package'
 import type { Layout, PageOb, Viewport } from '@/engine/pageTypes'
 import { readingPosition, type Skeleton } from '@/engine/skeleton'
-import type { PaginationResult } from '@/engine/paginate'
+import { LONG_CHAPTER_CHARS, nextTask, type PaginationResult } from '@/engine/paginate'
 import { isMissingFile, isWellFormed, isXhtml, noteChapterProblem, tellMissingChapterFile, whenIdle } from '@/engine/bookProblems'
 import { expandSelfClosingTags } from '@/engine/selfClosingTags'
 import { bookFileAddress } from '@/shell/bookAddress'
@@ -363,10 +363,14 @@ export function createPageRecords(options: PageRecordsOptions = {}): PageRecords
     if (!port?.contentHtml || !port.js || !port.styles) throw new ChapterLoadError('the content filters are not registered')
     const plain = decipherText(text)
     if (item.mediaType === 'image/svg+xml') return svgRecord(address, plain, port, id)
+    // A long chapter is parsed, filtered and written out in tasks of their own, so the page is not held meanwhile.
+    const long = plain.length >= LONG_CHAPTER_CHARS
     const doc = parseHtml(expandSelfClosingTags(plain))
     if (!doc) throw new ChapterLoadError(`chapter ${address} is not a document`)
+    if (long) await nextTask()
     const content = port.contentHtml(doc, address)
     if (!content) throw new ChapterLoadError(`chapter ${address} gave no content element`)
+    if (long) await nextTask()
     if (forPagination) {
       // While the style sheets are fetched, the layout frame loads the pictures whose sizes it will need.
       const pictures = Array.from(content.querySelectorAll('img[src]'), (img) => img.getAttribute('src') ?? '').filter(Boolean)

@@ -267,6 +267,12 @@ export function nextTask(): Promise<void> {
   })
 }
 
+/**
+ * A chapter whose markup is at least this long is a long one: laid out and cut a part at a time, shown from its
+ * first pages, and built in steps that give the browser its turn between them.
+ */
+export const LONG_CHAPTER_CHARS = 400_000
+
 /** How long one slice of a sliced cut may run before it gives the browser its turn, ms. */
 export const SLICE_MS = 12
 

@@ -17,7 +17,7 @@ import { windowFlow, type WindowedFlow } from '@/engine/flowWindow'
 import { parseCss } from '@/engine/workerTasks'
 import { chapterIndex as defaultIndex, type ChapterIndex } from '@/engine/chapterIndex'
 import { frames as defaultFrames, holdActiveMarkup, releaseHeld, whenFrameLoaded, type Frames } from '@/engine/frames'
-import { mentionsPageBreaks, splitIntoPages, splitIntoPagesInSlices, type PaginationResult } from '@/engine/paginate'
+import { LONG_CHAPTER_CHARS, mentionsPageBreaks, nextTask, splitIntoPages, splitIntoPagesInSlices, type PaginationResult } from '@/engine/paginate'
 import type { LoadRequest, Page, PageOb, Position, Viewport } from '@/engine/pageTypes'
 import { callWithTimeout } from '@/shell/withTimeout'
 
@@ -43,7 +43,7 @@ export const PAGES_SO_FAR_MS = 250
  * A chapter whose laid-out markup is at least this long is shown from its first pages while the rest are
  * cut; a shorter one is cut whole first (in slices, too), so its page count is known when it shows.
  */
-export const PAGES_SO_FAR_MIN_CHARS = 400_000
+export const PAGES_SO_FAR_MIN_CHARS = LONG_CHAPTER_CHARS
 
 export interface PaginateOptions {
   /** Told of every page as it is cut. */
@@ -333,6 +333,8 @@ export function createSpread(options: SpreadOptions = {}): Spread {
     if (reused) {
       try {
         const [built, request] = await new Promise<[Document, LoadRequest]>((resolve) => frames.simulateDocument(record, (doc, req) => resolve([doc, req])))
+        // A long chapter's document is built in a task of its own; it is not laid out until it is adopted.
+        if ((record.content?.length ?? 0) >= LONG_CHAPTER_CHARS) await nextTask()
         frames.adoptFrameDocument(reused, built)
         return { frame: reused, own: false, fit: () => frames.fitFrame(reused, request) }
       } catch (error) {
