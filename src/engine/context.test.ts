@@ -124,6 +124,8 @@ describe('a page turn', () => {
     expect(idle.map((i) => i.ms)).toEqual([NEIGHBOUR_DELAY_MS])
     expect(framed).toEqual([])
     idle[0].run()
+    expect(framed).toEqual(['nextPage:0.2'])
+    await vi.advanceTimersByTimeAsync(0) // the other one in a task of its own
     expect(framed.sort()).toEqual(['nextPage:0.2', 'prevPage:0.0'])
   })
 
@@ -136,7 +138,7 @@ describe('a page turn', () => {
       whenIdle: (run) => { run() },
     })
     context.startTransition({ leftOb: recordAt(0, 1), vIndex: 1 }, completion())
-    await vi.advanceTimersByTimeAsync(17)
+    await vi.advanceTimersByTimeAsync(40)
     expect(requests).toHaveLength(2)
     expect(requests.every((r) => r.wanted?.() === true)).toBe(true)
     document.getElementById('nextPage')!.innerHTML = '<iframe></iframe>'

@@ -301,7 +301,8 @@ export function createContext({
     if (!last || next.index === here.index) road.getSurroundingPages(next, () => buildNeighbour(next, 'nextPage', wanted))
     if (!first) {
       const { leftOb } = skeleton.getPrevIndex(here)
-      if (leftOb.index >= 0) road.getSurroundingPages(leftOb, () => buildNeighbour(leftOb, 'prevPage', wanted))
+      // In a task of its own: the two frames built in one would hold the main thread twice as long.
+      if (leftOb.index >= 0) setTimer(() => { if (wanted()) road.getSurroundingPages(leftOb, () => buildNeighbour(leftOb, 'prevPage', wanted)) }, 0)
     }
   }
 
