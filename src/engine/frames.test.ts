@@ -302,10 +302,11 @@ describe('a kept layout frame given built documents', () => {
       expect(doc.getElementById('spreadL')?.textContent).toBe(text)
       expect(doc.body.classList.contains('transitionFrame')).toBe(true)
     }
-    // Emptied after a chapter, it holds nothing of it but keeps its kit style for the next.
+    // Emptied after a chapter, it holds none of its content; its styles stay for the next (their fonts with them).
+    const styles = [...doc.head.childNodes]
     f.emptyFrameDocument(frame)
     expect(doc.body.childNodes).toHaveLength(0)
-    expect([...doc.head.childNodes]).toEqual([held])
+    expect([...doc.head.childNodes]).toEqual(styles)
   })
 
   it('takes the built kit style element when its own differs', async () => {

@@ -61,7 +61,10 @@ export interface Frames {
    * where the frame has it already with the same text, so the kit's style sheet is read once per frame.
    */
   adoptFrameDocument(frame: HTMLIFrameElement, built: Document): Document
-  /** Leaves a kept frame holding nothing of the document it was given: its body empty, its head only the kit's style. */
+  /**
+   * Leaves a kept frame holding none of the content it was given: its body empty. Its head keeps its styles until
+   * the next document replaces them, so the fonts they name stay loaded for the next chapter.
+   */
   emptyFrameDocument(frame: HTMLIFrameElement): void
   /** Gives a frame's document the interface kit's style element, once the frames' style sheets are read. */
   holdKitStyle(doc: Document): void
@@ -311,10 +314,7 @@ export function createFrames(options: FramesOptions = {}): Frames {
   }
 
   function emptyFrameDocument(frame: HTMLIFrameElement): void {
-    const doc = frame.contentDocument
-    if (!doc?.head || !doc.body) return
-    for (const child of Array.from(doc.head.childNodes)) if (!(isElement(child) && child.hasAttribute(KIT_STYLE))) child.remove()
-    doc.body.replaceChildren()
+    frame.contentDocument?.body?.replaceChildren()
   }
 
   // ---- content ----
