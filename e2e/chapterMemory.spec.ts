@@ -1,6 +1,5 @@
-// What a chapter leaves behind once the reader has jumped away from it: its content on the page, its neighbour
-// frames' documents and what the layout frame laid out must all be free to go (held here by weak references only,
-// then a full garbage collection), and the kept layout frame holds nothing between two chapters.
+// What a chapter leaves behind once the reader has jumped away from it: its content on the page and its neighbour
+// frames' documents must be free to go (held here by weak references only, then a full garbage collection).
 import { expect, test } from './driver'
 import { fixtureBook, site } from './sites'
 
@@ -21,7 +20,7 @@ async function jumpTo(page: import('@playwright/test').Page, index: number): Pro
   await page.waitForTimeout(1200)
 }
 
-test('a chapter jumped away from is not kept: its page content, its neighbour frames and the layout frame let it go', async ({ page, context }) => {
+test('a chapter jumped away from is not kept: its page content and its neighbour frames let it go', async ({ page, context }) => {
   const url = await site('chapter-memory', { book: fixtureBook('moby-dick'), settings: { defaultViewMode: 'single', defaultPageScroll: false } })
   await page.goto(`${url}#/reader/chapter/10`)
   await page.waitForFunction(() => (window as unknown as W).currentIndex === 10)
@@ -39,16 +38,6 @@ test('a chapter jumped away from is not kept: its page content, its neighbour fr
   expect(held.frames, 'neighbour frames to watch').toBeGreaterThan(0)
 
   for (const index of [20, 30, 40]) await jumpTo(page, index)
-
-  // Between two chapters the kept layout frame holds nothing of the last one it laid out.
-  const layoutBodies = await page.evaluate((selector) => {
-    const neighbours = new Set(document.querySelectorAll(selector))
-    return Array.from(document.querySelectorAll('iframe'))
-      .filter((frame) => !neighbours.has(frame) && frame.style.visibility === 'hidden')
-      .map((frame) => frame.contentDocument?.body?.childNodes.length ?? 0)
-  }, NEIGHBOUR_FRAMES)
-  expect(layoutBodies.length, 'the kept layout frame').toBeGreaterThan(0)
-  expect(layoutBodies).toEqual(layoutBodies.map(() => 0))
 
   const cdp = await context.newCDPSession(page)
   await cdp.send('HeapProfiler.enable')

@@ -77,6 +77,12 @@ test('a very long chapter shows its first page before the rest is cut, turns ins
     return new DOMParser().parseFromString(record.pages[record.pages.length - 1].content, 'text/html').body.textContent ?? ''
   })
   expect(lastText).toContain(`Paragraph ${book.paragraphs}:`)
+  // Once it is cut, the kept layout frame holds nothing of it (the hidden frame outside the reader's view).
+  const layoutBodies = await page.evaluate(() => Array.from(document.querySelectorAll('iframe'))
+    .filter((frame) => !frame.closest('#readerBody') && frame.style.visibility === 'hidden')
+    .map((frame) => frame.contentDocument?.body?.childNodes.length ?? -1))
+  expect(layoutBodies.length, 'the kept layout frame').toBeGreaterThan(0)
+  expect(layoutBodies).toEqual(layoutBodies.map(() => 0))
   await page.screenshot({ path: test.info().outputPath('long-chapter-page-2.png') })
   expect(errors).toEqual([])
 })

@@ -361,6 +361,7 @@ export function createSpread(options: SpreadOptions = {}): Spread {
 
   async function paginate(record: PageOb, { onPage, onPagesSoFar }: PaginateOptions): Promise<PaginationResult> {
     if (record.raw && !record.pages) record.content = record.raw
+    const long = (record.content?.length ?? 0) >= LONG_CHAPTER_CHARS
     const viewport: Viewport = getViewport(record)
     const { width = 0, height = 0 } = viewport
     if (width < 1 || height < 1) throw new PaginationError(`the page box is empty (${width} × ${height})`)
@@ -429,10 +430,11 @@ export function createSpread(options: SpreadOptions = {}): Spread {
       else {
         frame.removeAttribute('data-index')
         keptBusy = false
-        // A run that failed half-way leaves the frame in a state no later run should inherit; one that ended
-        // leaves it empty, so the chapter laid out there (its nodes and their layout) is not kept until the next.
+        // A run that failed half-way leaves the frame in a state no later run should inherit. After a long
+        // chapter the frame is emptied, so its nodes and their layout are not kept until the next chapter (a
+        // short one stays: emptying it could cut off what its pages still load there).
         if (failed) dropKeptFrame()
-        else frames.emptyFrameDocument(frame)
+        else if (long) frames.emptyFrameDocument(frame)
       }
     }
   }
