@@ -38,13 +38,13 @@ for (const skin of [{ name: 'web', use: {} }, { name: 'mobile', use: PHONE }] as
   test.describe(`the ${skin.name} skin`, () => {
     test.use(skin.use)
 
-    test('leaving the reader and coming back leaves nothing of the first reader view running', async ({ page }) => {
+    for (const lang of ['en', 'ar']) test(`(${lang}) leaving the reader and coming back leaves nothing of the first reader view running`, async ({ page }) => {
       const errors: string[] = []
       page.on('pageerror', (e) => errors.push(e.message))
       await page.addInitScript(installLiveHandles)
       // The start opens the reader itself; the test's two visits come after it, from another screen, so that
       // what the application makes once for its whole life already exists when the first visit begins.
-      await page.goto(`${await site(`remount-${skin.name}`)}#/reader/chapter/1`)
+      await page.goto(`${await site(`remount-${lang}`, { settings: { defaultLanguage: lang } })}#/reader/chapter/1`)
       await shown(page)
       await leave(page)
       await setPhase(page, 'first')
@@ -58,6 +58,7 @@ for (const skin of [{ name: 'web', use: {} }, { name: 'mobile', use: PHONE }] as
       await setPhase(page, 'second')
       await go(page, '/reader/chapter/1')
       await shown(page)
+      await page.screenshot({ path: test.info().outputPath(`reader-again-${skin.name}-${lang}.png`) })
       // The first visit did make listeners, timeouts and frames, so the count sees the view's work (intervals and
       // observers are counted the same way when the view makes any).
       const made = await madeIn(page, 'first')

@@ -9,8 +9,12 @@
 // "ambergris" in moby-dick, "1999" (one chapter heading) in the 2,000-chapter book. For each: the time from
 // the call to the first batch and to the end of the book (ms), the hits, and the longest main-thread task from
 // the call to the end (from a trace of the page). Ratios are ours ÷ the peer's.
+// With BENCH_CPU_PROFILE=/some/folder a CPU profile of each search is written there (.cpuprofile); with
+// BENCH_SEARCH_KEYS=rare (or the) only that key is searched.
 // Goals: the whole book in at most half the peer's time, the first batch under 100 ms on moby-dick, no task
 // over 50 ms.
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { VIEWPORT, openOurs, openPeer, alternate, spineIndexOf } from '../lib/readers.mjs'
 import { FIRST_DOCUMENT } from '../lib/generatedBooks.mjs'
 import { busyBetween, stopRecording } from '../lib/screen.mjs'
@@ -25,7 +29,7 @@ const KEYS = { 'moby-dick': { the: 'the', rare: 'ambergris' }, 'generated/spine-
 /** Where each reader opens: a chapter in the book's middle (moby-dick), the first chapter (generated). */
 const OPEN_AT = { 'moby-dick': 'chapter_010.xhtml', 'generated/spine-2000': FIRST_DOCUMENT }
 /** Only the tasks and the marks: no screenshots. */
-const CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'toplevel']
+const CATEGORIES = ['blink.user_timing', 'toplevel']
 const SEARCH_MS = 600_000
 
 /** Ours, in the page: every batch in turn. Resolves with { firstMs, allMs, hits, batches }. */
@@ -77,6 +81,13 @@ async function traced(browser, open, search, key) {
     const page = await context.newPage()
     page.setDefaultTimeout(SEARCH_MS)
     await open(page)
+    const profile = process.env.BENCH_CPU_PROFILE
+    const cdp = profile ? await context.newCDPSession(page) : undefined
+    if (cdp) {
+      await cdp.send('Profiler.enable')
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
+      await cdp.send('Profiler.start')
+    }
     await browser.startTracing(page, { categories: CATEGORIES })
     let result
     try {
@@ -84,6 +95,11 @@ async function traced(browser, open, search, key) {
     } catch (e) {
       await browser.stopTracing().catch(() => {})
       throw e
+    }
+    if (cdp) {
+      const { profile: data } = await cdp.send('Profiler.stop')
+      mkdirSync(profile, { recursive: true })
+      writeFileSync(join(profile, `${search.name}-${key}-${Date.now()}.cpuprofile`), JSON.stringify(data))
     }
     const { tasks, marks } = await stopRecording(browser)
     const from = marks['bench:search-start']?.[0]
@@ -100,7 +116,8 @@ export async function run({ context, url, book, bookDir, bookUrl, assetsUrl, run
   const href = OPEN_AT[book]
   const index = spineIndexOf(bookDir, href)
   const out = {}
-  for (const [label, key] of Object.entries(KEYS[book])) {
+  const only = process.env.BENCH_SEARCH_KEYS?.split(',')
+  for (const [label, key] of Object.entries(KEYS[book]).filter(([label]) => !only || only.includes(label))) {
     const [ours, peer] = await alternate(i,
       () => traced(browser, (page) => openOurs(page, url, index), searchOurs, key),
       () => traced(browser, (page) => openPeer(page, assetsUrl, bookUrl, href), searchPeer, key))

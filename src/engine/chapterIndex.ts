@@ -78,9 +78,14 @@ export function createChapterIndex(options: ChapterIndexOptions = {}): ChapterIn
     return spine && manifest ? { spine, manifest } : undefined
   }
 
-  function spineList(): Element[] {
+  /** The spine's items as a live list: it follows changes, and reading one entry copies nothing. */
+  const liveSpines = new WeakMap<Element, HTMLCollectionOf<Element>>()
+  function spineList(): ArrayLike<Element> {
     const p = parts()
-    return p ? spineItems(p.spine) : []
+    if (!p) return []
+    let list = liveSpines.get(p.spine)
+    if (!list) liveSpines.set(p.spine, (list = p.spine.getElementsByTagNameNS('*', 'itemref')))
+    return list
   }
 
   function getChapterURL(index?: number | null): string | undefined {
@@ -93,19 +98,34 @@ export function createChapterIndex(options: ChapterIndexOptions = {}): ChapterIn
 
   const bare = (address: string) => ph.normalize(ph.removeHash(address))
 
-  /** The manifest's item ids by normalised address (the first item of an address wins), built once per manifest. */
+  /** The manifest's item ids by normalised address (the first item of an address wins), built once per manifest and again when its count of elements changes. */
   const addressIds = new WeakMap<Element, { count: number; ids: Map<string, string | null> }>()
   function idsByAddress(manifest: Element): Map<string, string | null> {
-    const items = manifestItems(manifest)
     const known = addressIds.get(manifest)
-    if (known && known.count === items.length) return known.ids
+    if (known && known.count === manifest.childElementCount) return known.ids
     const ids = new Map<string, string | null>()
-    for (const item of items) {
+    for (const item of manifestItems(manifest)) {
       const key = bare(item.getAttribute('href') ?? '')
       if (!ids.has(key)) ids.set(key, item.getAttribute('id'))
     }
-    addressIds.set(manifest, { count: items.length, ids })
+    addressIds.set(manifest, { count: manifest.childElementCount, ids })
     return ids
+  }
+
+  /** The spine positions of each `idref`, in order, read once per spine and again when its count of elements changes. */
+  const idrefPositions = new WeakMap<Element, { count: number; positions: Map<string | null, number[]> }>()
+  function positionsByIdref(spine: Element): Map<string | null, number[]> {
+    const known = idrefPositions.get(spine)
+    if (known && known.count === spine.childElementCount) return known.positions
+    const positions = new Map<string | null, number[]>()
+    spineItems(spine).forEach((itemref, i) => {
+      const idref = itemref.getAttribute('idref')
+      const list = positions.get(idref)
+      if (list) list.push(i)
+      else positions.set(idref, [i])
+    })
+    idrefPositions.set(spine, { count: spine.childElementCount, positions })
+    return positions
   }
 
   function indexFromUrl(address: string, { hash, order = 1 }: { hash?: string; order?: number } = {}): number | undefined {
@@ -116,9 +136,8 @@ export function createChapterIndex(options: ChapterIndexOptions = {}): ChapterIn
     if (!docId) return undefined
     let last: number | undefined
     let counted = 0
-    const items = spineItems(p.spine)
-    for (let i = 0; i < items.length; i++) {
-      if (items[i].getAttribute('idref') !== docId) continue
+    const items = spineList()
+    for (const i of positionsByIdref(p.spine).get(docId) ?? []) {
       last = i
       const id = items[i].getAttribute('id')
       const counts = id ? id === anchor : !anchor

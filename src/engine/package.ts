@@ -132,7 +132,20 @@ export function spineItems(spine: Element): Element[] {
 
 export function manifestItemById(manifest: Element, id: string | null): Element | undefined {
   if (!id) return undefined
+  // The document's own id lookup finds the item without reading the whole manifest (a long book has thousands).
+  const found = manifest.ownerDocument.getElementById(id)
+  if (found && found.localName === 'item' && manifest.contains(found)) return found
   return manifestItems(manifest).find((item) => item.getAttribute('id') === id)
+}
+
+/** Each element's live lists of descendants by local name: a live list follows changes, and reading one entry copies nothing. */
+const liveLists = new WeakMap<Element, Map<string, HTMLCollectionOf<Element>>>()
+function liveByLocalName(root: Element, name: string): HTMLCollectionOf<Element> {
+  let lists = liveLists.get(root)
+  if (!lists) liveLists.set(root, (lists = new Map()))
+  let list = lists.get(name)
+  if (!list) lists.set(name, (list = root.getElementsByTagNameNS('*', name)))
+  return list
 }
 
 export function isNonLinear(itemref: Element): boolean {
@@ -199,7 +212,7 @@ export function applySerialNavMode(spine: Element): void {
  * spine item's `id` when it has one; undefined past the end of the spine or for an item naming no document.
  */
 export function spineItemHref(parts: Pick<PackageParts, 'manifest' | 'spine'>, index: number): string | undefined {
-  const itemref = spineItems(parts.spine)[Math.max(0, index)]
+  const itemref = liveByLocalName(parts.spine, 'itemref')[Math.max(0, index)]
   if (!itemref) return undefined
   const href = manifestItemById(parts.manifest, itemref.getAttribute('idref'))?.getAttribute('href')
   if (href == null) return undefined

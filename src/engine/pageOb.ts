@@ -45,6 +45,8 @@ export interface PreloadOptions {
   id?: string
   /** The chapter is to be paginated: its pictures start loading in the layout frame as soon as they are known. */
   forPagination?: boolean
+  /** The record is read once and dropped (searching): its markup is not checked for the reader. */
+  unchecked?: boolean
 }
 
 export interface GetPageObOptions {
@@ -117,6 +119,40 @@ export interface PageRecordsOptions {
 /** A picture's natural size may take this long to be known; without it the picture fills the page box. */
 export const PICTURE_SIZE_MS = 10_000
 
+/**
+ * The manifest's items by their normalised publication address (the first item of an address wins) and the
+ * spine's items by `idref` (the first wins), each read once per list and read again when the list's count of
+ * elements changes: a chapter of a book of thousands is looked up without reading them all.
+ */
+const addressMaps = new WeakMap<Element, { folder: string; count: number; items: Map<string, Element> }>()
+function itemsByAddress(manifest: Element, folder: string): Map<string, Element> {
+  const count = manifest.childElementCount
+  let known = addressMaps.get(manifest)
+  if (!known || known.folder !== folder || known.count !== count) {
+    const items = new Map<string, Element>()
+    for (const entry of manifestItems(manifest)) {
+      const key = ph.normalize(ph.join(folder, entry.getAttribute('href') ?? ''))
+      if (!items.has(key)) items.set(key, entry)
+    }
+    addressMaps.set(manifest, (known = { folder, count, items }))
+  }
+  return known.items
+}
+const idrefMaps = new WeakMap<Element, { count: number; refs: Map<string, Element> }>()
+function itemrefsByIdref(spine: Element): Map<string, Element> {
+  const count = spine.childElementCount
+  let known = idrefMaps.get(spine)
+  if (!known || known.count !== count) {
+    const refs = new Map<string, Element>()
+    for (const ref of spineItems(spine)) {
+      const idref = ref.getAttribute('idref')
+      if (idref !== null && !refs.has(idref)) refs.set(idref, ref)
+    }
+    idrefMaps.set(spine, (known = { count, refs }))
+  }
+  return known.refs
+}
+
 function defaultItemOf(address: string): { mediaType?: string; prePaginated: boolean } {
   const data = get('stg').data
   const manifest = data.epub?.manifest
@@ -125,10 +161,9 @@ function defaultItemOf(address: string): { mediaType?: string; prePaginated: boo
   let prePaginated = rendition?.layout === 'pre-paginated'
   if (!(manifest instanceof Element)) return { prePaginated }
   const folder = bookFileAddress(undefined, data.packageURL)
-  const bare = ph.normalize(ph.removeHash(address))
-  const item = manifestItems(manifest).find((entry) => ph.normalize(ph.join(folder, entry.getAttribute('href') ?? '')) === bare)
+  const item = itemsByAddress(manifest, folder).get(ph.normalize(ph.removeHash(address)))
   const id = item?.getAttribute('id')
-  const itemref = spine instanceof Element && id ? spineItems(spine).find((ref) => ref.getAttribute('idref') === id) : undefined
+  const itemref = spine instanceof Element && id ? itemrefsByIdref(spine).get(id) : undefined
   const properties = itemref?.getAttribute('properties') ?? ''
   if (/\brendition:layout-pre-paginated\b/.test(properties)) prePaginated = true
   if (/\brendition:layout-reflowable\b/.test(properties)) prePaginated = false
@@ -315,7 +350,7 @@ export function createPageRecords(options: PageRecordsOptions = {}): PageRecords
     return { url: address, title, viewport: size, layout: 'fxl', content: pageContent(new XMLSerializer().serializeToString(svg)), styles, script: [] }
   }
 
-  async function buildRecord(address: string, { id, forPagination }: PreloadOptions): Promise<PageOb> {
+  async function buildRecord(address: string, { id, forPagination, unchecked }: PreloadOptions): Promise<PageOb> {
     const item = itemOf(address)
     if (item.mediaType?.startsWith('image/') && item.mediaType !== 'image/svg+xml') return pictureRecord(address)
     let text: string
@@ -358,7 +393,7 @@ export function createPageRecords(options: PageRecordsOptions = {}): PageRecords
     const layout: Layout = fixed ? 'fxl' : 'rfl'
     const record: PageOb = { url: address, title: readTitle(doc, bookTitle()), viewport, layout, content: content.outerHTML, styles, script }
     if (plain.trim() === '') noteChapterProblem(record, 'empty')
-    else if (isXhtml(plain)) {
+    else if (!unchecked && isXhtml(plain)) {
       // The page's parser forgives broken XHTML silently; the reader is told, once the chapter's page is up.
       whenIdle(() => { if (!isWellFormed(plain)) noteChapterProblem(record, 'markup', currentIndex() === record.index) }, setTimer)
     }
@@ -527,7 +562,7 @@ export function createPageRecords(options: PageRecordsOptions = {}): PageRecords
     }
     const cached = cacheLookup(address)
     if (cached) return finish(cached)
-    if (dontParse && dontCache) return void buildRecord(address, { forPagination: false }).then(finish, fail)
+    if (dontParse && dontCache) return void buildRecord(address, { forPagination: false, unchecked: true }).then(finish, fail)
     load(address, { forPagination: !dontParse }, finish, fail)
     // The layout frame starts while the chapter is on its way (once; later calls find it started).
     if (!dontParse) {

@@ -195,6 +195,9 @@ export function titleByIndex(toc: Element | null | undefined, index: number): st
   return shown[index]?.textContent ?? undefined
 }
 
+/** Each table's labels by document, read once per table. */
+const labelsByTable = new WeakMap<Element, Map<string, string>>()
+
 /**
  * The label of a document in the table of contents: the text of the first link, in document order, that
  * opens the document at `href` (package-relative; its anchor does not count) and is not marked
@@ -202,6 +205,17 @@ export function titleByIndex(toc: Element | null | undefined, index: number): st
  */
 export function titleByDocument(toc: Element | null | undefined, href: string | undefined): string | undefined {
   if (!toc || !href) return undefined
-  const link = Array.from(toc.getElementsByTagName('a')).find((a) => a.getAttribute('data-dontshow') !== 'true' && Boolean(a.getAttribute('href')) && sameDocument(a.getAttribute('href') ?? '', href))
-  return link?.textContent?.trim() || undefined
+  let labels = labelsByTable.get(toc)
+  if (!labels) {
+    labels = new Map()
+    for (const a of Array.from(toc.getElementsByTagName('a'))) {
+      const target = a.getAttribute('href')
+      if (!target || a.getAttribute('data-dontshow') === 'true') continue
+      const document = ph.normalize(ph.removeHash(target))
+      const label = a.textContent?.trim()
+      if (label && !labels.has(document)) labels.set(document, label)
+    }
+    labelsByTable.set(toc, labels)
+  }
+  return labels.get(ph.normalize(ph.removeHash(href)))
 }

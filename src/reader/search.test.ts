@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest'
 import { provide, resetInstances } from '@/shell/registry'
-import { createSearch, hintFor, matchIn, spannedRoot, type SearchResults } from './search'
+import { contentRoot, createSearch, hintFor, matchIn, pathFinder, recordHit, spannedRoot, type SearchResults } from './search'
+import { convertElemsToLocation } from '@/engine/locations'
 import type { Services } from '@/shell/registry'
 
 const para = (words: string) => `<p>${words}</p>`
@@ -46,6 +47,34 @@ describe('matching', () => {
   ])('%s', (_, key, expected) => {
     expect(matchIn(root, key).map((e) => e.textContent?.trim())).toEqual(expected)
   })
+})
+
+describe('matching where text and offsets could drift', () => {
+  const bare = (markup: string) => new DOMParser().parseFromString(`<div id="r">${markup}</div>`, 'text/html').getElementById('r') as Element
+  it.each<[string, string, string[]]>([
+    ['letters whose lower case is longer ("İ") before the hit', '<p>İİİ <b>whale</b></p><p>a <i>whale</i></p>', ['b whale', 'i whale']],
+    ['a comment is not text', '<p>a <!-- whale --> <b>b</b></p><p>the <b>whale</b></p>', ['b whale']],
+    ['a key across two elements gives their parent; the next element is still found', '<p><b>wha</b><i>le</i></p><p><b>whale</b></p>', ['p whale', 'b whale']],
+  ])('%s', (_, markup, expected) => {
+    expect(matchIn(bare(markup), 'whale').map((e) => `${e.localName} ${e.textContent}`)).toEqual(expected)
+  })
+})
+
+describe('word spans keep the text (a chapter without the key is never spanned)', () => {
+  it.each([
+    ['words, entities and inline markup', para('The <i>Pequod</i> sailed &amp; the &#8220;whale&#8221;  rose,\n  twice.') + '<h2>Chapter   2</h2>'],
+    ['preformatted text, a link, a comment and a table', '<pre>  a   b\n c</pre><p>see <a href="x.xhtml">the map</a><!-- note --> now</p><table><tr><td>one two</td></tr></table>'],
+  ])('%s', (_, body) => {
+    expect(spannedRoot(chapterMarkup(body)).textContent).toBe(contentRoot(chapterMarkup(body)).textContent)
+  })
+})
+
+it('the hits of a chapter have the same locations as content locations give them', () => {
+  const root = spannedRoot(chapterMarkup(para('the whale and the sea') + '<div dv-offset="3"><p>the end</p></div>' + para('Another whale, the last.')))
+  const hits = matchIn(root, 'the')
+  expect(hits.length).toBeGreaterThan(4)
+  const pathOf = pathFinder(root)
+  expect(hits.map((e) => recordHit(e, root, 0, pathOf).location)).toEqual(hits.map((e) => convertElemsToLocation([e], root).left))
 })
 
 describe('hints', () => {
@@ -95,6 +124,17 @@ describe('batches', () => {
     const search = createSearch({ setTimer: (fn) => setTimeout(fn, 0) })
     await run({ key: 'whale', mode: 'all', start: 0 }, search)
     await run({ key: 'whale whale', mode: 'all', start: 0 }, search)
+    expect(reads.sort()).toEqual([0, 1])
+  })
+  it('a chapter first read without the key gives word spans for a later key', async () => {
+    const { reads } = fakeBook([para('a whale here'), para('a kraken there')])
+    const search = createSearch({ setTimer: (fn) => setTimeout(fn, 0) })
+    const first = await run({ key: 'whale', mode: 'all', start: 0, limit: 100 }, search)
+    const later = await run({ key: 'kraken', mode: 'all', start: 0, limit: 100 }, search)
+    expect([first, later].map((a) => a.results.map((e) => e?.matches.map((h) => `${h.elem.localName} ${h.elem.textContent}`)))).toEqual([
+      [['span whale '], []],
+      [[], ['span kraken ']],
+    ])
     expect(reads.sort()).toEqual([0, 1])
   })
   it('each chapter is headed by its label in the table of contents, else by its record\'s title', async () => {

@@ -12,11 +12,12 @@ import { get } from '@/shell/registry'
 import { register } from '@/shell/registry'
 import { dLog } from '@/shell/debug'
 import { t } from '@/shell/interface/filters'
-import { convertElemsToLocation } from '@/engine/locations'
+import { locationComponent } from '@/engine/locations'
 import { spanWords } from '@/engine/wordSpans'
+import { nextTask } from '@/engine/paginate'
 import type { PageOb } from '@/engine/pageTypes'
 import { currentIndex } from '@/engine/readingPosition'
-import { spineItemHref, spineItems } from '@/engine/package'
+import { manifestItems, spineItems } from '@/engine/package'
 import { titleByDocument } from '@/engine/toc'
 
 export const SEARCH_LIMIT = 40
@@ -77,35 +78,6 @@ export function escapeHTML(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ESCAPES[c])
 }
 
-/**
- * The lowercased text of a tree, read once, with each element's range in it. An element holds the key when
- * an occurrence of the key lies wholly inside its range.
- */
-export interface TextIndex {
-  text: string
-  ranges: Map<Element, [number, number]>
-}
-
-export function indexText(root: Element): TextIndex {
-  const parts: string[] = []
-  let length = 0
-  const ranges = new Map<Element, [number, number]>()
-  const walk = (element: Element) => {
-    const begin = length
-    for (let node = element.firstChild; node; node = node.nextSibling) {
-      if (node.nodeType === 1) walk(node as Element)
-      else if (node.nodeType === 3 || node.nodeType === 4) {
-        const lower = (node.nodeValue ?? '').toLowerCase()
-        parts.push(lower)
-        length += lower.length
-      }
-    }
-    ranges.set(element, [begin, length])
-  }
-  walk(root)
-  return { text: parts.join(''), ranges }
-}
-
 /** Start positions of every occurrence of the key (already lowercased), overlapping ones included. */
 function occurrences(text: string, key: string): number[] {
   const found: number[] = []
@@ -115,7 +87,7 @@ function occurrences(text: string, key: string): number[] {
 }
 
 /** Whether some occurrence starting at or after `begin` ends by `end`. */
-function holds(found: number[], keyLength: number, [begin, end]: [number, number]): boolean {
+function holds(found: number[], keyLength: number, begin: number, end: number): boolean {
   let lo = 0
   let hi = found.length
   while (lo < hi) {
@@ -126,26 +98,50 @@ function holds(found: number[], keyLength: number, [begin, end]: [number, number
   return lo < found.length && found[lo] + keyLength <= end
 }
 
-/** The elements that are hits, in document order. */
-export function matchIn(root: Element, key: string, index: TextIndex = indexText(root)): Element[] {
+/** A tree's text as matched: lowercased, read once. */
+export interface TreeText {
+  lower: string
+  /** Lowercasing kept every length, so a node's place in `lower` follows from the lengths of its own text. */
+  sameLength: boolean
+}
+
+export function treeText(root: Element): TreeText {
+  const text = root.textContent ?? ''
+  const lower = text.toLowerCase()
+  return { lower, sameLength: lower.length === text.length }
+}
+
+/**
+ * The elements that are hits, in document order. The occurrences of the key are found once in the tree's text;
+ * an element holds the key when an occurrence lies wholly inside its stretch of that text, and only the
+ * children of elements that hold it are looked at.
+ */
+export function matchIn(root: Element, key: string, text: TreeText = treeText(root)): Element[] {
   const lower = key.toLowerCase()
-  const found = occurrences(index.text, lower)
+  const found = occurrences(text.lower, lower)
   const hits: Element[] = []
   if (!found.length) return hits
-  const has = (element: Element) => {
-    const range = index.ranges.get(element)
-    return range !== undefined && holds(found, lower.length, range)
-  }
-  const visit = (element: Element, isRoot: boolean) => {
+  const length = text.sameLength
+    ? (node: Node) => (node.nodeType === 1 ? (node.textContent ?? '').length : (node as CharacterData).length)
+    : (node: Node) => (node.textContent ?? '').toLowerCase().length
+  const visit = (element: Element, begin: number, isRoot: boolean) => {
+    let at = begin
     let any = false
-    for (let child = element.firstElementChild; child; child = child.nextElementSibling) {
-      if (!has(child)) continue
-      any = true
-      visit(child, false)
+    for (let node = element.firstChild; node; node = node.nextSibling) {
+      const type = node.nodeType
+      if (type === 3 || type === 4) at += length(node)
+      else if (type === 1) {
+        const end = at + length(node)
+        if (holds(found, lower.length, at, end)) {
+          any = true
+          visit(node as Element, at, false)
+        }
+        at = end
+      }
     }
     if (!any && !isRoot) hits.push(element)
   }
-  if (has(root)) visit(root, true)
+  visit(root, 0, true)
   return hits
 }
 
@@ -162,21 +158,49 @@ export function hintFor(element: Element): string {
   return hint.trim()
 }
 
-export function recordHit(element: Element, root: Element, chapter: number): SearchHit {
-  return { chapter, elem: element, hint: hintFor(element), location: convertElemsToLocation([element], root).left }
+/**
+ * The paths of nodes below a root, as content locations give them, each ancestor's path found once: the hits
+ * of a chapter share their ancestors, and a path step counts the siblings before it.
+ */
+export function pathFinder(root: Node): (node: Node) => string | undefined {
+  const known = new Map<Node, string>()
+  const pathOf = (node: Node): string | undefined => {
+    if (node === root) return ''
+    const found = known.get(node)
+    if (found !== undefined) return found
+    const parent = node.parentNode
+    const above = parent ? pathOf(parent) : undefined
+    if (above === undefined) return undefined
+    const path = above === '' ? String(locationComponent(node)) : `${above}.${locationComponent(node)}`
+    known.set(node, path)
+    return path
+  }
+  return pathOf
 }
 
-/** A chapter's content as searched: its word-spanned root and its text. */
+export function recordHit(element: Element, root: Element, chapter: number, pathOf = pathFinder(root)): SearchHit {
+  const path = pathOf(element)
+  // As `left` of the element's content location: a path on the right page gives none.
+  const location = path === undefined || path.startsWith('1') ? '' : path
+  return { chapter, elem: element, hint: hintFor(element), location }
+}
+
+/** A chapter's content as searched: its root, word-spanned once the chapter holds a key, and its text. */
 interface ChapterText {
   title?: string
   root: Element
-  index: TextIndex
+  text: TreeText
+  spanned: boolean
 }
 
-/** The root of a chapter's content markup, its sections word-spanned as the reader spans them. */
-export function spannedRoot(markup: string): Element {
+/** The root of a chapter's content markup (element "epubContent"), in a detached document. */
+export function contentRoot(markup: string): Element {
   const doc = new DOMParser().parseFromString(`<!DOCTYPE html><html><body>${markup}</body></html>`, 'text/html')
-  const root = doc.getElementById('epubContent') ?? doc.body
+  return doc.getElementById('epubContent') ?? doc.body
+}
+
+/** Word-spans the root's sections as the reader spans them (the text stays the same). */
+export function spanSections(root: Element): Element {
   for (const section of Array.from(root.querySelectorAll('section.d-section'))) {
     if (section.classList.contains('parsed') || section.parentElement?.closest('.parsed')) continue
     section.innerHTML = spanWords(section.innerHTML)
@@ -184,6 +208,9 @@ export function spannedRoot(markup: string): Element {
   }
   return root
 }
+
+/** The root of a chapter's content markup, its sections word-spanned as the reader spans them. */
+export const spannedRoot = (markup: string): Element => spanSections(contentRoot(markup))
 
 export interface SearchOptions {
   /** @default document */
@@ -197,11 +224,17 @@ export function createSearch({ document: doc = () => document, setTimer = (fn, m
   const texts = new Map<number, Promise<ChapterText>>()
   let textsOf: unknown
 
+  /** The documents of the open book's spine items, read once per book. */
+  let documents: { of: unknown; hrefs: (string | undefined)[] } | undefined
   /** A chapter's label in the table of contents, else its record's title. */
   function chapterTitle(chapter: number, record: PageOb): string | undefined {
     const { toc, epub } = get('stg').data
-    const href = epub.manifest && epub.spine ? spineItemHref({ manifest: epub.manifest, spine: epub.spine }, chapter) : undefined
-    return titleByDocument(toc instanceof Element ? toc : undefined, href) ?? record.title
+    if (documents?.of !== epub) {
+      const hrefs = new Map<string | null, string | undefined>()
+      for (const item of epub.manifest ? manifestItems(epub.manifest) : []) if (!hrefs.has(item.getAttribute('id'))) hrefs.set(item.getAttribute('id'), item.getAttribute('href') ?? undefined)
+      documents = { of: epub, hrefs: (epub.spine ? spineItems(epub.spine) : []).map((itemref) => hrefs.get(itemref.getAttribute('idref'))) }
+    }
+    return titleByDocument(toc instanceof Element ? toc : undefined, documents.hrefs[chapter]) ?? record.title
   }
 
   function readChapter(chapter: number): Promise<ChapterText> {
@@ -218,8 +251,9 @@ export function createSearch({ document: doc = () => document, setTimer = (fn, m
           (record?: PageOb) => {
             if (!record) return reject(new Error(`chapter ${chapter} not read`))
             try {
-              const root = spannedRoot(record.raw ?? record.content ?? '')
-              resolve({ title: chapterTitle(chapter, record), root, index: indexText(root) })
+              // Spanning the words costs more than reading the chapter: it waits until the chapter holds a key.
+              const root = contentRoot(record.raw ?? record.content ?? '')
+              resolve({ title: chapterTitle(chapter, record), root, text: treeText(root), spanned: false })
             } catch (error) {
               reject(error)
             }
@@ -234,8 +268,29 @@ export function createSearch({ document: doc = () => document, setTimer = (fn, m
     return pending
   }
 
-  function matchElements(root: Element, key: string, chapter: number): SearchHit[] {
-    return matchIn(root, key).map((element) => recordHit(element, root, chapter))
+  /**
+   * The chapter index of each spine position, found as a batch reaches it and kept for the open book (finding
+   * one reads the spine, so finding them all at every batch would cost the square of the spine's length).
+   */
+  let order: { of: unknown; count: number; indexes: Map<number, number> } | undefined
+  function readingOrder(): { count: number; chapterAt: (position: number) => number } {
+    const epub = get('stg').data.epub
+    if (order?.of !== epub) order = { of: epub, count: epub.spine ? spineItems(epub.spine).length : 0, indexes: new Map() }
+    const { indexes } = order
+    const chapterAt = (position: number) => {
+      let chapter = indexes.get(position)
+      if (chapter === undefined) {
+        chapter = get('chapters').getUnanchoredIndex(position) ?? position
+        indexes.set(position, chapter)
+      }
+      return chapter
+    }
+    return { count: order.count, chapterAt }
+  }
+
+  function matchElements(root: Element, key: string, chapter: number, text?: TreeText): SearchHit[] {
+    const pathOf = pathFinder(root)
+    return matchIn(root, key, text).map((element) => recordHit(element, root, chapter, pathOf))
   }
 
   function start(request: SearchRequest, cb: (answer: SearchResults) => void): void {
@@ -243,7 +298,6 @@ export function createSearch({ document: doc = () => document, setTimer = (fn, m
     const limit = request.limit ?? SEARCH_LIMIT
     const results = request.array ?? []
     const answer: SearchResults = { results, more: false, key }
-    const chapters = get('chapters')
     if (request.mode === 'chapter') {
       const chapter = currentIndex()
       const root = doc().getElementById('epubContent')
@@ -251,30 +305,35 @@ export function createSearch({ document: doc = () => document, setTimer = (fn, m
       results[index] = { matches: root ? matchElements(root, key, index) : [] }
       return cb(answer)
     }
-    const spine = get('stg').data.epub.spine
-    const count = spine ? spineItems(spine).length : 0
-    const order: number[] = []
-    for (let position = 0; position < count; position += 1) order.push(chapters.getUnanchoredIndex(position) ?? position)
+    const { count, chapterAt } = readingOrder()
     let found = 0
     const readAhead = (position: number) => {
-      for (let p = position; p < Math.min(order.length, position + READ_AHEAD); p += 1) void readChapter(order[p]).catch(() => undefined)
+      for (let p = position; p < Math.min(count, position + READ_AHEAD); p += 1) void readChapter(chapterAt(p)).catch(() => undefined)
     }
     const searchChapterAt = (position: number) => {
-      if (position >= order.length) return cb(answer)
+      if (position >= count) return cb(answer)
       readAhead(position)
-      const chapter = order[position]
+      const chapter = chapterAt(position)
+      const next = (entry: SearchEntry) => {
+        results[chapter] = entry
+        found += entry.matches.length
+        if (found >= limit) {
+          answer.more = true
+          return cb(answer)
+        }
+        // Each chapter in its own task, so the reader stays live (a message, which no timer clamping slows).
+        void nextTask().then(() => searchChapterAt(position + 1))
+      }
       readChapter(chapter).then(
-        ({ title, root }) => {
-          const entry: SearchEntry = { title, matches: [] }
-          results[chapter] = entry
-          entry.matches.push(...matchElements(root, key, chapter))
-          found += entry.matches.length
-          if (found >= limit) {
-            answer.more = true
-            return cb(answer)
+        (read) => {
+          if (!read.text.lower.includes(key.toLowerCase())) return next({ title: read.title, matches: [] })
+          if (!read.spanned) {
+            spanSections(read.root)
+            read.spanned = true
+            read.text = treeText(read.root)
           }
-          // Each chapter in its own task, so the reader stays live.
-          setTimer(() => searchChapterAt(position + 1), 0)
+          // The hits are taken in a task of their own, after the spanning.
+          void nextTask().then(() => next({ title: read.title, matches: matchElements(read.root, key, chapter, read.text) }))
         },
         (error: unknown) => {
           dLog('search: a chapter was not read', error)

@@ -8,6 +8,7 @@
  * A listener lives as long as the application unless the function `onRoot` gives back is called.
  */
 import { dLog } from '@/shell/debug'
+import { createEmitter } from '@/shell/emitter'
 
 /** The events and what each one carries. */
 export interface RootEvents {
@@ -19,23 +20,15 @@ export type RootEventName = keyof RootEvents
 
 type Listener<K extends RootEventName> = (...args: RootEvents[K]) => void
 
-const listeners = new Map<RootEventName, Set<Listener<RootEventName>>>()
+// One that throws does not stop the others.
+const listeners = createEmitter<RootEvents>({ onError: (event, cause) => dLog(`a listener of "${event}" failed`, cause) })
 
 /** Calls `listener` each time `event` is raised; answers the function that stops it. */
 export function onRoot<K extends RootEventName>(event: K, listener: Listener<K>): () => void {
-  let set = listeners.get(event)
-  if (!set) listeners.set(event, (set = new Set()))
-  set.add(listener as Listener<RootEventName>)
-  return () => { set.delete(listener as Listener<RootEventName>) }
+  return listeners.on(event, (args) => listener(...args))
 }
 
 /** Raises `event`: every listener runs in the order it was added; one that throws does not stop the others. */
 export function emitRoot<K extends RootEventName>(event: K, ...args: RootEvents[K]): void {
-  for (const listener of [...(listeners.get(event) ?? [])]) {
-    try {
-      ;(listener as Listener<K>)(...args)
-    } catch (cause) {
-      dLog(`a listener of "${event}" failed`, cause)
-    }
-  }
+  listeners.emit(event, args)
 }
