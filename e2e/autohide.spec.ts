@@ -2,28 +2,19 @@
 // scrolled chapter, once it has settled, the bars follow the finger out of view and snap back when the reader
 // scrolls back up 30 px; scrolling after the finger has lifted (momentum) moves nothing; an edge swipe does
 // nothing in "showOnScroll". The book (one chapter of plain paragraphs) is written into a folder of this run's own.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { CDPSession, Page } from '@playwright/test'
 import { expect, test } from './driver'
 import { PHONE } from './looks'
 import { OUTPUT_DIR, site } from './sites'
+import { writeSmallBook } from './smallBook'
 
 const SHOTS = join(OUTPUT_DIR, 'autohide')
 
 function writeBook(): string {
-  const folder = mkdtempSync(join(tmpdir(), 'dorvane-autohide-'))
-  mkdirSync(join(folder, 'META-INF'))
-  mkdirSync(join(folder, 'EPUB'))
-  writeFileSync(join(folder, 'mimetype'), 'application/epub+zip')
-  writeFileSync(join(folder, 'META-INF', 'container.xml'), '<?xml version="1.0"?><container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container"><rootfiles><rootfile full-path="EPUB/package.opf" media-type="application/oebps-package+xml"/></rootfiles></container>')
-  writeFileSync(join(folder, 'EPUB', 'package.opf'), `<?xml version="1.0"?><package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="uid"><metadata xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:identifier id="uid">urn:uuid:autohide</dc:identifier><dc:title>Tides</dc:title><dc:language>en</dc:language><meta property="dcterms:modified">2024-01-01T00:00:00Z</meta></metadata>
-<manifest><item id="nav" href="nav.xhtml" media-type="application/xhtml+xml" properties="nav"/><item id="tides" href="tides.xhtml" media-type="application/xhtml+xml"/></manifest><spine><itemref idref="tides"/></spine></package>`)
-  writeFileSync(join(folder, 'EPUB', 'nav.xhtml'), '<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops"><head><title>Contents</title></head><body><nav epub:type="toc"><ol><li><a href="tides.xhtml">Tides</a></li></ol></nav></body></html>')
   const paragraphs = Array.from({ length: 80 }, (_, i) => `<p>Paragraph ${i + 1}: the keeper climbed the stair at dusk to trim the lamp while the tide turned below the rocks.</p>`)
-  writeFileSync(join(folder, 'EPUB', 'tides.xhtml'), `<?xml version="1.0" encoding="utf-8"?><html xmlns="http://www.w3.org/1999/xhtml"><head><title>Tides</title></head><body><h1>Tides</h1>${paragraphs.join('')}</body></html>`)
-  return folder
+  return writeSmallBook('autohide', 'Tides', [{ id: 'tides', href: 'tides.xhtml', title: 'Tides', body: `<h1>Tides</h1>${paragraphs.join('')}` }])
 }
 
 interface W {

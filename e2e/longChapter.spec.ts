@@ -1,23 +1,13 @@
 // A very long chapter in the built reader: its first page shows while the rest of it is still being cut into
 // pages, a turn from it goes on inside the chapter, and the chapter ends up with all its pages. The book (one
 // flat chapter of plain paragraphs, about 600 KB) is written into a folder of this run's own.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { expect, test } from './driver'
 import { site } from './sites'
+import { writeSmallBook } from './smallBook'
 
 const WORDS = 'the keeper climbed the stair at dusk to trim the lamp while the tide turned below the rocks'.split(' ')
 
 function writeLongBook(): { folder: string; paragraphs: number } {
-  const folder = mkdtempSync(join(tmpdir(), 'dorvane-long-chapter-'))
-  mkdirSync(join(folder, 'META-INF'))
-  mkdirSync(join(folder, 'EPUB'))
-  writeFileSync(join(folder, 'mimetype'), 'application/epub+zip')
-  writeFileSync(join(folder, 'META-INF', 'container.xml'), '<?xml version="1.0"?><container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container"><rootfiles><rootfile full-path="EPUB/package.opf" media-type="application/oebps-package+xml"/></rootfiles></container>')
-  writeFileSync(join(folder, 'EPUB', 'package.opf'), `<?xml version="1.0"?><package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="uid"><metadata xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:identifier id="uid">urn:uuid:long-chapter</dc:identifier><dc:title>A long chapter</dc:title><dc:language>en</dc:language><meta property="dcterms:modified">2024-01-01T00:00:00Z</meta></metadata>
-<manifest><item id="nav" href="nav.xhtml" media-type="application/xhtml+xml" properties="nav"/><item id="long" href="long.xhtml" media-type="application/xhtml+xml"/></manifest><spine><itemref idref="long"/></spine></package>`)
-  writeFileSync(join(folder, 'EPUB', 'nav.xhtml'), '<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops"><head><title>Contents</title></head><body><nav epub:type="toc"><ol><li><a href="long.xhtml">The long chapter</a></li></ol></nav></body></html>')
   const paragraphs: string[] = []
   for (let i = 0, size = 0; size < 600_000; i++) {
     const words = Array.from({ length: 80 }, (_, k) => WORDS[(i * 7 + k * 3) % WORDS.length])
@@ -25,7 +15,7 @@ function writeLongBook(): { folder: string; paragraphs: number } {
     paragraphs.push(p)
     size += p.length
   }
-  writeFileSync(join(folder, 'EPUB', 'long.xhtml'), `<?xml version="1.0" encoding="utf-8"?><html xmlns="http://www.w3.org/1999/xhtml"><head><title>The long chapter</title></head><body><h1>The long chapter</h1>\n${paragraphs.join('')}</body></html>`)
+  const folder = writeSmallBook('long-chapter', 'A long chapter', [{ id: 'long', href: 'long.xhtml', title: 'The long chapter', body: `<h1>The long chapter</h1>\n${paragraphs.join('')}` }])
   return { folder, paragraphs: paragraphs.length }
 }
 

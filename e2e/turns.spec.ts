@@ -2,33 +2,21 @@
 // moment (screenshots during the turn, with the default animation and with none), and the book's last chapter
 // has its next page pre-rendered, so its turns are animated like any other. The book (two chapters of plain
 // paragraphs, the last one several pages long) is written into a folder of this run's own.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type { Page } from '@playwright/test'
 import { expect, test } from './driver'
 import { site } from './sites'
+import { writeSmallBook } from './smallBook'
 
 const WORDS = 'the ferry left the quay at noon and the gulls followed it out past the breakwater'.split(' ')
 
-function chapter(title: string, paragraphs: number): string {
-  const body = Array.from({ length: paragraphs }, (_, i) => `<p>${title} ${i + 1}: ${Array.from({ length: 60 }, (_, k) => WORDS[(i * 5 + k) % WORDS.length]).join(' ')}.</p>`).join('\n')
-  return `<?xml version="1.0" encoding="utf-8"?><html xmlns="http://www.w3.org/1999/xhtml"><head><title>${title}</title></head><body><h1>${title}</h1>\n${body}</body></html>`
+function paragraphs(title: string, count: number): string {
+  return `<h1>${title}</h1>\n${Array.from({ length: count }, (_, i) => `<p>${title} ${i + 1}: ${Array.from({ length: 60 }, (_, k) => WORDS[(i * 5 + k) % WORDS.length]).join(' ')}.</p>`).join('\n')}`
 }
 
-function writeBook(): string {
-  const folder = mkdtempSync(join(tmpdir(), 'dorvane-turns-'))
-  mkdirSync(join(folder, 'META-INF'))
-  mkdirSync(join(folder, 'EPUB'))
-  writeFileSync(join(folder, 'mimetype'), 'application/epub+zip')
-  writeFileSync(join(folder, 'META-INF', 'container.xml'), '<?xml version="1.0"?><container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container"><rootfiles><rootfile full-path="EPUB/package.opf" media-type="application/oebps-package+xml"/></rootfiles></container>')
-  writeFileSync(join(folder, 'EPUB', 'package.opf'), `<?xml version="1.0"?><package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="uid"><metadata xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:identifier id="uid">urn:uuid:turns</dc:identifier><dc:title>Turns</dc:title><dc:language>en</dc:language><meta property="dcterms:modified">2024-01-01T00:00:00Z</meta></metadata>
-<manifest><item id="nav" href="nav.xhtml" media-type="application/xhtml+xml" properties="nav"/><item id="one" href="one.xhtml" media-type="application/xhtml+xml"/><item id="two" href="two.xhtml" media-type="application/xhtml+xml"/></manifest><spine><itemref idref="one"/><itemref idref="two"/></spine></package>`)
-  writeFileSync(join(folder, 'EPUB', 'nav.xhtml'), '<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops"><head><title>Contents</title></head><body><nav epub:type="toc"><ol><li><a href="one.xhtml">One</a></li><li><a href="two.xhtml">Two</a></li></ol></nav></body></html>')
-  writeFileSync(join(folder, 'EPUB', 'one.xhtml'), chapter('First', 30))
-  writeFileSync(join(folder, 'EPUB', 'two.xhtml'), chapter('Last', 40))
-  return folder
-}
+const writeBook = () => writeSmallBook('turns', 'Turns', [
+  { id: 'one', href: 'one.xhtml', title: 'First', body: paragraphs('First', 30) },
+  { id: 'two', href: 'two.xhtml', title: 'Last', body: paragraphs('Last', 40) },
+])
 
 interface W {
   currentIndex: number | null
