@@ -11,6 +11,8 @@ import { contentSecurityPolicy } from './scripts/csp.mjs'
 const root = fileURLToPath(new URL('.', import.meta.url))
 /** The chunk of the reading engine, which the browser is asked to compile whole as it loads. */
 const ENGINE_CHUNK = 'engine'
+/** A component module of the interface kit (`@ionic/core/components/ion-*.js`). */
+const IONIC_COMPONENT_MODULE = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/
 
 /** The dev server's build settings: the demo settings with the demo book's digest, as the build writes them. */
 function devConfig(): Plugin {
@@ -105,6 +107,10 @@ export default defineConfig(({ mode }) => ({
     sourcemap: mode !== 'production',
     chunkSizeWarningLimit: 4000,
     rolldownOptions: {
+      // The interface kit's component modules only define an element class at load (each element is registered
+      // when a screen first uses it), so one the application never uses is left out of the bundle instead of
+      // loading with the start.
+      treeshake: { moduleSideEffects: [{ test: IONIC_COMPONENT_MODULE, sideEffects: false }] },
       output: {
         // The reading engine (the chapter road, pagination, page turns) is its own chunk, compiled by the browser
         // as the application loads, off the main thread: its functions first run on the first chapter, whose page

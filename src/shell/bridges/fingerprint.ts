@@ -3,7 +3,6 @@
  * browser fingerprint made from the canvas and WebGL components only. A source that fails, answers nothing
  * or takes too long falls through to the next; the answer always comes.
  */
-import { loadSources, hashComponents, sources } from '@fingerprintjs/fingerprintjs'
 import { flags } from '@/shell/start/flags'
 import { dLog } from '@/shell/debug'
 import { getPhoneHost } from '@/shell/bridges/phoneHost'
@@ -63,6 +62,8 @@ export function wmicPath(env: DesktopShell['env']): string {
 
 /** The browser fingerprint: a hash of the canvas and WebGL components, every other component left out. */
 export async function canvasWebGlFingerprint(): Promise<string> {
+  // The fingerprint library loads on the first sign-in that asks for it, not with the application.
+  const { loadSources, hashComponents, sources } = await import('@fingerprintjs/fingerprintjs')
   const collect = loadSources({ canvas: sources.canvas, webGlBasics: sources.webGlBasics, webGlExtensions: sources.webGlExtensions }, { cache: {} }, [])
   return hashComponents(await collect())
 }
