@@ -6,15 +6,15 @@
 // bookmark icon and of a page note's icon.
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import type { BrowserContext, Locator, Page } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
 import { expect, test, untilIdle } from './driver'
 import { unexpectedProblems, watchProblems } from './pageProblems'
 import { LOOKS, PHONE } from './looks'
 import { OUTPUT_DIR, fixtureBook, site } from './sites'
 import { startLibraryServer, type LibraryServer } from '../test/server/libraryServer'
+import { rememberReader } from './signIn'
 
 const SHOTS = join(OUTPUT_DIR, 'annotations')
-const READER = { rememberMe: true, email: 'reader@example.org', pwd: 'secret' }
 /** Chapter 1 of the sample novel. */
 const CHAPTER_ONE = 6
 
@@ -26,12 +26,6 @@ interface TestWindow {
 let server: LibraryServer
 test.beforeEach(async () => { server = await startLibraryServer() })
 test.afterEach(async () => { await server.close() })
-
-async function signedIn(context: BrowserContext): Promise<void> {
-  await context.addInitScript((reader) => {
-    if (!localStorage.getItem('user7')) localStorage.setItem('user7', JSON.stringify(reader))
-  }, READER)
-}
 
 async function waitForChapter(page: Page): Promise<void> {
   await page.waitForFunction((i) => (window as unknown as TestWindow).currentIndex === i, CHAPTER_ONE, { timeout: 30_000 })
@@ -97,7 +91,7 @@ for (const look of LOOKS) {
     test('a bookmark and a two-paragraph highlight survive a reload, reach the server, and a colour edit and the deletes follow', async ({ page, context }) => {
       mkdirSync(SHOTS, { recursive: true })
       const problems = watchProblems(page)
-      await signedIn(context)
+      await rememberReader(context)
       await open(page, `annotations-${look.skin}-${look.language}`, look.language === 'ar' ? { defaultLanguage: 'ar' } : {})
 
       // The bookmark, from the header's button.
@@ -176,7 +170,7 @@ for (const look of LOOKS) {
     test('a rich note keeps its bold text through a reload, and stored markup with a handler runs nothing in the editor', async ({ page, context }) => {
       mkdirSync(SHOTS, { recursive: true })
       const problems = watchProblems(page)
-      await signedIn(context)
+      await rememberReader(context)
       await open(page, `annotations-rich-${look.skin}-${look.language}`, { htmlInNotes: true, ...(look.language === 'ar' ? { defaultLanguage: 'ar' } : {}) })
       await page.locator('.addNoteBtn').click()
       const editor = page.locator('.dvDialog').filter({ has: page.locator('#noteTextArea') })
@@ -232,7 +226,7 @@ for (const look of LOOKS) {
     test('a page note from the header keeps markup as text, survives a reload, reaches the server, and is deleted from its editor', async ({ page, context }) => {
       mkdirSync(SHOTS, { recursive: true })
       const problems = watchProblems(page)
-      await signedIn(context)
+      await rememberReader(context)
       await open(page, `annotations-${look.skin}-${look.language}`, look.language === 'ar' ? { defaultLanguage: 'ar' } : {})
       const text = 'Call me <img src=x onerror="window.__noteScript=1"> <b>Ishmael</b>'
 
@@ -271,7 +265,7 @@ for (const look of LOOKS) {
     test('a hold on a bookmark icon offers delete and cancel; a hold on a page note icon offers edit, delete and cancel', async ({ page, context }) => {
       mkdirSync(SHOTS, { recursive: true })
       const problems = watchProblems(page)
-      await signedIn(context)
+      await rememberReader(context)
       await open(page, `annotations-hold-${look.skin}-${look.language}`, look.language === 'ar' ? { defaultLanguage: 'ar' } : {})
       const texts = look.language === 'ar' ? await page.evaluate(() => {
         const translit = (window as unknown as TestWindow).__dorvaneTest.getService('translit') as { get(k: string): string }
@@ -346,7 +340,7 @@ for (const look of LOOKS) {
 
     test('the default header: note and bookmark buttons (tooltips on the web only), a spinner in their place during a sync; a bookmark icon\'s click scrolls to it', async ({ page, context }) => {
       const problems = watchProblems(page)
-      await signedIn(context)
+      await rememberReader(context)
       await open(page, `annotations-header-${look.skin}-${look.language}`, look.language === 'ar' ? { defaultLanguage: 'ar' } : {})
       const note = page.locator('#readerHeader .addNoteBtn')
       const bookmark = page.locator('#readerHeader .bookmarkBtn')
@@ -388,7 +382,7 @@ for (const look of LOOKS) {
     })
 
     test('without the annotations setting the header has neither the note nor the bookmark button', async ({ page, context }) => {
-      await signedIn(context)
+      await rememberReader(context)
       await open(page, `annotations-off-${look.skin}-${look.language}`, { annotations: false, ...(look.language === 'ar' ? { defaultLanguage: 'ar' } : {}) })
       await expect(page.locator('#readerHeader .menuBtn, #readerHeader .chapterBtn').first()).toBeVisible()
       await expect(page.locator('#readerHeader .addNoteBtn, #readerHeader .bookmarkBtn')).toHaveCount(0)

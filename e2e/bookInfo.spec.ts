@@ -9,6 +9,7 @@ import { unexpectedProblems, watchProblems } from './pageProblems'
 import { LOOKS, PHONE } from './looks'
 import { startLibraryServer, type LibraryServer } from '../test/server/libraryServer'
 import { catalogueOptions } from '../test/server/catalogue'
+import { rememberReader } from './signIn'
 
 let server: LibraryServer | undefined
 test.afterEach(async () => { await server?.close() })
@@ -41,9 +42,7 @@ async function openLibrary(page: Page, name: string, language: string, library: 
   const url = await site(`${name}-${port}`, {
     settings: { ...(language === 'ar' ? { forcedLanguage: 'ar' } : {}), dorvane: { mode: 'library', cloudid: '7', liburl: server.liburl } },
   })
-  await page.addInitScript(() => {
-    if (!localStorage.getItem('user7')) localStorage.setItem('user7', JSON.stringify({ rememberMe: true, email: 'reader@example.org', pwd: 'secret' }))
-  })
+  await rememberReader(page)
   await page.goto(url)
   await started(page)
   await listBooks(page)

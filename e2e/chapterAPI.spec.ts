@@ -11,6 +11,7 @@ import { LOOKS, PHONE } from './looks'
 import { unexpectedProblems, watchProblems } from './pageProblems'
 import { OUTPUT_DIR, ROOT, site } from './sites'
 import { startLibraryServer, type LibraryServer } from '../test/server/libraryServer'
+import { rememberReader } from './signIn'
 
 const BOOK = join(ROOT, 'test', 'books', 'scripting')
 const SHOTS = join(OUTPUT_DIR, 'chapterAPI')
@@ -39,8 +40,8 @@ async function openSignedIn(page: Page): Promise<void> {
   server = await startLibraryServer({})
   const port = new URL(server.liburl).port
   const url = await site(`chapter-api-${port}`, { book: BOOK, settings: { dorvane: { mode: 'book', cloudid: '7', liburl: server.liburl } } })
+  await rememberReader(page)
   await page.addInitScript(() => {
-    if (!localStorage.getItem('user7')) localStorage.setItem('user7', JSON.stringify({ rememberMe: true, email: 'reader@example.org', pwd: 'secret' }))
     // Counts the calls that reach the tab bar's notebook command, from the moment the tab bar is mounted. Only in
     // the reader's window: the reader's sandboxed frames refuse scripts, this one too.
     if (window !== window.top) return

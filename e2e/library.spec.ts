@@ -6,6 +6,7 @@ import { expect, test } from './driver'
 import { site } from './sites'
 import { startLibraryServer, type LibraryServer } from '../test/server/libraryServer'
 import { catalogueOptions } from '../test/server/catalogue'
+import { rememberReader } from './signIn'
 
 type Named = { id: number; name: string }
 
@@ -28,9 +29,7 @@ async function openLibrary(page: Page, name: string): Promise<void> {
   })
   const port = new URL(server.liburl).port
   const url = await site(`${name}-${port}`, { settings: { dorvane: { mode: 'library', cloudid: '7', liburl: server.liburl } } })
-  await page.addInitScript(() => {
-    if (!localStorage.getItem('user7')) localStorage.setItem('user7', JSON.stringify({ rememberMe: true, email: 'reader@example.org', pwd: 'secret' }))
-  })
+  await rememberReader(page)
   await page.goto(url)
   await expect(page.locator('#library')).toBeVisible({ timeout: 15_000 })
   // The screen's own first list comes first: only the latest list's answer is applied.

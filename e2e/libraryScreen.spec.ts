@@ -15,6 +15,7 @@ import { installFakePhone, type FakePhone } from './fakePhone'
 import { fakeDesktopShell } from './fakeDesktop'
 import { startLibraryServer, type LibraryServer, type LibraryServerOptions } from '../test/server/libraryServer'
 import { shelfOptions } from '../test/server/catalogue'
+import { rememberReader } from './signIn'
 
 const SHOTS = join(OUTPUT_DIR, 'libraryScreen')
 const DEFAULT_COVER = readFileSync(join(ROOT, 'public/img/ui/defaultCover.png'))
@@ -51,9 +52,7 @@ async function openShelf(page: Page, name: string, look: Look, options: ShelfSit
     settings: { ...settings, dorvane: { mode: 'library', cloudid: '7', liburl: server.liburl } },
   })
   if (options.signedIn !== false) {
-    await page.addInitScript((email) => {
-      if (!localStorage.getItem('user7')) localStorage.setItem('user7', JSON.stringify({ rememberMe: true, email, pwd: 'secret' }))
-    }, EMAIL)
+    await rememberReader(page, EMAIL)
   }
   await page.goto(url)
   await expect(page.locator('#libraryTabs')).toBeVisible({ timeout: 20_000 })

@@ -6,19 +6,19 @@
 // quizzes saved from it) are photographed in both skins and in Arabic into the run's output folder, quizCloud/.
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import type { BrowserContext, Locator, Page } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
 import { expect, loadChapter, test, untilIdle } from './driver'
 import { watchProblems, unexpectedProblems } from './pageProblems'
 import { LOOKS, PHONE } from './looks'
 import { OUTPUT_DIR, ROOT, SITES_DIR, publicationSite, site } from './sites'
 import { startLibraryServer, type Failure, type LibraryServer } from '../test/server/libraryServer'
+import { rememberReader } from './signIn'
 
 const BOOK = join(ROOT, 'test', 'books', 'quiz')
 const SHOTS = join(OUTPUT_DIR, 'quizCloud')
 const STAGED = 'quiz-cloud-book'
 const CLOUD_CHAPTER = 7
 const AUTO = 'cloud-di-qs-29'
-const READER = { rememberMe: true, email: 'reader@example.org', pwd: 'secret' }
 
 interface PageWindow {
   __dorvaneTest: { getService(name: string): unknown }
@@ -27,13 +27,6 @@ interface PageWindow {
 let server: LibraryServer
 test.beforeEach(async () => { server = await startLibraryServer() })
 test.afterEach(async () => { await server.close() })
-
-/** The reader's own sign-in, kept as a returning reader's is, in every page of the profile. */
-async function signedIn(context: BrowserContext): Promise<void> {
-  await context.addInitScript((reader) => {
-    if (!localStorage.getItem('user7')) localStorage.setItem('user7', JSON.stringify(reader))
-  }, READER)
-}
 
 /** Opens the quiz book as a book of the fake library, signed in, at the chapter whose quizzes keep answers there. */
 async function openCloudChapter(page: Page, name: string, settings: Record<string, unknown> = {}): Promise<void> {
@@ -85,7 +78,7 @@ const log = (page: Page) => page.locator('#epubInner #di-qs-29 .persist-log')
 
 test('answers typed in one profile reach the server and appear in a fresh profile signed in as the same reader', async ({ page, context, browser }) => {
   const problems = watchProblems(page)
-  await signedIn(context)
+  await rememberReader(context)
   await openCloudChapter(page, 'quiz-cloud-profiles')
   // Each of the chapter's three cloud quizzes asks once.
   expect(server.received('cloud/perms')).toHaveLength(3)
@@ -101,7 +94,7 @@ test('answers typed in one profile reach the server and appear in a fresh profil
   // A second profile: nothing on its device, the same reader.
   const other = await browser.newContext()
   await other.addInitScript(() => { (window as unknown as { __dorvaneTest: object }).__dorvaneTest = {} })
-  await signedIn(other)
+  await rememberReader(other)
   const second = await other.newPage()
   const secondProblems = watchProblems(second)
   await openCloudChapter(second, 'quiz-cloud-profiles')
@@ -139,7 +132,7 @@ function failNext(path: string, failure: Failure, requests = 1): () => Promise<v
 for (const [name, failure, text] of FAILURES) {
   test(`${name} during a push and during a load: the notice, the answers kept on the device and sent with the next push`, async ({ page, context }) => {
     const problems = watchProblems(page)
-    await signedIn(context)
+    await rememberReader(context)
     await openCloudChapter(page, 'quiz-cloud-failure')
     const field = page.locator('#epubInner #di-sa-29-0')
     // The push fails.
@@ -170,7 +163,7 @@ for (const [name, failure, text] of FAILURES) {
 
 test('older server data never overwrites newer typed input', async ({ page, context }) => {
   const problems = watchProblems(page)
-  await signedIn(context)
+  await rememberReader(context)
   await openCloudChapter(page, 'quiz-cloud-older')
   // The server holds an older answer; the newer one typed here cannot reach it.
   server.state.userData.push({ owner: 'reader@example.org', label: AUTO, data: JSON.stringify([{ id: 'di-sa-29-0', type: 'text', value: 'Older' }]), date: new Date(Date.now() - 3_600_000).toUTCString() })
@@ -188,7 +181,7 @@ test('older server data never overwrites newer typed input', async ({ page, cont
 
 test('leaving the page while a save waits for its push asks first, with the notice still up', async ({ page, context }) => {
   const problems = watchProblems(page)
-  await signedIn(context)
+  await rememberReader(context)
   await openCloudChapter(page, 'quiz-cloud-leave')
   // In test mode the reader answers the push 5 s late: the save is unfinished meanwhile.
   await page.evaluate(() => {
@@ -221,7 +214,7 @@ test.describe('the notices', () => {
       test('the floating bar: unsaved, saved from its button, and failed; the inline log after a save', async ({ page, context }) => {
         mkdirSync(SHOTS, { recursive: true })
         const problems = watchProblems(page)
-        await signedIn(context)
+        await rememberReader(context)
         await openCloudChapter(page, `quiz-cloud-bar-${look.skin}-${look.language}`, look.language === 'ar' ? { defaultLanguage: 'ar' } : {})
         const quizId = look.language === 'ar' ? 'di-qs-31' : 'di-qs-30'
         const label = `cloud-${quizId}`

@@ -12,6 +12,7 @@ import { LOOKS, PHONE, type Look } from './looks'
 import { unexpectedProblems, watchProblems } from './pageProblems'
 import { startLibraryServer, type LibraryServer } from '../test/server/libraryServer'
 import { shelfOptions } from '../test/server/catalogue'
+import { rememberReader } from './signIn'
 
 const SHOTS = join(OUTPUT_DIR, 'redeemCode')
 const DEFAULT_COVER = readFileSync(join(ROOT, 'public/img/ui/defaultCover.png'))
@@ -45,9 +46,7 @@ async function openLibrary(page: Page, name: string, look: Look, { signedIn = tr
     settings: { ...(look.language === 'ar' ? { forcedLanguage: 'ar' } : {}), dorvane: { mode: 'library', cloudid: '7', liburl: server.liburl } },
   })
   if (signedIn) {
-    await page.addInitScript((email) => {
-      if (!localStorage.getItem('user7')) localStorage.setItem('user7', JSON.stringify({ rememberMe: true, email, pwd: 'secret' }))
-    }, EMAIL)
+    await rememberReader(page, EMAIL)
   }
   await page.goto(url)
   return url

@@ -7,6 +7,7 @@ import { expect, test } from './driver'
 import type { Page } from '@playwright/test'
 import { SITES_DIR, site, writeSiteFile } from './sites'
 import { startLibraryServer, type LibraryServer } from '../test/server/libraryServer'
+import { rememberReader } from './signIn'
 
 const DEMO_TITLE = "The Lighthouse Keeper's Almanac"
 
@@ -104,9 +105,7 @@ test.describe('library mode against the fake library server', () => {
   test('a library that is not public signs in with the remembered account, then reaches "/library"', async ({ page }) => {
     const errors = watchErrors(page)
     const url = await librarySite('start-library-signin', {})
-    await page.addInitScript(() => {
-      if (!localStorage.getItem('user7')) localStorage.setItem('user7', JSON.stringify({ rememberMe: true, email: 'reader@example.org', pwd: 'secret' }))
-    })
+    await rememberReader(page)
     await page.goto(url)
     await expect(page.locator('#library')).toBeVisible({ timeout: 15_000 })
     await expect(page).toHaveURL(/#\/library$/)

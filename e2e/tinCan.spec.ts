@@ -6,8 +6,8 @@ import { expect, test, untilIdle } from './driver'
 import { unexpectedProblems, watchProblems } from './pageProblems'
 import { fixtureBook, site } from './sites'
 import { field, fieldNames, startLibraryServer, type LibraryServer } from '../test/server/libraryServer'
+import { rememberReader } from './signIn'
 
-const READER = { rememberMe: true, email: 'reader@example.org', pwd: 'secret' }
 const CHAPTER_ONE = 6
 
 interface TestWindow {
@@ -22,9 +22,7 @@ test.afterEach(async () => { await server.close() })
 const statements = () => server.received('tincan').map((req) => ({ verb: field(req, 'verb'), activity: field(req, 'activity'), name: field(req, 'name'), names: fieldNames(req) }))
 
 async function open(page: Page): Promise<void> {
-  await page.context().addInitScript((reader) => {
-    if (!localStorage.getItem('user7')) localStorage.setItem('user7', JSON.stringify(reader))
-  }, READER)
+  await rememberReader(page.context())
   const url = await site(`tincan-${new URL(server.liburl).port}`, {
     book: fixtureBook('moby-dick'),
     settings: { defaultPageScroll: true, dorvane: { mode: 'book', cloudid: '7', liburl: server.liburl } },
