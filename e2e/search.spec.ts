@@ -4,6 +4,7 @@
 // over the content on screen. Both skins. Then, in both skins and in Arabic, a small book of our own whose
 // style hides one paragraph holding the key: the panel, result groups headed by the contents labels,
 // "Search chapter only" from the panel, and the hits header saying the element is hidden while its arrows go on.
+// Last, the scripting object's `search(key)` and `openSearch()` driving the same panel in both skins.
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -211,6 +212,50 @@ for (const look of LOOKS) {
       await expect(page.locator('#epubInner .searchItemHighlight')).toHaveText(/lantern/)
       await header.locator('.downBtn').click()
       await expect(title).toContainText(COUNT[look.language](1, 3))
+      expect(unexpectedProblems(problems)).toEqual([])
+    })
+  })
+}
+
+/** Closes the dialog on screen, as the reader's close button does. */
+const closeDialog = (page: Page) => page.evaluate(() => (window as unknown as { __dorvaneTest: { getService(n: string): { hide(): void } } }).__dorvaneTest.getService('modals').hide())
+
+for (const look of LOOKS.filter((l) => l.language === 'en')) {
+  test.describe(`${look.skin} skin, the scripting object`, () => {
+    if (look.phone) test.use(PHONE)
+
+    test("a script's search(key) fills the panel and searches the book; openSearch() shows the panel with its results", async ({ page }) => {
+      test.setTimeout(90_000)
+      const problems = watchProblems(page)
+      await page.goto(await site(`search-script-${look.skin}`, { book: writeLanternBook(), settings: { searchBooks: true } }))
+      await expect(page.locator('#epubInner').getByText('The keeper trimmed')).toBeVisible({ timeout: 30_000 })
+      type Scripted = { dorvane: { search(key: unknown): void; openSearch(): void } }
+
+      await page.evaluate(() => (window as unknown as Scripted).dorvane.search('lantern'))
+      const panel = page.locator('.dvSearchPanel')
+      await expect(panel).toBeVisible()
+      await expect(page.locator('#searchModalField')).toHaveValue('lantern')
+      await expect(panel.locator('.dvSearchChapter')).toHaveText(['I. The Lamp Room', 'II. The Stair'], { timeout: 20_000 })
+      await expect(panel.locator('.dvSearchHit')).toHaveCount(4)
+
+      // Closed and opened again by the script: the results are still there, nothing searched anew.
+      await closeDialog(page)
+      await expect(panel).toHaveCount(0)
+      await page.evaluate(() => (window as unknown as Scripted).dorvane.openSearch())
+      await expect(panel).toBeVisible()
+      await expect(panel.locator('.dvSearchHit')).toHaveCount(4)
+
+      // A new key replaces the old results; a key that is not text opens the panel and searches nothing.
+      await closeDialog(page)
+      await expect(panel).toHaveCount(0)
+      await page.evaluate(() => (window as unknown as Scripted).dorvane.search('landing'))
+      await expect(panel.locator('.dvSearchHit')).toHaveCount(1, { timeout: 20_000 })
+      await expect(panel.locator('.dvSearchChapter')).toHaveText(['II. The Stair'])
+      await closeDialog(page)
+      await expect(panel).toHaveCount(0)
+      await page.evaluate(() => (window as unknown as Scripted).dorvane.search(42))
+      await expect(panel).toBeVisible()
+      await expect(panel.locator('.dvSearchHit')).toHaveCount(1)
       expect(unexpectedProblems(problems)).toEqual([])
     })
   })
