@@ -270,6 +270,45 @@ describe('an anchor inside a paginated chapter', () => {
   })
 })
 
+describe('a place inside a chapter still being cut', () => {
+  it.each([
+    ['a location on the pages cut so far', '0.0.0', 0, true],
+    ['a location past them', '0.0.3', 2, false],
+    ['an anchor on them', 'part2', 1, false], // its page is the last cut so far: a spread there waits for the cut
+    ['an anchor past them', 'late', 2, false],
+  ])('%s opens its page of the whole chapter (at once: %s)', async (_, place, vIndex, atOnce) => {
+    open([{ pages: 3 }, { pages: 1 }])
+    let record: PageOb | undefined
+    book.records.getPageOb({ page: 0 }, (r) => { record = r })
+    if (!record?.pages) throw new Error('no pages')
+    record.raw = '<div id="epubContent"><sections><section><p>a</p><h2 id="part2">Two</h2><p name="late">b</p></section></sections></div>'
+    record.pages[0].content = '<div id="epubContent"><sections><section><p>a</p></section></sections></div>'
+    record.pages[1].content = '<div id="epubContent"><sections><section><h2 id="part2">Two</h2></section></sections></div>'
+    record.pages[2].content = '<div id="epubContent"><sections><section><p name="late">b</p></section></sections></div>'
+    // Two of its three pages are cut.
+    const shown = record
+    const all = shown.pages ?? []
+    shown.pages = all.slice(0, 2)
+    let cutAll = () => {}
+    shown.paginating = new Promise<void>((resolve) => {
+      cutAll = () => {
+        shown.pages = all
+        delete shown.paginating
+        resolve()
+      }
+    })
+    const before = turns.requests.length
+    let placed = false
+    const placing = chapters.loadLocation(place, { index: 0 }).then(() => { placed = true })
+    await new Promise((resolve) => setTimeout(resolve, 5))
+    expect(placed).toBe(atOnce)
+    if (!atOnce) expect(turns.requests.length).toBe(before)
+    cutAll()
+    await placing
+    expect(turns.requests.at(-1)?.vIndex).toBe(vIndex)
+  })
+})
+
 describe('redirect', () => {
   it('to the chapter on screen with no anchor in the route loads at once and announces nothing', async () => {
     open([{ pages: 3 }, { pages: 1 }])
