@@ -218,10 +218,12 @@ export function createChapterLoad({ host, records, index, document: page = () =>
   function withRecord(record: PageOb, at: number, options: LoadOptions, deferred: Completion): void {
     tellChapterProblem(record)
     const requested = options.vIndex
-    // A long chapter still being cut shows its first pages at once; its last page cut so far (a spread there
-    // could take the next chapter's first page), a page past them, or one counted from the end waits for the cut.
+    // A chapter still being cut shows the pages cut so far at once; a page past them, one counted from the end,
+    // or in a spread its last page cut so far (the spread could take the next chapter's first page) waits for
+    // the cut.
     const wanted = toPageIndex(requested)
-    if (record.paginating && wanted !== null && (wanted < 0 || wanted >= (record.pages?.length ?? 0) - 1)) {
+    const spread = index.getCurrentView(at, { vIndex: wanted, returnType: 'view' }) === 'double' ? 2 : 1
+    if (record.paginating && wanted !== null && (wanted < 0 || wanted + spread > (record.pages?.length ?? 0))) {
       void record.paginating.then(() => withRecord(record, at, options, deferred))
       return
     }

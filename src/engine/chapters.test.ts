@@ -274,7 +274,7 @@ describe('a place inside a chapter still being cut', () => {
   it.each([
     ['a location on the pages cut so far', '0.0.0', 0, true],
     ['a location past them', '0.0.3', 2, false],
-    ['an anchor on them', 'part2', 1, false], // its page is the last cut so far: a spread there waits for the cut
+    ['an anchor on the last of them', 'part2', 1, true],
     ['an anchor past them', 'late', 2, false],
   ])('%s opens its page of the whole chapter (at once: %s)', async (_, place, vIndex, atOnce) => {
     open([{ pages: 3 }, { pages: 1 }])

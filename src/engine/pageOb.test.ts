@@ -212,10 +212,10 @@ describe('a chapter asked for to show a page', () => {
 
   it.each([
     // page to show, view mode, pages cut before it is handed on
-    [0, 'single', 2],
-    [3, 'single', 5],
-    [0, 'double', 3],
-    [2, 'double', 5],
+    [0, 'single', 1],
+    [3, 'single', 4],
+    [0, 'double', 2],
+    [2, 'double', 4],
   ] as const)('at page %i in %s view is handed on once %i pages are cut; the rest is cut after it shows, and the model takes them all', async (showAt, viewMode, first) => {
     const asked: (number | undefined)[] = []
     let finish: (pages: number) => void = () => {}
@@ -229,7 +229,7 @@ describe('a chapter asked for to show a page', () => {
         finish = (n) => done({ pages: pagesOf(n), raw: 'RAW', viewport: { width: 10, height: 20 } })
       },
       whenShown: () => new Promise<void>((resolve) => { shown = resolve }),
-      pagesPast: () => (viewMode === 'double' ? 2 : 1),
+      pagesPast: () => (viewMode === 'double' ? 1 : 0),
       skeleton: () => ({ add: (rec) => { added.push(rec) }, replace: (rec) => { replaced.push(rec) } }),
     })
     const got = new Promise<PageOb | undefined>((resolve) => r.getPageOb({ page: 1, showAt }, resolve))

@@ -106,8 +106,11 @@ export interface PageRecordsOptions {
    * @default the next task
    */
   whenShown?: () => Promise<void>
-  /** How many pages past the one to show are cut before a chapter is handed on early. @default 2 in double view, else 1 */
-  pagesPast?: () => number
+  /**
+   * How many pages past the one to show are cut before a chapter is handed on early: 1 where it shows in a
+   * spread (the page beside it), else none. @default by the view the chapter shows in
+   */
+  pagesPast?: (record: PageOb, showAt: number) => number
   /** The book's root and package folder. @default `bookPath` and `packageURL` of the state record */
   bookRoot?: () => { bookPath: string; packageURL: string }
   /** The book title, for a chapter without one. @default `title` of `dc` of the open book */
@@ -300,7 +303,7 @@ export function createPageRecords(options: PageRecordsOptions = {}): PageRecords
     pageBox = readerPageBox,
     pictureSize = defaultPictureSize,
     whenShown = nextTask,
-    pagesPast = () => (get('stg').data.settings.viewMode === 'double' ? 2 : 1),
+    pagesPast = (record, showAt) => (index.getCurrentView(record.index, { vIndex: showAt, returnType: 'view' }) === 'double' ? 1 : 0),
   } = options
 
   let cache: PageOb[] = []
@@ -536,7 +539,7 @@ export function createPageRecords(options: PageRecordsOptions = {}): PageRecords
           release()
           return whenShown()
         },
-        firstPages: showAt === undefined ? undefined : showAt + 1 + pagesPast(),
+        firstPages: showAt === undefined ? undefined : showAt + 1 + pagesPast(record, showAt),
       },
     )
   }

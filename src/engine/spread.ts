@@ -58,7 +58,7 @@ export interface PaginateOptions {
    * shown), or at once when another chapter needs the layout frame.
    */
   onPagesSoFar?: (soFar: PaginationResult) => Promise<void> | void
-  /** See `onPagesSoFar`: how many pages of a chapter shorter than PAGES_SO_FAR_MIN_CHARS it is told of first. */
+  /** See `onPagesSoFar`: how many pages (one at least) of a chapter shorter than PAGES_SO_FAR_MIN_CHARS it is told of first. */
   firstPages?: number
 }
 
@@ -463,7 +463,7 @@ export function createSpread(options: SpreadOptions = {}): Spread {
       }
       // A shorter chapter is told of its first pages once, as soon as they are cut.
       let early = Boolean(onPagesSoFar) && firstPages !== undefined && raw.length < PAGES_SO_FAR_MIN_CHARS
-      const earlyDue = () => early && soFar.length >= Math.max(2, firstPages ?? 0)
+      const earlyDue = () => early && soFar.length >= Math.max(1, firstPages ?? 0)
       const onSlice = (): Promise<void> | undefined => {
         if (earlyDue()) {
           early = false
