@@ -83,8 +83,8 @@ export interface Chapters
    * `initialize`), whose first chapter is the start's to load.
    */
   routeLoads(): boolean
-  /** Runs `work` once, after the next "renderedChapter". */
-  afterNextRender(work: () => void): void
+  /** Runs `work` once, after the next "renderedChapter"; returns what takes it back before then. */
+  afterNextRender(work: () => void): () => void
 }
 
 export interface ChaptersOptions {
@@ -407,7 +407,7 @@ export function createChapters(options: ChaptersOptions = {}): Chapters {
     }
   }
 
-  function afterNextRender(work: () => void): void {
+  function afterNextRender(work: () => void): () => void {
     const off = fill.addListener((event) => {
       if (event !== 'renderedChapter') return
       off()
@@ -417,6 +417,7 @@ export function createChapters(options: ChaptersOptions = {}): Chapters {
         dLog('chapters: work after a chapter was shown failed', cause)
       }
     })
+    return off
   }
 
   /** Resolves when this load resolves, or when any later load does (a newer turn may supersede this one). */
