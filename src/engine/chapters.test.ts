@@ -389,6 +389,19 @@ describe('the load by index', () => {
     expect(turns.requests).toHaveLength(2)
   })
 
+  it('work after the next render runs once, and not at all once taken back', async () => {
+    open([{ pages: 2 }])
+    await showAt(0, 1)
+    const ran: string[] = []
+    chapters.afterNextRender(() => ran.push('kept'))
+    const off = chapters.afterNextRender(() => ran.push('taken back'))
+    off()
+    // The same place again: "renderedChapter" without a new fill, twice.
+    await chapters.loadChapterByIndex(0, { vIndex: '1' })
+    await chapters.loadChapterByIndex(0, { vIndex: '1' })
+    expect(ran).toEqual(['kept'])
+  })
+
   it('a stale page index past the chapter is moved onto its last page through the route', async () => {
     open([{ pages: 4 }])
     void chapters.loadChapterByIndex(0, { vIndex: '11' }) // its completion gives way to the load of the corrected route

@@ -88,8 +88,8 @@ export interface Chapters
    * `initialize`), whose first chapter is the start's to load.
    */
   routeLoads(): boolean
-  /** Runs `work` once, after the next "renderedChapter". */
-  afterNextRender(work: () => void): void
+  /** Runs `work` once, after the next "renderedChapter"; returns what takes it back before then. */
+  afterNextRender(work: () => void): () => void
 }
 
 export interface ChaptersOptions {
@@ -422,12 +422,15 @@ export function createChapters(options: ChaptersOptions = {}): Chapters {
         resolve()
       }
       const drawn = () => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => setTimer(finish, 0)) : setTimer(finish, 0))
-      afterNextRender(drawn)
-      setTimer(finish, SHOWN_WAIT_MS)
+      const off = afterNextRender(drawn)
+      setTimer(() => {
+        off()
+        finish()
+      }, SHOWN_WAIT_MS)
     })
   }
 
-  function afterNextRender(work: () => void): void {
+  function afterNextRender(work: () => void): () => void {
     const off = fill.addListener((event) => {
       if (event !== 'renderedChapter') return
       off()
@@ -437,6 +440,7 @@ export function createChapters(options: ChaptersOptions = {}): Chapters {
         dLog('chapters: work after a chapter was shown failed', cause)
       }
     })
+    return off
   }
 
   /** Resolves when this load resolves, or when any later load does (a newer turn may supersede this one). */

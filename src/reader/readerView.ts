@@ -57,9 +57,14 @@ export function useReaderView(): ReaderViewState {
   const pageShown = ref(false)
   const road = has('chapters') ? get('chapters') : undefined
   // Once the page has been drawn, not inside its render: the panels would be built before the page is painted.
-  const afterPaint = () => requestAnimationFrame(() => setTimeout(() => { pageShown.value = true }, 0))
+  let paintFrame = 0
+  let paintTimer: ReturnType<typeof setTimeout> | undefined
+  const afterPaint = () => {
+    paintFrame = requestAnimationFrame(() => { paintTimer = setTimeout(() => { pageShown.value = true }, 0) })
+  }
+  let offAfterPaint: (() => void) | undefined
   if (!road || road.busy === false) pageShown.value = true
-  else road.afterNextRender(afterPaint)
+  else offAfterPaint = road.afterNextRender(afterPaint)
   const menuId = (side: 'left' | 'right') => (side === 'left' ? LEFT_MENU : RIGHT_MENU)
   const menus: MenusScope = {
     close() {
@@ -85,6 +90,9 @@ export function useReaderView(): ReaderViewState {
   onBeforeUnmount(() => {
     offScope()
     offWidescreen()
+    offAfterPaint?.()
+    cancelAnimationFrame(paintFrame)
+    clearTimeout(paintTimer)
     // A regeneration under way ends with the view: its timers must not reload a chapter into a view that is gone.
     get('regeneration').destroy()
   })
