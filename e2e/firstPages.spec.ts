@@ -30,7 +30,10 @@ interface W {
   currentIndex: number | null
   currentVIndex: unknown
   __dorvaneTest: { getService(name: string): any } // eslint-disable-line @typescript-eslint/no-explicit-any
-  __shown?: Shown[]
+  /** Each page drawn: at the first frame that shows it. */
+  __drawn?: Shown[]
+  /** Each chapter announced as shown ("renderedChapter"). */
+  __announced?: Shown[]
 }
 
 /**
@@ -58,39 +61,57 @@ for (const [book, href, mode, vIndex, from] of CASES) {
     const target = spineIndexOf(folder, href) as number
     const errors: string[] = []
     page.on('pageerror', (e) => errors.push(e.message))
-    // What the chapter's record holds each time a chapter is announced as shown, and what the spread shows then.
+    // What the chapter's record holds at the first frame that draws a page (the container not transparent), and
+    // each time a chapter is announced as shown; and what the spread shows then.
     await page.addInitScript(() => {
       const w = window as unknown as W
-      w.__shown = []
+      w.__drawn = []
+      w.__announced = []
+      const now = (): Shown => {
+        const record = w.__dorvaneTest.getService('stg').data?.currentPageOb as ChapterRecord | null
+        const text = (id: string) => (document.getElementById(id)?.textContent ?? '').replace(/\s+/g, ' ').trim()
+        return { index: w.currentIndex, vIndex: w.currentVIndex, paginating: Boolean(record?.paginating), count: record?.pages?.length ?? 0, left: text('spreadL'), right: text('spreadR') }
+      }
+      let last = ''
+      const frame = () => {
+        const container = document.getElementById('epubContainer')
+        if (w.__dorvaneTest?.getService && container && getComputedStyle(container).opacity !== '0' && container.querySelector('#spreadL')?.textContent?.trim()) {
+          const shown = now()
+          const key = `${shown.index}/${String(shown.vIndex)}/${shown.left.slice(0, 200)}`
+          if (key !== last) w.__drawn?.push(shown)
+          last = key
+        }
+        requestAnimationFrame(frame)
+      }
+      requestAnimationFrame(frame)
       const poll = setInterval(() => {
         const chapters = w.__dorvaneTest?.getService?.('chapters')
         if (!chapters?.addListener) return
         clearInterval(poll)
-        chapters.addListener((event: unknown) => {
-          if (event !== 'renderedChapter') return
-          const record = w.__dorvaneTest.getService('stg').data?.currentPageOb as ChapterRecord | null
-          const text = (id: string) => (document.getElementById(id)?.textContent ?? '').replace(/\s+/g, ' ').trim()
-          w.__shown?.push({ index: w.currentIndex, vIndex: w.currentVIndex, paginating: Boolean(record?.paginating), count: record?.pages?.length ?? 0, left: text('spreadL'), right: text('spreadR') })
-        })
+        chapters.addListener((event: unknown) => { if (event === 'renderedChapter') w.__announced?.push(now()) })
       }, 2)
     })
     const url = await site(`first-pages-${book}-${mode}`, { book: folder, settings: { defaultViewMode: mode, defaultPageScroll: false } })
     await page.goto(`${url}#/reader/chapter/${from === 'deep link' ? `${target}?vi=${vIndex}` : target + from}`)
-    await page.waitForFunction(() => ((window as unknown as W).__shown?.length ?? 0) > 0, undefined, { timeout: 60_000 })
+    const announced = () => page.waitForFunction(() => ((window as unknown as W).__announced?.length ?? 0) > 0, undefined, { timeout: 60_000 })
+    await announced()
     if (from !== 'deep link') {
-      // Once the chapter it starts at has been cut whole (its rest would otherwise be cut after the jump).
-      await page.evaluate(() => (window as unknown as W).__dorvaneTest.getService('stg').data?.currentPageOb?.paginating)
-      await page.evaluate(() => { (window as unknown as W).__shown = [] })
+      await page.evaluate(() => {
+        const w = window as unknown as W
+        w.__drawn = []
+        w.__announced = []
+      })
       await page.evaluate(([h, v]) => (window as unknown as W).__dorvaneTest.getService('chapters').applyChapterStateFromURL(h, { vIndex: v }), [href, vIndex] as const)
-      await page.waitForFunction(() => ((window as unknown as W).__shown?.length ?? 0) > 0, undefined, { timeout: 60_000 })
+      await announced()
     }
-    const shown = (await page.evaluate(() => (window as unknown as W).__shown?.[0])) as Shown
-    expect(shown.index).toBe(target)
+    const drawn = (await page.evaluate(() => (window as unknown as W).__drawn ?? [])).filter((d) => d.index === target)
+    const shown = drawn[0]
+    expect(shown, 'a frame drew the chapter').toBeDefined()
     expect(Number(shown.vIndex)).toBe(vIndex)
-    expect(shown.paginating, 'the page shows while the chapter is still being cut').toBe(true)
+    expect(shown.paginating, 'the page is drawn while the chapter is still being cut').toBe(true)
 
-    // Once it is cut: the record's pages.
-    await page.evaluate(() => (window as unknown as W).__dorvaneTest.getService('stg').data?.currentPageOb?.paginating)
+    // It is announced once it is cut, with all its pages.
+    const told = (await page.evaluate(() => (window as unknown as W).__announced ?? [])) as Shown[]
     const cut = await page.evaluate(() => {
       const record = (window as unknown as W).__dorvaneTest.getService('stg').data?.currentPageOb as ChapterRecord
       return { index: record.index, paginating: Boolean(record.paginating), pages: (record.pages ?? []).map((p) => ({ content: p.content, lastLocation: p.lastLocation })) }
@@ -98,6 +119,7 @@ for (const [book, href, mode, vIndex, from] of CASES) {
     expect(cut.index).toBe(target)
     expect(cut.paginating).toBe(false)
     expect(shown.count, 'fewer pages were cut when it showed than in the end').toBeLessThan(cut.pages.length)
+    expect(told.map((t) => [t.index, Number(t.vIndex), t.paginating, t.count])).toEqual([[target, vIndex, false, cut.pages.length]])
     // The page shown then is the page it was asked at, and in double view the next page beside it.
     expect(shown.left).toContain((await textOf(page, cut.pages[vIndex].content ?? '')).slice(0, 80))
     if (mode === 'double') expect(shown.right).toContain((await textOf(page, cut.pages[vIndex + 1].content ?? '')).slice(0, 80))

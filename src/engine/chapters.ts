@@ -32,7 +32,7 @@ export const PANEL_POLL_MS = 50
 export const PANEL_WAIT_MS = 30_000
 /**
  * A chapter shown before all its pages were cut has the rest cut once its page has been drawn, or this long
- * after it was handed on when no chapter is shown meanwhile.
+ * after it was handed on when no load ends meanwhile.
  */
 export const SHOWN_WAIT_MS = 1000
 
@@ -412,7 +412,7 @@ export function createChapters(options: ChaptersOptions = {}): Chapters {
     }
   }
 
-  /** Settles once the next chapter shown has been drawn, at the latest after SHOWN_WAIT_MS. */
+  /** Settles once the next load has shown its page and that page has been drawn, at the latest after SHOWN_WAIT_MS. */
   function whenShown(): Promise<void> {
     return new Promise((resolve) => {
       let settled = false
@@ -422,7 +422,10 @@ export function createChapters(options: ChaptersOptions = {}): Chapters {
         resolve()
       }
       const drawn = () => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => setTimer(finish, 0)) : setTimer(finish, 0))
-      const off = afterNextRender(drawn)
+      const off = load.onLoadSettled(() => {
+        off()
+        drawn()
+      })
       setTimer(() => {
         off()
         finish()
