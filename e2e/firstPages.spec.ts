@@ -75,7 +75,7 @@ for (const [book, href, mode, vIndex, from] of CASES) {
       let last = ''
       const frame = () => {
         const container = document.getElementById('epubContainer')
-        if (w.__dorvaneTest?.getService && container && getComputedStyle(container).opacity !== '0' && container.querySelector('#spreadL')?.textContent?.trim()) {
+        if (typeof w.__dorvaneTest?.getService === 'function' && container && getComputedStyle(container).opacity !== '0' && container.querySelector('#spreadL')?.textContent?.trim()) {
           const shown = now()
           const key = `${shown.index}/${String(shown.vIndex)}/${shown.left.slice(0, 200)}`
           if (key !== last) w.__drawn?.push(shown)
