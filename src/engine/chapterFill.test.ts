@@ -7,6 +7,7 @@ import { createCssParser } from '@/engine/cssParser'
 import { createContext } from '@/engine/context'
 import { createChapters, type Chapters } from '@/engine/chapters'
 import { SENTINEL_CSS } from '@/engine/chapterFill'
+import { LONG_CHAPTER_CHARS } from '@/engine/paginate'
 import type { ChapterRequest } from '@/engine/chapterLoad'
 import type { PageOb } from '@/engine/pageTypes'
 import { currentIndex } from '@/engine/readingPosition'
@@ -75,6 +76,28 @@ describe('a spread that cannot be filled', () => {
     await fill(spread())
     expect(update).toHaveBeenCalledWith({ error: 'errorLoadingPage' })
     expect(chapters.busy).toBe(false)
+  })
+})
+
+describe('a chapter whose last pages are still being cut', () => {
+  const announced = () => log.filter((l) => l === 'renderedChapter').length
+  it.each([
+    // what, a long chapter (shown from its first pages), another chapter filled before the cut ends, announcements after the fill, after the cut
+    ['is shown, and announced once it is cut', false, false, 0, 1],
+    ['is not announced once another chapter has been filled meanwhile', false, true, 1, 1],
+    ['long is announced as soon as it is shown, as before', true, false, 1, 1],
+  ])('%s', async (_, long, superseded, afterFill, afterCut) => {
+    const left = record(1, 0)
+    if (long) left.raw = `<div id="epubContent">${'x'.repeat(LONG_CHAPTER_CHARS)}</div>`
+    let cut = () => {}
+    left.paginating = new Promise<void>((resolve) => { cut = resolve })
+    await fill({ leftOb: left, rightOb: null, view: 'single', vIndex: 0 })
+    expect(document.querySelector('#spreadL')?.textContent).toBe('c1p0')
+    if (superseded) await fill({ leftOb: record(2, 0), rightOb: null, view: 'single', vIndex: 0 })
+    expect(announced()).toBe(afterFill)
+    cut()
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(announced()).toBe(afterCut)
   })
 })
 

@@ -187,6 +187,30 @@ describe('a page turn', () => {
     expect(loaderShown()).toBe(false)
   })
 
+  it.each([
+    [2, false],
+    [3, true],
+  ])('in a chapter still being cut, with %i of its pages cut, the neighbours of its second page are built at once: %s (else once it is cut)', async (cutSoFar, atOnce) => {
+    show(0, 0)
+    const shown = recordAt(0, 1)
+    const all = shown.pages ?? []
+    shown.pages = all.slice(0, cutSoFar)
+    let cutAll = () => {}
+    shown.paginating = new Promise<void>((resolve) => {
+      cutAll = () => {
+        shown.pages = all
+        delete shown.paginating
+        resolve()
+      }
+    })
+    context.startTransition({ leftOb: shown, vIndex: 1 }, completion())
+    await aFrameLater()
+    expect(framed.sort()).toEqual(atOnce ? ['nextPage:0.2', 'prevPage:0.0'] : [])
+    cutAll()
+    await aFrameLater()
+    expect(framed.sort()).toEqual(['nextPage:0.2', 'prevPage:0.0'])
+  })
+
   it('at the first spread no previous neighbour is built, at the last no next one', async () => {
     chapters.preloadEdgeChapters()
     show(4, 0)
