@@ -123,7 +123,9 @@ for (const [book, href, mode, vIndex, from] of CASES) {
     // The page shown then is the page it was asked at, and in double view the next page beside it.
     expect(shown.left).toContain((await textOf(page, cut.pages[vIndex].content ?? '')).slice(0, 80))
     if (mode === 'double') expect(shown.right).toContain((await textOf(page, cut.pages[vIndex + 1].content ?? '')).slice(0, 80))
-    // The reader stays at that page, and the page model holds every page of the chapter.
+    // The reader stays at that page, the page model holds every page of the chapter, and no chapter here ends
+    // the book on the page shown.
+    expect(await page.evaluate(() => (window as unknown as W).__dorvaneTest.getService('stg').data.book.chapter.notLastChapter)).toBe(true)
     expect(await page.evaluate(() => [(window as unknown as W).currentIndex, Number((window as unknown as W).currentVIndex)])).toEqual([target, vIndex])
     const bones = await page.evaluate((i) => ((window as unknown as W).__dorvaneTest.getService('skeleton').bones() as { index: number; vIndex: number | null; total?: number }[])
       .filter((b) => b.index === i).map((b) => [b.vIndex, b.total]), target)

@@ -362,14 +362,17 @@ export function createChapterFill({
             setTimer(clearStatus, STATUS_CLEAR_MS)
             callReadyHooks()
           }
-          // A chapter shown before its last pages were cut (not a long one, shown from its first pages) shows
-          // now and is announced once it is cut, with all its pages, unless another chapter is put in meanwhile.
+          // A chapter shown before its last pages were cut shows now. Once it is cut, the edges of the book are
+          // known again from all its pages; one that is not a long one (shown from its first pages) is announced
+          // only then, with all its pages. Neither happens once another chapter has been put in meanwhile.
           const cutting = left.paginating
-          if (cutting && (left.raw?.length ?? 0) < LONG_CHAPTER_CHARS) {
-            callback()
-            void cutting.then(() => { if (fills === fill) announce() })
-            return
-          }
+          const held = cutting !== undefined && (left.raw?.length ?? 0) < LONG_CHAPTER_CHARS
+          void cutting?.then(() => {
+            if (fills !== fill) return
+            host().updateEdgeFlags()
+            if (held) announce()
+          })
+          if (held) return callback()
           announce()
           callback()
         }
