@@ -8,6 +8,7 @@ import type { Page } from '@playwright/test'
 import { SITES_DIR, site, writeSiteFile } from './sites'
 import { startLibraryServer, type LibraryServer } from '../test/server/libraryServer'
 import { rememberReader } from './signIn'
+import { PHONE } from './looks'
 
 const DEMO_TITLE = "The Lighthouse Keeper's Almanac"
 
@@ -73,6 +74,45 @@ test('book mode goes from the splash through "/loading" and the book to "/reader
   await expect(page.locator('#localFallback')).toBeHidden()
   await expect(page.locator('#startError')).toBeHidden()
   expect(errors).toEqual([])
+})
+
+for (const phone of [false, true]) test.describe(phone ? 'phone skin' : 'web skin', () => {
+  if (phone) test.use(PHONE)
+
+  test('a deep link\'s reader screen is not held behind a transition to the unseen "/loading": it shows as its first chapter renders', async ({ page }) => {
+    const errors = watchErrors(page)
+    await page.addInitScript(() => {
+      type Probe = { animated: string[]; atRender?: string }
+      const probe: Probe = { animated: [] }
+      ;(window as unknown as { __screens: Probe }).__screens = probe
+      // The kit's screen transitions run as web animations of the screens.
+      const animate = Element.prototype.animate
+      Element.prototype.animate = function (this: Element, ...args: Parameters<Element['animate']>) {
+        const screen = this.closest('.ion-page')
+        if (screen && screen.id) probe.animated.push(screen.id)
+        return animate.apply(this, args)
+      }
+      const poll = setInterval(() => {
+        const chapters = (window as unknown as { __dorvaneTest?: { getService?(n: string): unknown } }).__dorvaneTest?.getService?.('chapters') as { addListener?(fn: (event: string) => void): void } | undefined
+        if (!chapters?.addListener) return
+        clearInterval(poll)
+        chapters.addListener((event) => {
+          if (event !== 'renderedChapter' || probe.atRender !== undefined) return
+          requestAnimationFrame(() => { probe.atRender = document.getElementById('chapters')?.className ?? 'no reader screen' })
+        })
+      }, 2)
+    })
+    await page.goto(`${await site('start-book')}#/reader/chapter/1`)
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __screens: { atRender?: string } }).__screens.atRender), { timeout: 15_000 }).toBeDefined()
+    const probe = await page.evaluate(() => (window as unknown as { __screens: { animated: string[]; atRender: string } }).__screens)
+    expect(probe.animated.filter((id) => id === 'blankView')).toEqual([])
+    expect(probe.atRender.split(' ')).toContain('readerView')
+    expect(probe.atRender.split(' ')).not.toContain('ion-page-invisible')
+    expect(probe.atRender.split(' ')).not.toContain('ion-page-hidden')
+    await expect(page).toHaveURL(/#\/reader\/chapter\/1$/)
+    await expect(page.locator('#epubContent')).toContainText(/\S/)
+    expect(errors).toEqual([])
+  })
 })
 
 /** The build settings as the page holds them. */

@@ -8,7 +8,7 @@
  * route the new start of the view history (the route becomes the given one and the view history is cleared).
  */
 import { h, inject, type App, type Component, type FunctionalComponent } from 'vue'
-import { IonPage } from '@ionic/vue'
+import { IonPage, createAnimation, type AnimationBuilder } from '@ionic/vue'
 import { createRouter, createWebHashHistory } from '@ionic/vue-router'
 import type { RouteRecordRaw, Router, RouterHistory } from 'vue-router'
 import { register } from '@/shell/registry'
@@ -70,14 +70,17 @@ export function routeNames(routes: readonly RouteRecordRaw[] = appRoutes()): str
 
 /** The kit's navigation manager (provided to the app as "navManager"), as far as it is used here. */
 export interface NavManager {
-  navigate(options: { routerLink: string; routerDirection?: 'forward' | 'back' | 'root' | 'none' }): void
+  navigate(options: { routerLink: string; routerDirection?: 'forward' | 'back' | 'root' | 'none'; routerAnimation?: AnimationBuilder }): void
   canGoBack(deep?: number): boolean
   handleNavigateBack(defaultHref?: string): void
 }
 
 export interface AppRouter {
-  /** Goes forward to `route` (a path with its query); resolves once the move has ended, either way. */
-  push(route: string): Promise<void>
+  /**
+   * Goes forward to `route` (a path with its query); resolves once the move has ended, either way. With
+   * `animated: false` the screens change at once, without the kit's transition.
+   */
+  push(route: string, options?: { animated?: boolean }): Promise<void>
   /** Goes to `route` and makes it the start of the view history. */
   root(route: string): Promise<void>
   /** Goes to `route` in place of the current entry of the browser's history. */
@@ -90,7 +93,7 @@ export interface AppRouter {
   currentName(): string | undefined
 }
 
-/** How long `root` waits for the router to confirm the move. */
+/** How long a move through the kit's navigation (`root`, `push` without animation) waits for the router to confirm it. */
 export const ROOT_MOVE_MS = 5_000
 
 let vueRouter: Router | undefined
@@ -121,24 +124,34 @@ function settle(move: Promise<unknown>, route: string): Promise<void> {
   )
 }
 
+/** A screen transition that ends at once: the entering screen shows, the leaving one goes, in the same frame. */
+const noTransition: AnimationBuilder = () => createAnimation().duration(0)
+
+/**
+ * A move through the kit's navigation, which does not answer when the move has ended: the router's next
+ * after-hook tells (or, failing that, the time limit).
+ */
+function kitMove(router: Router, nav: NavManager, route: string, options: Parameters<NavManager['navigate']>[0]): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const finish = () => { clearTimeout(timer); stop(); resolve() }
+    const stop = router.afterEach(finish)
+    const timer = setTimeout(() => { dLog(`move to ${route} not confirmed`); finish() }, ROOT_MOVE_MS)
+    nav.navigate(options)
+  })
+}
+
 export function createRouterService(): AppRouter {
   const current = () => vueRouter?.currentRoute.value
   return {
-    push(route) {
+    push(route, { animated = true } = {}) {
       if (!vueRouter) return Promise.resolve()
-      return settle(vueRouter.push(route), route)
+      if (animated || !navManager) return settle(vueRouter.push(route), route)
+      return kitMove(vueRouter, navManager, route, { routerLink: route, routerDirection: 'forward', routerAnimation: noTransition })
     },
     root(route) {
       if (!vueRouter) return Promise.resolve()
       if (!navManager) return settle(vueRouter.replace(route), route)
-      const router = vueRouter
-      // The kit's navigation does not answer when the move has ended: the router's next after-hook tells.
-      return new Promise<void>((resolve) => {
-        const finish = () => { clearTimeout(timer); stop(); resolve() }
-        const stop = router.afterEach(finish)
-        const timer = setTimeout(() => { dLog(`move to ${route} not confirmed`); finish() }, ROOT_MOVE_MS)
-        navManager?.navigate({ routerLink: route, routerDirection: 'root' })
-      })
+      return kitMove(vueRouter, navManager, route, { routerLink: route, routerDirection: 'root' })
     },
     replace(route) {
       if (!vueRouter) return Promise.resolve()

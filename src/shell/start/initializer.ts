@@ -408,7 +408,9 @@ export function createInitializer(options: InitializerOptions = {}): Initializer
 
   function initialize(): void {
     if (initialized || initializing) return
-    loadingRoute = Promise.resolve(get('router').push('/loading')).catch(() => {})
+    // The empty start screen is never seen (the splash stays over it), so the move to it plays no transition:
+    // an animated one would hold the screens' container, and the reader's first page behind it, for its length.
+    loadingRoute = Promise.resolve(get('router').push('/loading', { animated: false })).catch(() => {})
     initializing = true
     run('the desktop bridge', () => get('np').initialize())
     let continued = false
