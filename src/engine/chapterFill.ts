@@ -18,6 +18,7 @@ import { pauseVideoAndAudio } from '@/shell/tree'
 import { getDesktopShell } from '@/shell/bridges/desktopShell'
 import { getDorvane, type DorvanePayload } from '@/shell/state/dorvane'
 import { toPageIndex } from '@/engine/skeleton'
+import { LONG_CHAPTER_CHARS } from '@/engine/paginate'
 import type { ChapterIndex } from '@/engine/chapterIndex'
 import type { PageRecords } from '@/engine/pageOb'
 import type { LoadRequest, PageOb } from '@/engine/pageTypes'
@@ -98,6 +99,8 @@ export function createChapterFill({
   let busy = true
   let activeSince = now()
   let handlersInstalled = false
+  /** Spreads filled so far: an announcement held back for a chapter's cut is left out once another is filled. */
+  let fills = 0
 
   const data = () => get('stg').data
   const warn = (what: string) => (cause: unknown) => dWarn(`chapter road: ${what}`, cause)
@@ -322,6 +325,7 @@ export function createChapterFill({
       warn('the widgets\' media were not stopped')(cause)
     }
 
+    const fill = ++fills
     setCurrentVIndex(request.vIndex)
     const view = index.getCurrentView(spineIndex, { vIndex: toPageIndex(request.vIndex) })
     const state = data()
@@ -352,10 +356,21 @@ export function createChapterFill({
           // The container may have been built again since (the reader view's first container replaced):
           // the keys reach the one shown.
           if (page().activeElement === page().body || !page().activeElement) focusContainer()
-          fireChapterEvent('renderedChapter')
-          host().highlightCurrentTocChapter()
-          setTimer(clearStatus, STATUS_CLEAR_MS)
-          callReadyHooks()
+          const announce = () => {
+            fireChapterEvent('renderedChapter')
+            host().highlightCurrentTocChapter()
+            setTimer(clearStatus, STATUS_CLEAR_MS)
+            callReadyHooks()
+          }
+          // A chapter shown before its last pages were cut (not a long one, shown from its first pages) shows
+          // now and is announced once it is cut, with all its pages, unless another chapter is put in meanwhile.
+          const cutting = left.paginating
+          if (cutting && (left.raw?.length ?? 0) < LONG_CHAPTER_CHARS) {
+            callback()
+            void cutting.then(() => { if (fills === fill) announce() })
+            return
+          }
+          announce()
           callback()
         }
         get('virt').reset(request.scroll ?? 0, afterReset)

@@ -195,8 +195,11 @@ export function createChapterLoad({ host, records, index, document: page = () =>
     }
     host().showLoader()
     const at = spineIndex
+    // A page given by its index is shown as soon as the pages up to it are cut; an anchor's page, or one counted
+    // from the end, is known only once they all are.
+    const wanted = options.hash ? null : toPageIndex(options.vIndex ?? 0)
     host().getPageOb(
-      { page: at },
+      { page: at, showAt: wanted !== null && wanted >= 0 ? wanted : undefined },
       (record) => {
         if (record) return withRecord(record, at, options, deferred)
         // No chapter there (a reading-order item the manifest lacks): the next one the book has stands in.
@@ -215,10 +218,12 @@ export function createChapterLoad({ host, records, index, document: page = () =>
   function withRecord(record: PageOb, at: number, options: LoadOptions, deferred: Completion): void {
     tellChapterProblem(record)
     const requested = options.vIndex
-    // A long chapter still being cut shows its first pages at once; its last page cut so far (a spread there
-    // could take the next chapter's first page), a page past them, or one counted from the end waits for the cut.
+    // A chapter still being cut shows the pages cut so far at once; a page past them, one counted from the end,
+    // or in a spread its last page cut so far (the spread could take the next chapter's first page) waits for
+    // the cut.
     const wanted = toPageIndex(requested)
-    if (record.paginating && wanted !== null && (wanted < 0 || wanted >= (record.pages?.length ?? 0) - 1)) {
+    const spread = index.getCurrentView(at, { vIndex: wanted, returnType: 'view' }) === 'double' ? 2 : 1
+    if (record.paginating && wanted !== null && (wanted < 0 || wanted + spread > (record.pages?.length ?? 0))) {
       void record.paginating.then(() => withRecord(record, at, options, deferred))
       return
     }
@@ -396,8 +401,7 @@ export function createChapterLoad({ host, records, index, document: page = () =>
         host().hideLoader()
         resolve()
       }
-      buildRecord(spineIndex, (record) => {
-        if (!record) return done()
+      const place = (record: PageOb) => {
         const virt = get('virt')
         if (!record.pages) {
           if (isContentLocation(location)) void virt?.safeScrollToElem('content', getElemsByLocation(location)[0], true)
@@ -408,11 +412,20 @@ export function createChapterLoad({ host, records, index, document: page = () =>
           host().hideLoader()
           void loadChapterByIndex(spineIndex, { vIndex }).then(resolve)
         }
-        if (isContentLocation(location)) return loadPage(getPageByLocation(record, location) ?? 0)
+        // While the chapter is still being cut, a place past the pages cut so far is looked for again once
+        // they all are (the last page cut so far may end further on).
+        const later = record.paginating
+        const onceCut = () => void later?.then(() => place(record))
+        if (isContentLocation(location)) {
+          const at = getPageByLocation(record, location) ?? 0
+          if (later && at >= record.pages.length - 1) return onceCut()
+          return loadPage(at)
+        }
         // An anchor is on the first page that holds its element: a page's last location names the node that
         // opens the next page, so an anchored element that opens a page would be looked for a page early there.
         const holding = pageHolding(record.pages, location)
         if (holding !== undefined) return loadPage(holding)
+        if (later) return onceCut()
         const holder = page().createElement('template')
         holder.innerHTML = record.raw ?? record.content ?? ''
         const root = holder.content.querySelector<HTMLElement>('#epubContent') ?? holder.content.firstElementChild
@@ -426,7 +439,8 @@ export function createChapterLoad({ host, records, index, document: page = () =>
         }
         // The pages' locations count the word spans, so the chapter is given them before the anchor is placed.
         get('contentFilters').wrapWords(root, { includeAnnotations: false, allowWorkers: true, cb: find, source: 'loadLocation' })
-      })
+      }
+      buildRecord(spineIndex, (record) => (record ? place(record) : done()))
     })
   }
 

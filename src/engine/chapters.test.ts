@@ -252,21 +252,60 @@ describe('next and previous', () => {
   })
 })
 
+/**
+ * Chapter 0 of three pages: a paragraph, the heading "part2" (it opens page 1, so page 0's last location is its
+ * own path, "0.0.1"), and a paragraph named "late".
+ */
+function anchoredChapter(): PageOb {
+  open([{ pages: 3 }, { pages: 1 }])
+  let record: PageOb | undefined
+  book.records.getPageOb({ page: 0 }, (r) => { record = r })
+  if (!record?.pages) throw new Error('no pages')
+  record.raw = '<div id="epubContent"><sections><section><p>a</p><h2 id="part2">Two</h2><p name="late">b</p></section></sections></div>'
+  record.pages[0].content = '<div id="epubContent"><sections><section><p>a</p></section></sections></div>'
+  record.pages[1].content = '<div id="epubContent"><sections><section><h2 id="part2">Two</h2></section></sections></div>'
+  record.pages[2].content = '<div id="epubContent"><sections><section><p name="late">b</p></section></sections></div>'
+  return record
+}
+
 describe('an anchor inside a paginated chapter', () => {
   it('opens the first page that holds the anchored element, also when that element opens its page', async () => {
-    open([{ pages: 3 }, { pages: 1 }])
-    let record: PageOb | undefined
-    book.records.getPageOb({ page: 0 }, (r) => { record = r })
-    if (!record?.pages) throw new Error('no pages')
-    // Page 0 ends where the heading opens page 1: page 0's last location is the heading's own path, "0.0.1".
-    record.raw = '<div id="epubContent"><sections><section><p>a</p><h2 id="part2">Two</h2><p name="late">b</p></section></sections></div>'
-    record.pages[0].content = '<div id="epubContent"><sections><section><p>a</p></section></sections></div>'
-    record.pages[1].content = '<div id="epubContent"><sections><section><h2 id="part2">Two</h2></section></sections></div>'
-    record.pages[2].content = '<div id="epubContent"><sections><section><p name="late">b</p></section></sections></div>'
+    anchoredChapter()
     await chapters.loadLocation('part2', { index: 0 })
     expect(turns.requests.at(-1)?.vIndex).toBe(1)
     await chapters.loadLocation('late', { index: 0 })
     expect(turns.requests.at(-1)?.vIndex).toBe(2)
+  })
+})
+
+describe('a place inside a chapter still being cut', () => {
+  it.each([
+    ['a location on the pages cut so far', '0.0.0', 0, true],
+    ['a location past them', '0.0.3', 2, false],
+    ['an anchor on the last of them', 'part2', 1, true],
+    ['an anchor past them', 'late', 2, false],
+  ])('%s opens its page of the whole chapter (at once: %s)', async (_, place, vIndex, atOnce) => {
+    const shown = anchoredChapter()
+    // Two of its three pages are cut.
+    const all = shown.pages ?? []
+    shown.pages = all.slice(0, 2)
+    let cutAll = () => {}
+    shown.paginating = new Promise<void>((resolve) => {
+      cutAll = () => {
+        shown.pages = all
+        delete shown.paginating
+        resolve()
+      }
+    })
+    const before = turns.requests.length
+    let placed = false
+    const placing = chapters.loadLocation(place, { index: 0 }).then(() => { placed = true })
+    await new Promise((resolve) => setTimeout(resolve, 5))
+    expect(placed).toBe(atOnce)
+    if (!atOnce) expect(turns.requests.length).toBe(before)
+    cutAll()
+    await placing
+    expect(turns.requests.at(-1)?.vIndex).toBe(vIndex)
   })
 })
 

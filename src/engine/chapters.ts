@@ -30,6 +30,11 @@ import { currentIndex, currentVIndex, setCurrentIndex } from '@/engine/readingPo
 export const PANEL_POLL_MS = 50
 /** How long the start looks for the reader view's panel before it gives up. */
 export const PANEL_WAIT_MS = 30_000
+/**
+ * A chapter shown before all its pages were cut has the rest cut once its page has been drawn, or this long
+ * after it was handed on when no load ends meanwhile.
+ */
+export const SHOWN_WAIT_MS = 1000
 
 export interface RedirectOptions {
   hash?: string | null
@@ -123,7 +128,7 @@ export function routeHash(path: string, index: number | null): string | undefine
 export function createChapters(options: ChaptersOptions = {}): Chapters {
   const { document: page = () => document, setTimer = (fn, ms) => setTimeout(fn, ms) } = options
   const index = options.index ?? chapterIndex
-  const records = options.records ?? createPageRecords({ index })
+  const records = options.records ?? createPageRecords({ index, whenShown })
 
   let spineCount = 0
   let linearStart = 0
@@ -405,6 +410,27 @@ export function createChapters(options: ChaptersOptions = {}): Chapters {
         get('events').add({ action: 'restrictedTocClicked', param })
       })
     }
+  }
+
+  /** Settles once the next load has shown its page and that page has been drawn, at the latest after SHOWN_WAIT_MS. */
+  function whenShown(): Promise<void> {
+    return new Promise((resolve) => {
+      let settled = false
+      const finish = () => {
+        if (settled) return
+        settled = true
+        resolve()
+      }
+      const drawn = () => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => setTimer(finish, 0)) : setTimer(finish, 0))
+      const off = load.onLoadSettled(() => {
+        off()
+        drawn()
+      })
+      setTimer(() => {
+        off()
+        finish()
+      }, SHOWN_WAIT_MS)
+    })
   }
 
   function afterNextRender(work: () => void): () => void {

@@ -328,6 +328,13 @@ export function createContext({
     const here: Position = { index: left.index, vIndex: toPageIndex(left.vIndex) }
     const generation = holderGeneration
     const wanted = () => holderGeneration === generation
+    // A chapter still being cut whose next page is not cut yet has its neighbours built once it is cut: the page
+    // model would take the next chapter's first page for it meanwhile.
+    const spread = get('stg').data.currentView === 'double' ? 2 : 1
+    if (left.paginating && (here.vIndex ?? 0) + spread >= (left.pages?.length ?? 0)) {
+      void left.paginating.then(() => { if (wanted()) preRenderNeighbours(request) })
+      return
+    }
     let first = false
     let last = false
     road.isFirstChapter((answer) => { first = answer })

@@ -207,6 +207,68 @@ describe('getPageOb', () => {
   })
 })
 
+describe('a chapter asked for to show a page', () => {
+  const pagesOf = (n: number) => Array.from({ length: n }, (_, i) => ({ content: `p${i}`, lastLocation: `0.0.${i + 1}` }))
+
+  it.each([
+    // page to show, view mode, pages cut before it is handed on
+    [0, 'single', 1],
+    [3, 'single', 4],
+    [0, 'double', 2],
+    [2, 'double', 4],
+  ] as const)('at page %i in %s view is handed on once %i pages are cut; the rest is cut after it shows, and the model takes them all', async (showAt, viewMode, first) => {
+    const asked: (number | undefined)[] = []
+    let finish: (pages: number) => void = () => {}
+    let tell: ((n: number) => Promise<void> | void) | undefined
+    let shown = () => {}
+    const replaced: { index: number; pages?: unknown }[] = []
+    const { r, added } = records({
+      paginate: (_record, done, _failed, options) => {
+        asked.push(options?.firstPages)
+        tell = (n) => options?.onPagesSoFar?.({ pages: pagesOf(n), raw: 'RAW', viewport: { width: 10, height: 20 } })
+        finish = (n) => done({ pages: pagesOf(n), raw: 'RAW', viewport: { width: 10, height: 20 } })
+      },
+      whenShown: () => new Promise<void>((resolve) => { shown = resolve }),
+      pagesPast: () => (viewMode === 'double' ? 1 : 0),
+      skeleton: () => ({ add: (rec) => { added.push(rec) }, replace: (rec) => { replaced.push(rec) } }),
+    })
+    const got = new Promise<PageOb | undefined>((resolve) => r.getPageOb({ page: 1, showAt }, resolve))
+    await vi.waitFor(() => expect(tell).toBeDefined())
+    expect(asked).toEqual([first])
+    const held = tell?.(first)
+    const record = await got
+    expect(record?.pages).toHaveLength(first)
+    expect(record?.paginating).toBeInstanceOf(Promise)
+    expect(added).toEqual([{ index: 1, pages: pagesOf(first) }])
+    // The cut goes on once the page has been shown.
+    let goOn = false
+    void held?.then(() => { goOn = true })
+    await Promise.resolve()
+    expect(goOn).toBe(false)
+    shown()
+    await vi.waitFor(() => expect(goOn).toBe(true))
+    finish(first + 4)
+    await record?.paginating
+    expect(record?.paginating).toBeUndefined()
+    expect(record?.pages).toEqual(pagesOf(first + 4))
+    expect(replaced).toEqual([{ index: 1, pages: pagesOf(first + 4) }])
+  })
+
+  it('is cut whole before it is handed on when no page is given (an anchor, a page counted from the end)', async () => {
+    const asked: unknown[] = []
+    const { r } = records({
+      paginate: (_record, done, _failed, options) => {
+        asked.push(options?.firstPages)
+        setTimeout(() => done({ pages: pagesOf(3), raw: 'RAW', viewport: { width: 10, height: 20 } }), 1)
+      },
+    })
+    const record = await new Promise<PageOb | undefined>((resolve) => r.getPageOb({ page: 1 }, resolve))
+    expect(asked).toEqual([undefined])
+    expect(record?.paginating).toBeUndefined()
+    expect(record?.pages).toHaveLength(3)
+  })
+})
+
 describe('the record cache', () => {
   const record = (i: number): PageOb => ({ url: `epub/ch${i}.xhtml#top` })
 

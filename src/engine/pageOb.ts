@@ -56,6 +56,11 @@ export interface GetPageObOptions {
   dontParse?: boolean
   /** A record not cached yet is built without entering the cache (search reads chapters once). */
   dontCache?: boolean
+  /**
+   * The record is wanted to show this page of it: a chapter not cut yet may come as soon as the pages up to a
+   * little past it are cut (`paginating` then set), the rest cut once it is shown.
+   */
+  showAt?: number
 }
 
 export interface PageRecords {
@@ -95,7 +100,17 @@ export interface PageRecordsOptions {
    * Paginates a chapter; `onPagesSoFar` may hear a long chapter's first pages (and more) before the result.
    * @default `parseReflowableChapter` of the registered `spread`
    */
-  paginate?: (record: PageOb, callback: (result: PaginationResult) => void, onError: (error: unknown) => void, options?: { onPagesSoFar?: (soFar: PaginationResult) => void }) => void
+  paginate?: (record: PageOb, callback: (result: PaginationResult) => void, onError: (error: unknown) => void, options?: { onPagesSoFar?: (soFar: PaginationResult) => Promise<void> | void; firstPages?: number }) => void
+  /**
+   * Settles once a chapter handed on before all its pages were cut is likely shown (the rest of it is cut then).
+   * @default the next task
+   */
+  whenShown?: () => Promise<void>
+  /**
+   * How many pages past the one to show are cut before a chapter is handed on early: 1 where it shows in a
+   * spread (the page beside it), else none. @default by the view the chapter shows in
+   */
+  pagesPast?: (record: PageOb, showAt: number) => number
   /** The book's root and package folder. @default `bookPath` and `packageURL` of the state record */
   bookRoot?: () => { bookPath: string; packageURL: string }
   /** The book title, for a chapter without one. @default `title` of `dc` of the open book */
@@ -287,6 +302,8 @@ export function createPageRecords(options: PageRecordsOptions = {}): PageRecords
     itemOf = defaultItemOf,
     pageBox = readerPageBox,
     pictureSize = defaultPictureSize,
+    whenShown = nextTask,
+    pagesPast = (record, showAt) => (index.getCurrentView(record.index, { vIndex: showAt, returnType: 'view' }) === 'double' ? 1 : 0),
   } = options
 
   let cache: PageOb[] = []
@@ -455,7 +472,7 @@ export function createPageRecords(options: PageRecordsOptions = {}): PageRecords
     preloadChapter(ph.join(bookPath, packageURL, href), {}, callback, onError)
   }
 
-  function paginateOnce(record: PageOb, done: () => void, failed: (error: unknown) => void): void {
+  function paginateOnce(record: PageOb, done: () => void, failed: (error: unknown) => void, showAt?: number): void {
     const waiting = paginating.get(record)
     if (waiting) {
       waiting.done.push(done)
@@ -469,7 +486,7 @@ export function createPageRecords(options: PageRecordsOptions = {}): PageRecords
       for (const fn of entry.failed) fn(error)
     }
     try {
-      startPagination(record, entry, fail)
+      startPagination(record, entry, fail, showAt)
     } catch (error) {
       fail(error) // no pagination service, or it threw before it began
     }
@@ -478,9 +495,10 @@ export function createPageRecords(options: PageRecordsOptions = {}): PageRecords
   /**
    * A long chapter is shown from its first pages while the rest are cut: the record takes them (and
    * `paginating`) at once and its waiters go on; as more are cut, and when every page is, `pages` takes them
-   * and the page model the chapter's new pages.
+   * and the page model the chapter's new pages. A shorter one asked for to show a page (`showAt`) goes on the
+   * same way once the pages up to a little past that page are cut; the rest is cut once it is shown.
    */
-  function startPagination(record: PageOb, entry: { done: (() => void)[] }, fail: (error: unknown) => void): void {
+  function startPagination(record: PageOb, entry: { done: (() => void)[] }, fail: (error: unknown) => void, showAt?: number): void {
     let early: (() => void) | undefined
     const release = () => {
       const done = entry.done.splice(0)
@@ -519,7 +537,9 @@ export function createPageRecords(options: PageRecordsOptions = {}): PageRecords
           record.raw = raw
           record.paginating = new Promise<void>((resolve) => { early = resolve })
           release()
+          return whenShown()
         },
+        firstPages: showAt === undefined ? undefined : showAt + 1 + pagesPast(record, showAt),
       },
     )
   }
@@ -534,7 +554,7 @@ export function createPageRecords(options: PageRecordsOptions = {}): PageRecords
     model.add(entry)
   }
 
-  function getPageOb({ page, dontParse, dontCache }: GetPageObOptions, callback: (record?: PageOb) => void, onError?: (error: unknown) => void): void {
+  function getPageOb({ page, dontParse, dontCache, showAt }: GetPageObOptions, callback: (record?: PageOb) => void, onError?: (error: unknown) => void): void {
     // A failure reaches the error callback; without one the caller hears "no record" rather than waiting for good.
     const fail = (error: unknown) => {
       dLog('page record not built', error)
@@ -557,7 +577,7 @@ export function createPageRecords(options: PageRecordsOptions = {}): PageRecords
         if (!dontParse || record.pages) skeleton()?.add({ index: spineIndex, pages: record.pages })
         callback(record)
       }
-      if (!record.pages && record.layout === 'rfl' && !dontParse && index.shouldBePaged(record)) paginateOnce(record, register, fail)
+      if (!record.pages && record.layout === 'rfl' && !dontParse && index.shouldBePaged(record)) paginateOnce(record, register, fail, showAt)
       else register()
     }
     const cached = cacheLookup(address)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { blockFlowOf, elementIndexer, findPageBreak, isDivisible, markChildOffset, mentionsPageBreaks, splitIntoPages } from './paginate'
+import { blockFlowOf, elementIndexer, findPageBreak, isDivisible, markChildOffset, mentionsPageBreaks, splitIntoPages, splitIntoPagesInSlices } from './paginate'
 import { convertElemsToLocation, getElemsByLocation, getPageByLocation } from '@/engine/locations'
 
 interface Box { top: number; bottom: number }
@@ -244,5 +244,38 @@ describe('the flow and the breaks a chapter asks for', () => {
     ['', false],
   ])('looks for forced breaks when the styles or markup name them: %s', (text, want) => {
     expect(mentionsPageBreaks(text)).toBe(want)
+  })
+})
+
+describe('cutting in slices', () => {
+  const markup = Array.from({ length: 12 }, (_, i) => `<p data-h="40">p${i}</p>`).join('')
+
+  it.each([1, 2, 4])('ends a slice once %i pages are cut, holds the walk until told, and cuts the pages one pass cuts', async (n) => {
+    const whole = split(chapter(markup))
+    let cut = 0
+    let heldAt: number | undefined
+    let release = () => {}
+    const hold = new Promise<void>((resolve) => { release = resolve })
+    const walk = splitIntoPagesInSlices(chapter(markup).body, {
+      width: 300,
+      height: 100,
+      supportsPageBreakStyles: false,
+      sliceMs: Infinity,
+      yieldToBrowser: () => Promise.resolve(),
+      onPage: () => { cut++ },
+      endSlice: () => heldAt === undefined && cut >= n,
+      onSlice: () => {
+        if (heldAt !== undefined) return undefined
+        heldAt = cut
+        return hold
+      },
+    })
+    await new Promise((resolve) => setTimeout(resolve, 5))
+    expect(heldAt).toBe(n)
+    expect(cut, 'nothing more is cut while the walk is held').toBe(n)
+    release()
+    const pages = await walk
+    expect(whole.length).toBeGreaterThan(n)
+    expect(pages).toEqual(whole)
   })
 })

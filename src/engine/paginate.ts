@@ -276,21 +276,33 @@ export const LONG_CHAPTER_CHARS = 400_000
 /** How long one slice of a sliced cut may run before it gives the browser its turn, ms. */
 export const SLICE_MS = 12
 
+export interface SliceOptions {
+  /** @default SLICE_MS */
+  sliceMs?: number
+  /** @default nextTask */
+  yieldToBrowser?: () => Promise<void>
+  /** Told between two slices; when it answers a promise, the walk goes on only once that has settled too. */
+  onSlice?: () => Promise<void> | void
+  /** Ends the slice early, between two nodes, when it answers true (before SLICE_MS are up). */
+  endSlice?: () => boolean
+}
+
 /**
  * `splitIntoPages` in slices: the walk gives the browser its turn (input, drawing, other tasks) every
  * SLICE_MS, so a long chapter never holds the main thread for long; `onPage` hears each page as it is cut.
  * The chapter's nodes must stay as they are until it resolves.
  */
-export async function splitIntoPagesInSlices(body: HTMLElement, options: SplitOptions & { sliceMs?: number; yieldToBrowser?: () => Promise<void>; onSlice?: () => void }): Promise<Page[]> {
-  const { sliceMs = SLICE_MS, yieldToBrowser = nextTask, onSlice } = options
+export async function splitIntoPagesInSlices(body: HTMLElement, options: SplitOptions & SliceOptions): Promise<Page[]> {
+  const { sliceMs = SLICE_MS, yieldToBrowser = nextTask, onSlice, endSlice } = options
   const now = () => performance.now()
   let started = now()
-  const walk = cutPages(body, options, () => now() - started > sliceMs)
+  const walk = cutPages(body, options, () => now() - started > sliceMs || Boolean(endSlice?.()))
   for (;;) {
     const step = walk.next()
     if (step.done) return step.value
-    onSlice?.()
+    const hold = onSlice?.()
     await yieldToBrowser()
+    if (hold) await hold.catch(() => undefined)
     started = now()
   }
 }

@@ -52,8 +52,14 @@ export interface PaginateOptions {
    * Told of the pages cut so far (two at least) while a long chapter (PAGES_SO_FAR_MIN_CHARS) is still being
    * cut after its first slices, and again, with more, every PAGES_SO_FAR_MS: they can be shown while the rest
    * is cut. The result comes as usual once every page is cut.
+   *
+   * A shorter chapter with `firstPages` is told once, as soon as that many pages are cut (when it has more);
+   * when the answer is a promise, the rest of it is cut once that has settled (after the page it lands on is
+   * shown), or at once when another chapter needs the layout frame.
    */
-  onPagesSoFar?: (soFar: PaginationResult) => void
+  onPagesSoFar?: (soFar: PaginationResult) => Promise<void> | void
+  /** See `onPagesSoFar`: how many pages (one at least) of a chapter shorter than PAGES_SO_FAR_MIN_CHARS it is told of first. */
+  firstPages?: number
 }
 
 export interface Spread {
@@ -100,6 +106,23 @@ export interface SpreadOptions {
    * @default true, unless a word-span pass is given
    */
   windowLongChapters?: boolean
+}
+
+/** A run of a chapter shorter than PAGES_SO_FAR_MIN_CHARS: it ends (`ended`) when it gives the kept frame back. */
+interface ShortRun {
+  ended: Promise<void>
+  end(): void
+  /** Settles when another run asks for the kept frame. */
+  woken: Promise<void>
+  wake(): void
+}
+
+function shortRun(): ShortRun {
+  let end = () => {}
+  let wake = () => {}
+  const ended = new Promise<void>((resolve) => { end = resolve })
+  const woken = new Promise<void>((resolve) => { wake = resolve })
+  return { ended, end: () => end(), woken, wake: () => wake() }
 }
 
 const EMPTY_FRAME = '<!DOCTYPE html><html><head></head><body></body></html>'
@@ -184,6 +207,11 @@ export function createSpread(options: SpreadOptions = {}): Spread {
   /** The kept layout frame; `ready` is false when it never loaded (then it is dropped). */
   let kept: { frame: HTMLIFrameElement; ready: Promise<boolean> } | undefined
   let keptBusy = false
+  /**
+   * The run of a chapter shorter than PAGES_SO_FAR_MIN_CHARS in the kept frame: a run that needs the frame
+   * meanwhile waits for it to end (a few slices), and wakes it when its rest waits for a page to be shown.
+   */
+  let keptShortRun: ShortRun | undefined
 
   function placeLayoutFrame(frame: HTMLIFrameElement): void {
     frame.style.width = '100%'
@@ -292,16 +320,32 @@ export function createSpread(options: SpreadOptions = {}): Spread {
     })
   }
 
-  /** The kept frame for this run, once it has loaded; undefined when it is in use or could not load. */
-  async function takeKeptFrame(): Promise<HTMLIFrameElement | undefined> {
+  /**
+   * The kept frame for this run, once it has loaded; undefined when it is in use by a long chapter or could not
+   * load. In use by a shorter chapter, it is taken once that run has ended.
+   */
+  async function takeKeptFrame(run?: ShortRun): Promise<HTMLIFrameElement | undefined> {
     if (!keepLayoutFrame) return undefined
     warmLayoutFrame()
+    while (keptBusy && keptShortRun) {
+      const other = keptShortRun
+      other.wake()
+      await other.ended
+    }
     const held = kept
     if (!held || keptBusy) return undefined
     keptBusy = true
+    keptShortRun = run
     if ((await held.ready) && kept === held && held.frame.isConnected && held.frame.contentDocument) return held.frame
-    keptBusy = false
+    releaseKept()
     return undefined
+  }
+
+  function releaseKept(): void {
+    keptBusy = false
+    const run = keptShortRun
+    keptShortRun = undefined
+    run?.end()
   }
 
   function getViewport(record?: Partial<Position> | Pick<PageOb, 'index' | 'vIndex'> | null): { width: number; height: number } {
@@ -328,8 +372,8 @@ export function createSpread(options: SpreadOptions = {}): Spread {
   }
 
   /** The kept frame given the chapter's document, or a frame of the run's own (`own`) built with it. */
-  async function layoutFrame(record: PageOb): Promise<{ frame: HTMLIFrameElement; own: boolean; fit?: () => void }> {
-    const reused = await takeKeptFrame()
+  async function layoutFrame(record: PageOb, run?: ShortRun): Promise<{ frame: HTMLIFrameElement; own: boolean; fit?: () => void }> {
+    const reused = await takeKeptFrame(run)
     if (reused) {
       try {
         const [built, request] = await new Promise<[Document, LoadRequest]>((resolve) => frames.simulateDocument(record, (doc, req) => resolve([doc, req])))
@@ -338,7 +382,7 @@ export function createSpread(options: SpreadOptions = {}): Spread {
         frames.adoptFrameDocument(reused, built)
         return { frame: reused, own: false, fit: () => frames.fitFrame(reused, request) }
       } catch (error) {
-        keptBusy = false
+        releaseKept()
         dropKeptFrame()
         throw error
       }
@@ -359,13 +403,14 @@ export function createSpread(options: SpreadOptions = {}): Spread {
     return windowFlow(root, { span })
   }
 
-  async function paginate(record: PageOb, { onPage, onPagesSoFar }: PaginateOptions): Promise<PaginationResult> {
+  async function paginate(record: PageOb, { onPage, onPagesSoFar, firstPages }: PaginateOptions): Promise<PaginationResult> {
     if (record.raw && !record.pages) record.content = record.raw
     const long = (record.content?.length ?? 0) >= LONG_CHAPTER_CHARS
     const viewport: Viewport = getViewport(record)
     const { width = 0, height = 0 } = viewport
     if (width < 1 || height < 1) throw new PaginationError(`the page box is empty (${width} × ${height})`)
-    const { frame, own, fit } = await layoutFrame(record)
+    const run = long ? undefined : shortRun()
+    const { frame, own, fit } = await layoutFrame(record, run)
     const reused = own ? undefined : frame
     frame.setAttribute('data-index', String(record.index ?? ''))
     let failed = false
@@ -412,13 +457,26 @@ export function createSpread(options: SpreadOptions = {}): Spread {
       const soFar: Page[] = []
       const released: Page[] = []
       let toldAt = -Infinity
-      const onSlice = () => {
-        if (!onPagesSoFar || raw.length < PAGES_SO_FAR_MIN_CHARS || soFar.length < 2 || performance.now() - toldAt < PAGES_SO_FAR_MS) return
-        toldAt = performance.now()
+      const tell = () => {
         for (let i = released.length; i < soFar.length; i++) released.push({ ...soFar[i], content: releaseHeld(soFar[i].content) })
-        onPagesSoFar({ pages: [...released], raw, viewport: { width, height } })
+        return onPagesSoFar?.({ pages: [...released], raw, viewport: { width, height } })
       }
-      const cut = await splitIntoPagesInSlices(doc.body, { width, height, supportsPageBreakStyles, onSlice, window: windowed, onPage: (page, count) => { soFar.push(page); onPage?.(page, count) } })
+      // A shorter chapter is told of its first pages once, as soon as they are cut.
+      let early = Boolean(onPagesSoFar) && firstPages !== undefined && raw.length < PAGES_SO_FAR_MIN_CHARS
+      const earlyDue = () => early && soFar.length >= Math.max(1, firstPages ?? 0)
+      const onSlice = (): Promise<void> | undefined => {
+        if (earlyDue()) {
+          early = false
+          const shown = tell()
+          if (!shown) return undefined
+          return run ? Promise.race([shown, run.woken]) : shown
+        }
+        if (!onPagesSoFar || raw.length < PAGES_SO_FAR_MIN_CHARS || soFar.length < 2 || performance.now() - toldAt < PAGES_SO_FAR_MS) return undefined
+        toldAt = performance.now()
+        void tell()
+        return undefined
+      }
+      const cut = await splitIntoPagesInSlices(doc.body, { width, height, supportsPageBreakStyles, onSlice, endSlice: earlyDue, window: windowed, onPage: (page, count) => { soFar.push(page); onPage?.(page, count) } })
       if (cut.length === 1) cut[0] = { content: doc.getElementById('epubContent')?.outerHTML ?? cut[0].content }
       const pages = cut.map((page) => ({ ...page, content: releaseHeld(page.content) }))
       return { pages, raw, viewport: { width, height } }
@@ -429,7 +487,7 @@ export function createSpread(options: SpreadOptions = {}): Spread {
       if (!reused) frame.remove()
       else {
         frame.removeAttribute('data-index')
-        keptBusy = false
+        releaseKept()
         // A run that failed half-way leaves the frame in a state no later run should inherit. After a long
         // chapter the frame is emptied, so its nodes and their layout are not kept until the next chapter (a
         // short one stays: emptying it could cut off what its pages still load there).
