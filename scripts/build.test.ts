@@ -1,5 +1,6 @@
 // @vitest-environment node
-// The build and start commands check their arguments before anything is built, and say in one line what is wrong.
+// The build and start commands check their arguments before anything is built, and say in one line what is wrong;
+// the release build keeps what the first screen never runs out of the chunks the start loads.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
@@ -68,5 +69,61 @@ describe('the PDF fonts', () => {
       expect(readFileSync(join(dest, `${name}.ttf`)).readUInt32BE(0)).toBe(0x00010000) // an sfnt of TrueType outlines
       expect(readFileSync(join(dest, `${name}.LICENSE.txt`), 'utf8')).toContain('SIL Open Font License, Version 1.1')
     }
+  })
+})
+
+describe('what the start loads', () => {
+  let startSources: Set<string>
+  let lazySources: Set<string>
+
+  beforeAll(() => {
+    const out = join(tmp, 'start-chunks')
+    // The application alone, as the release build makes it, with its chunk manifest and source maps to read.
+    const script = `import { build } from 'vite'
+await build({ root: ${JSON.stringify(ROOT)}, mode: 'production', logLevel: 'silent', build: { outDir: ${JSON.stringify(out)}, emptyOutDir: true, manifest: true, sourcemap: true, copyPublicDir: false } })`
+    const r = spawnSync(process.execPath, ['--input-type=module', '-e', script], { cwd: ROOT, encoding: 'utf8', timeout: 120_000 })
+    expect(r.status, r.stderr).toBe(0)
+    type Chunk = { file: string; isEntry?: boolean; imports?: string[] }
+    const manifest = JSON.parse(readFileSync(join(out, '.vite', 'manifest.json'), 'utf8')) as Record<string, Chunk>
+    // A chunk without a map (the bundler's own runtime) holds no module of ours or of a package.
+    const sourcesOf = (file: string) => (existsSync(join(out, `${file}.map`)) ? (JSON.parse(readFileSync(join(out, `${file}.map`), 'utf8')) as { sources: string[] }).sources : [])
+    // The entry and every chunk it imports statically, directly or not: what loads before anything is asked for.
+    const start = new Set<string>()
+    const visit = (key: string) => {
+      if (start.has(key)) return
+      start.add(key)
+      for (const next of manifest[key]?.imports ?? []) visit(next)
+    }
+    for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key)
+    startSources = new Set()
+    lazySources = new Set()
+    for (const [key, chunk] of Object.entries(manifest)) {
+      if (!chunk.file.endsWith('.js')) continue
+      for (const source of sourcesOf(chunk.file)) (start.has(key) ? startSources : lazySources).add(source.replaceAll('\\', '/'))
+    }
+  }, 150_000)
+
+  const has = (sources: Set<string>, module: RegExp) => [...sources].some((source) => module.test(source))
+
+  it.each([
+    ['the fingerprint library (of a sign-in)', /node_modules\/@fingerprintjs\//],
+    ['the 3D kit (of 3D widgets)', /node_modules\/three\//],
+    ['the rich-text editor (of notes)', /node_modules\/quill\//],
+    ['the page-capture library (of the notebook)', /node_modules\/html2canvas\//],
+    ['the PDF writer (of the notebook)', /node_modules\/jspdf\//],
+  ])('keeps %s out of the start: it loads in a chunk of its own when first needed', (_what, module) => {
+    expect(has(startSources, module)).toBe(false)
+    expect(has(lazySources, module)).toBe(true)
+  })
+
+  it.each([
+    ['ion-datetime'], ['ion-split-pane'], ['ion-reorder-group'], ['ion-nav'], ['ion-select'], ['ion-range'], ['ion-searchbar'],
+  ])('leaves the kit component %s, which no screen uses, out of the start', (component) => {
+    expect(has(startSources, new RegExp(`node_modules/@ionic/core/components/${component}\\.js$`))).toBe(false)
+  })
+
+  it('still starts with the reading engine and the kit core the first screen needs', () => {
+    expect(has(startSources, /src\/engine\/paginate\.ts$/)).toBe(true)
+    expect(has(startSources, /node_modules\/@ionic\/core\/components\/ion-router-outlet\.js$/)).toBe(true)
   })
 })
