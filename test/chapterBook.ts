@@ -59,6 +59,24 @@ export interface TestBook {
 
 export const PACKAGE_URL = 'OEBPS/package.opf'
 
+/**
+ * Makes a record look like a chapter still being cut: only its first `count` pages are there and `paginating`
+ * is set. The answer cuts the rest: all its pages come back and `paginating` resolves.
+ */
+export function cutSoFar(record: PageOb, count: number): () => void {
+  const all = record.pages ?? []
+  record.pages = all.slice(0, count)
+  let cutAll = () => {}
+  record.paginating = new Promise<void>((resolve) => {
+    cutAll = () => {
+      record.pages = all
+      delete record.paginating
+      resolve()
+    }
+  })
+  return cutAll
+}
+
 export function chapterAddress(index: number): string {
   return `epub/OEBPS/ch${index}.xhtml`
 }

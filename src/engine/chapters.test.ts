@@ -5,7 +5,7 @@ import { createChapters, chapterRoute, PANEL_POLL_MS, PANEL_WAIT_MS, routeHash, 
 import type { ChapterRequest, Completion } from '@/engine/chapterLoad'
 import type { PageOb } from '@/engine/pageTypes'
 import { currentIndex, currentVIndex, setCurrentIndex, setCurrentVIndex } from '@/engine/readingPosition'
-import { createTestBook, type TestBook, type TestChapter } from '../../test/chapterBook'
+import { createTestBook, cutSoFar, type TestBook, type TestChapter } from '../../test/chapterBook'
 
 
 const provideAny = provide as unknown as (name: string, instance: unknown) => void
@@ -285,18 +285,8 @@ describe('a place inside a chapter still being cut', () => {
     ['an anchor on the last of them', 'part2', 1, true],
     ['an anchor past them', 'late', 2, false],
   ])('%s opens its page of the whole chapter (at once: %s)', async (_, place, vIndex, atOnce) => {
-    const shown = anchoredChapter()
     // Two of its three pages are cut.
-    const all = shown.pages ?? []
-    shown.pages = all.slice(0, 2)
-    let cutAll = () => {}
-    shown.paginating = new Promise<void>((resolve) => {
-      cutAll = () => {
-        shown.pages = all
-        delete shown.paginating
-        resolve()
-      }
-    })
+    const cutAll = cutSoFar(anchoredChapter(), 2)
     const before = turns.requests.length
     let placed = false
     const placing = chapters.loadLocation(place, { index: 0 }).then(() => { placed = true })

@@ -6,7 +6,7 @@ import type { ChapterRequest, Completion } from '@/engine/chapterLoad'
 import type { Frames } from '@/engine/frames'
 import type { PageOb } from '@/engine/pageTypes'
 import { setCurrentIndex, setCurrentVIndex } from '@/engine/readingPosition'
-import { createTestBook, type TestBook } from '../../test/chapterBook'
+import { createTestBook, cutSoFar, type TestBook } from '../../test/chapterBook'
 import { provideBareCache } from '../../test/fakes/quietServices'
 
 // Services this file does not exercise, as bare as the page has them before the reader starts.
@@ -230,19 +230,10 @@ describe('a page turn', () => {
   it.each([
     [2, false],
     [3, true],
-  ])('in a chapter still being cut, with %i of its pages cut, the neighbours of its second page are built at once: %s (else once it is cut)', async (cutSoFar, atOnce) => {
+  ])('in a chapter still being cut, with %i of its pages cut, the neighbours of its second page are built at once: %s (else once it is cut)', async (cut, atOnce) => {
     show(0, 0)
     const shown = recordAt(0, 1)
-    const all = shown.pages ?? []
-    shown.pages = all.slice(0, cutSoFar)
-    let cutAll = () => {}
-    shown.paginating = new Promise<void>((resolve) => {
-      cutAll = () => {
-        shown.pages = all
-        delete shown.paginating
-        resolve()
-      }
-    })
+    const cutAll = cutSoFar(shown, cut)
     context.startTransition({ leftOb: shown, vIndex: 1 }, completion())
     await aFrameLater()
     expect(framed.sort()).toEqual(atOnce ? ['nextPage:0.2', 'prevPage:0.0'] : [])
