@@ -111,3 +111,40 @@ test('the book\'s last chapter has its next page pre-rendered, and its turns are
   await page.screenshot({ path: test.info().outputPath('last-chapter-last-page.png') })
   expect(errors).toEqual([])
 })
+
+test('the next page\'s frame is laid out, hidden, before the turn, and its lines stand where the page the turn lands on shows them', async ({ page }) => {
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(e.message))
+  await open(page, 'turns-frame-matches', 0)
+  /** The tops of the side's paragraphs, from the side's own top (px). */
+  const tops = (doc: Document) => {
+    const side = doc.getElementById('spreadL')
+    if (!side) return []
+    const top = side.getBoundingClientRect().top
+    return Array.from(side.querySelectorAll('p')).map((p) => Math.round(p.getBoundingClientRect().top - top))
+  }
+  const framed = await page.evaluate((read) => {
+    const frame = document.querySelector<HTMLIFrameElement>('#nextPage iframe')
+    const doc = frame?.contentDocument
+    const measure = new Function('doc', `return (${read})(doc)`) as (d: Document) => number[]
+    return {
+      visibility: frame ? getComputedStyle(frame).visibility : '',
+      height: doc?.getElementById('spreadL')?.getBoundingClientRect().height ?? 0,
+      tops: doc ? measure(doc) : [],
+      lineHeight: doc ? getComputedStyle(doc.getElementById('epubContent') as Element).lineHeight : '',
+    }
+  }, tops.toString())
+  expect(framed.visibility, 'the frame is hidden until a turn shows it').toBe('hidden')
+  expect(framed.height, 'the frame is laid out while hidden').toBeGreaterThan(100)
+  expect(framed.tops.length).toBeGreaterThan(1)
+  await page.evaluate(() => { (window as unknown as W).__dorvaneTest.getService('stg').data!.settings.navAnim = 'none' })
+  await page.evaluate(() => (window as unknown as W).__dorvaneTest.getService('chapters').nextChapter())
+  await page.waitForFunction(() => Number((window as unknown as W).currentVIndex) === 1, undefined, { timeout: 10_000 })
+  const landed = await page.evaluate((read) => {
+    const measure = new Function('doc', `return (${read})(doc)`) as (d: Document) => number[]
+    return { tops: measure(document), lineHeight: getComputedStyle(document.getElementById('epubContent') as Element).lineHeight }
+  }, tops.toString())
+  expect(framed.lineHeight).toBe(landed.lineHeight)
+  expect(framed.tops).toEqual(landed.tops)
+  expect(errors).toEqual([])
+})

@@ -5,7 +5,15 @@
 // the reader's default animation. Each step is timed from its request (our `nextChapter` and
 // `applyChapterStateFromURL`, the peer's `next()` and `display()`) to the first frame that shows the page the
 // step settles on (bench/lib/screen.mjs). Reported (medians over the steps of a run):
-//   turn, turnPeer, turnRatio     request → next page shown (ratio ours ÷ peer; at most 1 is the goal)
+//   turn, turnPeer, turnRatio     request → next page shown: the first frame that shows the whole page the turn
+//                                 settles on and little else (an animated turn's page still lying over it
+//                                 keeps it from counting) (ratio ours ÷ peer; at most 1 is the goal)
+//   turnFirstContent, turnFirstContentPeer, turnFirstContentRatio
+//                                 request → the next page's content first on screen: the first frame in which
+//                                 a part of the page box (one of 8 upright strips holding text) shows that part
+//                                 of the page the turn settles on, as "shown" asks of the whole page, while the
+//                                 rest may still be covered by the turning page (never later than `turn`; for
+//                                 a reader that does not animate it is the same frame)
 //   jump, jumpPeer, jumpRatio     request → the new chapter's page shown
 //   plainTurn, plainTurnRatio     the same turns with our animation off (`navAnim` none), as the peer turns:
 //                                 request → next page shown (ratio ours ÷ peer)
@@ -84,8 +92,8 @@ export async function run({ context, url, book, bookDir, bookUrl, assetsUrl, run
     const [a, b] = await alternate(i,
       () => steps(browser, (page, step) => ours(page, step, url, bookDir, book)),
       () => steps(browser, (page, step) => peer(page, step, assetsUrl, bookUrl, book, box)))
-    const mine = await stepsOf(analysis.page, a.recordings, a.box, 'ours')
-    const theirs = await stepsOf(analysis.page, b.recordings, box, 'the peer')
+    const mine = await stepsOf(analysis.page, a.recordings, a.box, 'ours', { parts: ['turn'] })
+    const theirs = await stepsOf(analysis.page, b.recordings, box, 'the peer', { parts: ['turn'] })
     const of = (steps, kind) => steps.filter((s) => s.kind === kind)
     for (const [who, steps] of [['ours', mine], ['the peer', theirs]]) {
       if (of(steps, 'turn').length !== TURNS || of(steps, 'jump').length !== CHAPTERS[book].jumps.length) {
@@ -95,6 +103,8 @@ export async function run({ context, url, book, bookDir, bookUrl, assetsUrl, run
     const turn = median(of(mine, 'turn').map((s) => s.shownMs))
     const turnPeer = median(of(theirs, 'turn').map((s) => s.shownMs))
     if (of(mine, 'plainTurn').length !== TURNS) throw new Error(`ours: ${of(mine, 'plainTurn').length} turns without an animation recorded`)
+    const turnFirstContent = median(of(mine, 'turn').map((s) => s.firstPartMs))
+    const turnFirstContentPeer = median(of(theirs, 'turn').map((s) => s.firstPartMs))
     const plainTurn = median(of(mine, 'plainTurn').map((s) => s.shownMs))
     const jump = median(of(mine, 'jump').map((s) => s.shownMs))
     const jumpPeer = median(of(theirs, 'jump').map((s) => s.shownMs))
@@ -102,6 +112,9 @@ export async function run({ context, url, book, bookDir, bookUrl, assetsUrl, run
       turn,
       turnPeer,
       turnRatio: turn / turnPeer,
+      turnFirstContent,
+      turnFirstContentPeer,
+      turnFirstContentRatio: turnFirstContent / turnFirstContentPeer,
       plainTurn,
       plainTurnRatio: plainTurn / turnPeer,
       jump,

@@ -3,7 +3,7 @@
 // the same page box, one page at a time). Each opens in a fresh browser context of its own, as cold as the other.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
-import { startRecording, stopRecording, firstShowing, busyBetween } from './screen.mjs'
+import { startRecording, stopRecording, firstShowing, firstPartShowing, busyBetween } from './screen.mjs'
 import { watchRenders } from './watchRenders.mjs'
 
 export const VIEWPORT = { width: 1280, height: 800 }
@@ -172,9 +172,10 @@ export async function steps(browser, open) {
  * For each recorded step: the time from its mark to the first frame that shows the page the step settled on
  * (the trace's last frame), the frames between that were nearly blank (under a tenth of the page's ink), the
  * time the screen stopped changing, and the main thread's longest task and its tasks over 50 ms from the mark
- * until then.
+ * until then. For the steps of the kinds in `parts`, also `firstPartMs`: from the mark to the first frame that
+ * shows part of that page (`firstPartShowing` of screen.mjs; never later than the whole page shown).
  */
-export async function stepsOf(analysis, recordings, box, who = 'the reader') {
+export async function stepsOf(analysis, recordings, box, who = 'the reader', { parts = [] } = {}) {
   const out = []
   for (const [i, { kind, recording }] of recordings.entries()) {
     const ts = recording.marks[`bench:${kind}`]?.[0]
@@ -185,6 +186,8 @@ export async function stepsOf(analysis, recordings, box, who = 'the reader') {
     const shown = await firstShowing(analysis, recording, { from: ts, region: box, viewport: VIEWPORT, reference })
     if (!shown?.ts) throw new Error(`${who}: no frame showed the page of step ${i + 1} (${kind}) as it settled`)
     saveFrames(kind, recording, shown)
+    const part = parts.includes(kind) ? await firstPartShowing(analysis, recording, { from: ts, region: box, viewport: VIEWPORT, reference }) : undefined
+    if (part) saveFrames(`${kind}-part`, recording, { frame: part.frame, reference })
     const upTo = shown.scores.findIndex((sc) => sc === shown.score)
     const blank = shown.scores.slice(0, upTo + 1).filter((sc) => sc.ink < 0.1 * sc.refInk).length
     const settled = Math.max(reference.ts, shown.ts)
@@ -192,6 +195,7 @@ export async function stepsOf(analysis, recordings, box, who = 'the reader') {
     out.push({
       kind,
       shownMs: (shown.ts - ts) / 1000,
+      firstPartMs: parts.includes(kind) ? (Math.min(part?.ts ?? Infinity, shown.ts) - ts) / 1000 : undefined,
       settledMs: (settled - ts) / 1000,
       blankFrames: blank,
       longestTaskMs: Math.max(0, ...tasks.map((t) => t.dur / 1000)),

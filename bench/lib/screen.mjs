@@ -177,3 +177,29 @@ export async function firstShowing(page, recording, { from, until = Infinity, re
   if (recording.frames.length >= SCREENSHOT_CAP) throw new Error(`the trace kept only its first ${recording.frames.length} screenshots, none of which showed the page`)
   return { ts: undefined, scores }
 }
+
+/** The page box is cut into this many upright strips to find the first frame that shows part of a page. */
+export const PARTS = 8
+
+/**
+ * The first frame at or after `from` (trace µs) that shows part of the reference page: one of PARTS upright
+ * strips of `region` whose ink matches the reference's inside that strip as SHOWS asks (each strip scored
+ * against its own background, so a part under a turn's shadow counts). Only strips that hold at least half their
+ * share of the reference's ink, and that the frame on screen before `from` did not already show, count (a blank
+ * margin, or a strip the two pages share, shows nothing new). Undefined when no strip counts or none showed.
+ */
+export async function firstPartShowing(page, recording, { from, region, viewport, reference, parts = PARTS }) {
+  const window = recording.frames.filter((f) => f.ts >= from)
+  const before = [...recording.frames].reverse().find((f) => f.ts < from)
+  const candidates = before ? [before, ...window] : window
+  const width = region.width / parts
+  const strips = []
+  for (let i = 0; i < parts; i++) strips.push(await scoreFrames(page, candidates, reference, { ...region, x: region.x + i * width, width }, viewport))
+  const shows = (sc) => sc.recall >= SHOWS.recall && sc.precision >= SHOWS.precision
+  const total = strips.reduce((n, s) => n + (s[0]?.refInk ?? 0), 0)
+  const counted = strips.filter((s) => (s[0]?.refInk ?? 0) >= (0.5 * total) / parts && !(before && shows(s[0])))
+  for (let k = before ? 1 : 0; k < candidates.length; k++) {
+    if (counted.some((s) => shows(s[k]))) return { ts: Math.max(candidates[k].ts, from), frame: candidates[k] }
+  }
+  return undefined
+}

@@ -148,6 +148,46 @@ describe('a page turn', () => {
     expect(requests.slice(0, 2).map((r) => r.wanted?.())).toEqual([false, false])
   })
 
+  it.each(['none', 'navBookBlock'])('after a turn (%s) hides its old neighbour frames from every turn at once and takes them out once the new page has been drawn', async (anim) => {
+    show(0, 0)
+    book.stg.data.settings.navAnim = anim
+    const paints: (() => void)[] = []
+    context = createContext({
+      frames: { loadFrameStyles: (cb: () => void) => cb(), prepareFrame: () => {} } as unknown as Frames,
+      nextFrame: (fn) => { paints.push(fn) },
+      whenIdle: () => {},
+    })
+    provideAny('context', context)
+    provideAny('nav', { getFxlFit: () => ({ innerWidth: 0, marginLeft: 0 }) })
+    const holders = ['nextPage', 'prevPage'].map((id) => document.getElementById(id) as HTMLElement)
+    for (const holder of holders) {
+      holder.innerHTML = '<iframe></iframe>'
+      const doc = holder.querySelector('iframe')!.contentDocument!
+      doc.body.innerHTML = '<div id="epubContent"></div>'
+    }
+    const old = holders.map((holder) => holder.querySelector('iframe') as HTMLIFrameElement)
+    const done = completion()
+    context.startTransition({ leftOb: recordAt(0, 1), vIndex: 1 }, done)
+    await vi.advanceTimersByTimeAsync(700) // the animation's steps, if any, and the fill
+    expect(done.done).toBe(true)
+    expect(old.map((frame) => frame.isConnected)).toEqual([true, true])
+    expect(holders.some((holder) => holder.classList.contains('activeSlidePage'))).toBe(false)
+    // A second turn before the page has been drawn changes the page in place: its frame shows the page left.
+    book.stg.data.settings.navAnim = 'navBookBlock'
+    const fillsBefore = filled.length
+    context.startTransition({ leftOb: recordAt(0, 2), vIndex: 2 }, completion())
+    await vi.advanceTimersByTimeAsync(0)
+    expect(filled).toHaveLength(fillsBefore + 1)
+    expect(holders[0].classList.contains('activeSlidePage')).toBe(false)
+    // A new frame built meanwhile stays; the old ones go once a frame has been drawn.
+    holders[1].innerHTML = '<iframe id="fresh"></iframe>'
+    for (const paint of paints.splice(0)) paint()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(old.map((frame) => frame.isConnected)).toEqual([false, false])
+    expect(holders[0].querySelector('#ebookLoaderAnim')).not.toBeNull()
+    expect(holders[1].querySelector('#fresh')).not.toBeNull()
+  })
+
   it('completes when the filling of the spread fails at once', async () => {
     show(0, 0)
     chapters.loadChapterByURL = () => { throw new Error('the chapter is broken') }

@@ -41,6 +41,8 @@ interface Turn {
   animID: number
   reload: boolean
   pageOb: PageOb
+  /** Set once the turn is known to go to the next or previous spread. */
+  direction?: Direction
 }
 
 export interface Context {
@@ -83,6 +85,8 @@ export function createContext({
   let holderGeneration = 0
   /** The request each neighbour frame was built from, to fit it again before a turn. */
   const frameRequests = new WeakMap<HTMLIFrameElement, LoadRequest>()
+  /** Frames of a page left by a turn, hidden and waiting to be taken out once the new page has been drawn. */
+  const retired = new WeakSet<HTMLIFrameElement>()
 
   const chapters = () => get('chapters')
   const container = (): HTMLElement | undefined => {
@@ -92,6 +96,15 @@ export function createContext({
   }
 
   function resetTransition(request?: Pick<ChapterRequest, 'reload'>): void {
+    endTurn(request, false)
+  }
+
+  /**
+   * Ends or undoes a turn. With `retire` the holders' frames are taken out only once the new page has been drawn
+   * (taking a frame out of the page costs a few ms, which the new page's first frame would wait for); until
+   * then they are hidden, and no turn runs over them.
+   */
+  function endTurn(request: Pick<ChapterRequest, 'reload'> | undefined, retire: boolean): void {
     if (request?.reload) return
     const shown = container()
     shown?.style.removeProperty('opacity')
@@ -112,8 +125,23 @@ export function createContext({
       neighbour.classList.remove('anim', 'activeSlidePage')
     }
     shown?.querySelector(':scope > .shadow')?.remove()
+    if (retire) return retireNeighbours()
     holderGeneration++
     for (const neighbour of neighbours) if (neighbour) neighbour.innerHTML = LOADER_MARKUP
+  }
+
+  /** Like `emptyNeighbours`, but the frames go once the next frame has been drawn: they are hidden, and unfit for a turn, now. */
+  function retireNeighbours(): void {
+    holderGeneration++
+    const doc = page()
+    for (const id of ['nextPage', 'prevPage']) {
+      const holder = doc.getElementById(id)
+      const frame = holder?.querySelector('iframe')
+      if (!holder || !frame || retired.has(frame)) continue
+      retired.add(frame)
+      // A newer build may have put its own frame in the holder by then: that one stays.
+      afterPaint(() => { if (frame.parentElement === holder) holder.innerHTML = LOADER_MARKUP })
+    }
   }
 
   /** Takes the frames out of the holders (the loader goes in): they show another page, and a build under way for it stops. */
@@ -166,6 +194,7 @@ export function createContext({
       return done()
     }
     const direction = transitionDirection(turn.pageOb)
+    turn.direction = direction
     if (!direction) {
       // A jump: the container stays transparent until the end of the turn.
       shown?.style.setProperty('opacity', '0')
@@ -199,8 +228,9 @@ export function createContext({
    */
   function neighbourReady(neighbour: HTMLElement): boolean {
     const frame = neighbour.querySelector('iframe')
-    const root = frame?.contentDocument?.getElementById('epubContent')
-    if (!frame || !root) return false
+    if (!frame || retired.has(frame)) return false
+    const root = frame.contentDocument?.getElementById('epubContent')
+    if (!root) return false
     frame.style.visibility = 'visible'
     const request = frameRequests.get(frame)
     if (request && get('nav').viewFromElem(root).layout === 'fxl') {
@@ -227,10 +257,16 @@ export function createContext({
       animateTurn(turn, () => {
         const filled = () => {
           if (newest !== turn.animID) return // superseded: its completion is never resolved
-          // The new page has rendered with its styles: it shows now, in the frame about to be drawn.
-          resetTransition(request)
+          // The new page has rendered with its styles: it shows now, in the frame about to be drawn. After a turn
+          // the neighbours' frames show pages next to the one it left; they are hidden now and taken out once
+          // the new page has been drawn.
+          const turned = turn.direction !== undefined
+          endTurn(request, turned)
           // After a jump the holders still hold the frames of the page it left: a turn must not run over them.
-          if (!request.reload) emptyNeighbours()
+          if (!request.reload) {
+            if (turned) retireNeighbours()
+            else emptyNeighbours()
+          }
           // A turn's animation may have hidden the container a moment, which takes the focus off it: the keys
           // turn pages only from the container, so it has the focus back.
           const shown = container()

@@ -259,6 +259,20 @@ describe('buildFrame and prepareFrame', () => {
     expect(doc.getElementById('spreadL')?.textContent).toBe('page 1')
   })
 
+  it.each([
+    ['a neighbour page, line adjust on', { lineAdjust: true }, false, true],
+    ['a neighbour page, line adjust off', { lineAdjust: false }, false, false],
+    ['a layout frame, line adjust on (pages are cut as before)', { lineAdjust: true }, true, false],
+  ])('%s: its content root carries the reader\'s line height as the page shown does', async (_title, values, simulate, adjusted) => {
+    withSettings(values)
+    const { f } = frames()
+    const frame = await build(f, { ...request({}), simulate, container: document.createElement('div') })
+    const doc = new DOMParser().parseFromString(frame.srcdoc, 'text/html')
+    expect(doc.getElementById('epubContent')?.classList.contains('adjustedLineHeight')).toBe(adjusted)
+    // The side never takes it: the content root alone sets the line height.
+    expect(doc.getElementById('spreadL')?.classList.contains('adjustedLineHeight')).toBe(false)
+  })
+
   it('prepareFrame gives paged sides their page box and completes them from their records', async () => {
     withSettings({})
     const records: Record<number, PageOb> = {

@@ -511,7 +511,9 @@ export function createFrames(options: FramesOptions = {}): Frames {
 
     const fixed = (side: PageOb): PageOb => ({ ...side, content: fixFrameContent(sideContent(side), { chapterUrl: side.url || leftOb.url, simulate, document: doc }) })
     const shown: LoadRequest = { ...request, leftOb: fixed(leftOb), rightOb: rightOb ? fixed(rightOb) : rightOb }
-    populateSpreads(inner, shown)
+    const root = populateSpreads(inner, shown)
+    // A neighbour page shows the reader's line height, as the page it stands for does once its turn lands there.
+    if (!simulate) root.classList.toggle('adjustedLineHeight', Boolean(settings().lineAdjust))
 
     const rebase = (css: string) => (simulate ? css : rebaseUrl(css, leftOb.url))
     const leftStyles = rebase((leftOb.styles ?? '').split('#spreadR').join('#spreadL'))
