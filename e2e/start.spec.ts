@@ -76,6 +76,22 @@ test('book mode goes from the splash through "/loading" and the book to "/reader
   expect(errors).toEqual([])
 })
 
+test('book mode reads the book\'s container and package while the application starts, each once', async ({ page }) => {
+  const requests: string[] = []
+  page.on('request', (request) => requests.push(new URL(request.url()).pathname))
+  await page.goto(await site('start-book'))
+  await expect(page.locator('#chapters')).toBeVisible({ timeout: 15_000 })
+  await expect(page).toHaveURL(/#\/reader$/)
+  expect(await stateValue(page, 'data.book.meta.dc.title')).toBe(DEMO_TITLE)
+  const container = requests.filter((path) => path.endsWith('/META-INF/container.xml'))
+  const packages = requests.filter((path) => path.endsWith('.opf'))
+  expect([container.length, packages.length]).toEqual([1, 1])
+  // Before the message table, which the start sequence waits for before it opens the book.
+  const table = requests.findIndex((path) => /\/locales\/[a-z-]+\.json$/.test(path))
+  expect(table).toBeGreaterThan(-1)
+  expect(requests.indexOf(container[0])).toBeLessThan(table)
+})
+
 for (const phone of [false, true]) test.describe(phone ? 'phone skin' : 'web skin', () => {
   if (phone) test.use(PHONE)
 

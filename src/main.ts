@@ -14,6 +14,8 @@ import { bindDesktopShell } from '@/shell/bridges/desktopLoader'
 import { directives } from '@/shell/interface/directives'
 import { libraryElements } from '@/library/libraryElements'
 import { config } from '@/shell/start/config'
+import { bookModePath } from '@/shell/start/initializer'
+import { get } from '@/shell/registry'
 import { dTemplate, layouts } from '@/shell/interface/layouts'
 
 /** The screens a book opens on, fetched side by side as the application starts instead of one after the other. */
@@ -26,7 +28,11 @@ bindDesktopShell()
 
 startReader({
   async createApplication() {
-    if (config.dorvane.mode === 'book') for (const name of BOOK_LAYOUTS) void layouts.load(dTemplate(name)).catch(() => {})
+    if (config.dorvane.mode === 'book') {
+      for (const name of BOOK_LAYOUTS) void layouts.load(dTemplate(name)).catch(() => {})
+      // The book's first files come while the application starts, not one after the other once it has.
+      get('book').readAhead(bookModePath())
+    }
     const app = createApp(App)
     // Swipe-back between screens is off: the reader's own swipes turn pages.
     app.use(IonicVue, { swipeBackEnabled: false })

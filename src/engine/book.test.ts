@@ -310,3 +310,52 @@ describe('network failure of the package', () => {
     expect(h.chapters.clearCache).toHaveBeenCalledTimes(2)
   })
 })
+
+describe('the first files read ahead', () => {
+  const FOLDER = join(PROJECT_BOOKS, 'epub2-ncx')
+  const reads = (h: Harness, end: string) => h.requests.filter((path) => path.endsWith(end)).length
+
+  it.each([
+    // case, the file whose read ahead fails, files read before the open, then reads of the container and the package
+    ['both arrive before the open, which reads neither again', 'none', 2, 1, 1],
+    ['a container that fails ahead is read again by the open, and its package then', 'container.xml', 1, 2, 1],
+    ['a package that fails ahead is read again by the open', '.opf', 2, 1, 2],
+  ])('%s', async (_case, failing, readAhead, containerReads, packageReads) => {
+    let failed = false
+    const h = openHarness({
+      folder: FOLDER,
+      readFile: (path) => {
+        if (!failed && path.endsWith(failing)) {
+          failed = true
+          return Promise.reject(new Error('offline'))
+        }
+        return Promise.resolve(readFileSync(join(FOLDER, path), 'utf8'))
+      },
+    })
+    h.book.readAhead(BOOK_ROOT)
+    await new Promise((r) => setTimeout(r, 20))
+    expect(h.requests).toHaveLength(readAhead)
+    expect(await settles(h.book.loadBook(), 2000, reported(h))).toBe(true)
+    expect([reads(h, 'container.xml'), reads(h, '.opf')]).toEqual([containerReads, packageReads])
+    expect(summary(h).title).toBe('A Small Almanac of Tides')
+    expect(h.error.update).not.toHaveBeenCalled()
+  })
+
+  it('serves one open only: a second open of the book reads its files again', async () => {
+    const h = openHarness({ folder: FOLDER })
+    h.book.readAhead(BOOK_ROOT)
+    h.book.readAhead(BOOK_ROOT)
+    expect(await settles(h.book.loadBook())).toBe(true)
+    expect([reads(h, 'container.xml'), reads(h, '.opf')]).toEqual([1, 1])
+    expect(await settles(h.book.loadBook())).toBe(true)
+    expect([reads(h, 'container.xml'), reads(h, '.opf')]).toEqual([2, 2])
+  })
+
+  it('reads an enciphered book\'s package only once the open can decipher the container', async () => {
+    const folder = join(PROJECT_BOOKS, 'cipher-source')
+    const h = openHarness({ folder, settings: { dorvane: { mode: 'book', encodekey: 'k' } } })
+    h.book.readAhead(BOOK_ROOT)
+    await new Promise((r) => setTimeout(r, 20))
+    expect(h.requests.filter((path) => /container\.xml$|\.opf$/.test(path)).map((path) => path.slice(BOOK_ROOT.length))).toEqual(['META-INF/container.xml'])
+  })
+})

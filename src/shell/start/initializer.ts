@@ -45,6 +45,11 @@ export const DESKTOP_LANGUAGE_MS = 300
 /** Priority of the back-button action at start, on the kit's scale (101 on the screens' own scale). */
 export const START_BACK_PRIORITY = 11
 
+/** Where a book-mode build's publication is: its own folder "epub/", or in a preview the one the settings name. */
+export function bookModePath(): string {
+  return flags.preview ? (typeof config.dorvane.bookPath === 'string' && config.dorvane.bookPath) || 'epub/' : 'epub/'
+}
+
 /** The parts of the page's window the start sequence uses. */
 export type StartWindow = Pick<Window, 'addEventListener' | 'removeEventListener' | 'parent' | 'opener' | 'location'> & {
   dvOpenChapterURL?: (url: string) => void
@@ -330,7 +335,7 @@ export function createInitializer(options: InitializerOptions = {}): Initializer
       })
     }
     if (mode === 'book') {
-      setFlag('bookPath', flags.preview ? (typeof config.dorvane.bookPath === 'string' && config.dorvane.bookPath) || 'epub/' : 'epub/')
+      setFlag('bookPath', bookModePath())
     } else if (mode !== 'app') {
       void get('status').update()
       get('error').update({ error: 'errorAndCallback', msg: 'cantReadConfigFile', cb: () => get('crdv').exit() })
