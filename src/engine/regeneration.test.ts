@@ -17,6 +17,8 @@ let finishLoad: () => void
 let holdLoads: boolean
 let regeneration: Regeneration
 let stg: ReturnType<typeof createStg>
+let opening: boolean
+let rendered: (() => void)[]
 
 function page(pages: number | null): PageOb {
   return { index: 2, url: 'c2.xhtml', layout: 'rfl', pages: pages === null ? undefined : Array.from({ length: pages }, () => ({ content: '', lastLocation: '' })) } as unknown as PageOb
@@ -29,6 +31,8 @@ beforeEach(() => {
   routes = []
   pagesAfter = 12
   holdLoads = false
+  opening = false
+  rendered = []
   stg = createStg()
   provideAny('stg', stg)
   provideAny('cache', { getOb: (key: string) => document.getElementById(key) })
@@ -40,6 +44,8 @@ beforeEach(() => {
     hideLoader() {},
     resetPages() {},
     preloadEdgeChapters() {},
+    routeLoads: () => !opening,
+    afterNextRender: (work: () => void) => { rendered.push(work); return () => {} },
     getPageOb: (_o: unknown, cb: (r: PageOb) => void) => cb(page(pagesAfter)),
     loadChapterByIndex: (index: number | null, options: LoadOptions) => {
       loads.push({ index, options })
@@ -89,6 +95,25 @@ describe('regenerateSpreads', () => {
     vi.advanceTimersByTime(30)
     expect(loads[0].options.vIndex).toBe(want)
     expect(routes).toEqual(wantRoutes)
+  })
+
+  it('before the first chapter shows: nothing while the book opens, once after the first chapter while it is under way', () => {
+    reading(0, 12)
+    setCurrentIndex(null)
+    opening = true
+    regeneration.regenerateSpreads({ resize: true })
+    vi.advanceTimersByTime(2000)
+    expect([loads.length, rendered.length]).toEqual([0, 0])
+
+    opening = false
+    regeneration.regenerateSpreads({ resize: true })
+    regeneration.regenerateSpreads({ resize: true })
+    vi.advanceTimersByTime(2000)
+    expect([loads.length, rendered.length]).toEqual([0, 1])
+    setCurrentIndex(2)
+    rendered[0]()
+    vi.advanceTimersByTime(600)
+    expect(loads.map((l) => l.index)).toEqual([2])
   })
 
   it('a chapter shown whole ignores it, and its callback is not called', () => {

@@ -74,6 +74,8 @@ export function createRegeneration({
   let delay: ReturnType<typeof setTimeout> | undefined
   let watchdog: ReturnType<typeof setTimeout> | undefined
   let fraction = 0
+  /** A regeneration asked for before the first chapter showed waits for it. */
+  let deferred = false
   /** Watchdog releases since the last regeneration that finished. */
   let stalls = 0
 
@@ -88,6 +90,20 @@ export function createRegeneration({
     const road = get('chapters')
     const current = data().currentPageOb as PageOb | null
     if (!road.shouldBePaged(current)) return
+    const index = currentIndex()
+    if (index === null || index === undefined) {
+      // No chapter on screen yet. While the book opens, its first chapter is still to be cut, in the page box it
+      // will then have: nothing to redo (reloading "no chapter" would open the first spine item over the one
+      // asked for). Once the first chapter is under way, it is cut afresh after it shows.
+      if (road.routeLoads() && !deferred) {
+        deferred = true
+        road.afterNextRender(() => {
+          deferred = false
+          regenerateSpreads(options, callback)
+        })
+      }
+      return
+    }
     if (running) {
       rerun = true
       return
