@@ -39,17 +39,12 @@ export class PaginationError extends Error {
 
 /** While a long chapter is cut, how often the pages cut so far are told again, ms. */
 export const PAGES_SO_FAR_MS = 250
-/**
- * A chapter whose laid-out markup is at least this long is shown from its first pages while the rest are
- * cut; a shorter one is cut whole first (in slices, too), so its page count is known when it shows.
- */
-export const PAGES_SO_FAR_MIN_CHARS = LONG_CHAPTER_CHARS
 
 export interface PaginateOptions {
   /** Told of every page as it is cut. */
   onPage?: (page: Page, count: number) => void
   /**
-   * Told of the pages cut so far (two at least) while a long chapter (PAGES_SO_FAR_MIN_CHARS) is still being
+   * Told of the pages cut so far (two at least) while a long chapter (LONG_CHAPTER_CHARS) is still being
    * cut after its first slices, and again, with more, every PAGES_SO_FAR_MS: they can be shown while the rest
    * is cut. The result comes as usual once every page is cut.
    *
@@ -58,7 +53,7 @@ export interface PaginateOptions {
    * shown), or at once when another chapter needs the layout frame.
    */
   onPagesSoFar?: (soFar: PaginationResult) => Promise<void> | void
-  /** See `onPagesSoFar`: how many pages (one at least) of a chapter shorter than PAGES_SO_FAR_MIN_CHARS it is told of first. */
+  /** See `onPagesSoFar`: how many pages (one at least) of a chapter shorter than LONG_CHAPTER_CHARS it is told of first. */
   firstPages?: number
 }
 
@@ -108,7 +103,7 @@ export interface SpreadOptions {
   windowLongChapters?: boolean
 }
 
-/** A run of a chapter shorter than PAGES_SO_FAR_MIN_CHARS: it ends (`ended`) when it gives the kept frame back. */
+/** A run of a chapter shorter than LONG_CHAPTER_CHARS: it ends (`ended`) when it gives the kept frame back. */
 interface ShortRun {
   ended: Promise<void>
   end(): void
@@ -208,7 +203,7 @@ export function createSpread(options: SpreadOptions = {}): Spread {
   let kept: { frame: HTMLIFrameElement; ready: Promise<boolean> } | undefined
   let keptBusy = false
   /**
-   * The run of a chapter shorter than PAGES_SO_FAR_MIN_CHARS in the kept frame: a run that needs the frame
+   * The run of a chapter shorter than LONG_CHAPTER_CHARS in the kept frame: a run that needs the frame
    * meanwhile waits for it to end (a few slices), and wakes it when its rest waits for a page to be shown.
    */
   let keptShortRun: ShortRun | undefined
@@ -391,11 +386,11 @@ export function createSpread(options: SpreadOptions = {}): Spread {
   }
 
   /**
-   * A long chapter (PAGES_SO_FAR_MIN_CHARS) is laid out and cut a part at a time, its parts given their word
+   * A long chapter (LONG_CHAPTER_CHARS) is laid out and cut a part at a time, its parts given their word
    * spans as they go in, where the spans are the reader's own (not a word-span pass given to this service).
    */
   function openWindow(record: PageOb, doc: Document): WindowedFlow | undefined {
-    if (!windowLongChapters || (record.content?.length ?? 0) < PAGES_SO_FAR_MIN_CHARS) return undefined
+    if (!windowLongChapters || (record.content?.length ?? 0) < LONG_CHAPTER_CHARS) return undefined
     const root = doc.getElementById('epubContent')
     if (!root) return undefined
     // Content spanned already keeps its spans, as the word-span pass leaves it.
@@ -462,7 +457,7 @@ export function createSpread(options: SpreadOptions = {}): Spread {
         return onPagesSoFar?.({ pages: [...released], raw, viewport: { width, height } })
       }
       // A shorter chapter is told of its first pages once, as soon as they are cut.
-      let early = Boolean(onPagesSoFar) && firstPages !== undefined && raw.length < PAGES_SO_FAR_MIN_CHARS
+      let early = Boolean(onPagesSoFar) && firstPages !== undefined && raw.length < LONG_CHAPTER_CHARS
       const earlyDue = () => early && soFar.length >= Math.max(1, firstPages ?? 0)
       const onSlice = (): Promise<void> | undefined => {
         if (earlyDue()) {
@@ -471,7 +466,7 @@ export function createSpread(options: SpreadOptions = {}): Spread {
           if (!shown) return undefined
           return run ? Promise.race([shown, run.woken]) : shown
         }
-        if (!onPagesSoFar || raw.length < PAGES_SO_FAR_MIN_CHARS || soFar.length < 2 || performance.now() - toldAt < PAGES_SO_FAR_MS) return undefined
+        if (!onPagesSoFar || raw.length < LONG_CHAPTER_CHARS || soFar.length < 2 || performance.now() - toldAt < PAGES_SO_FAR_MS) return undefined
         toldAt = performance.now()
         void tell()
         return undefined
